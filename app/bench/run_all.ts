@@ -1,0 +1,3 @@
+import { runCardCodecBench } from "./card_codec_bench";
+
+runCardCodecBench();

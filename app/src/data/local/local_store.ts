@@ -1,0 +1,307 @@
+import type { KeyValueStore, KvWrite } from "../../platform/kv/key_value_store";
+
+/** Which keys of a box changed; a clear lists every key it removed. */
+export interface BoxChange {
+  readonly keys: readonly string[];
+}
+
+type BoxListener = (change: BoxChange) => void;
+type FailureListener = (error: unknown) => void;
+
+/** Writes of one batch on one box, as the box applies them to its views. */
+type BoxOp =
+  | { readonly op: "put"; readonly key: string; readonly value: string }
+  | { readonly op: "delete"; readonly key: string }
+  | { readonly op: "clear" };
+
+interface PendingBatch {
+  readonly ops: ReadonlyMap<Box, readonly BoxOp[]>;
+}
+
+/**
+ * One named box: a text map read synchronously from memory. Writes show in memory at once;
+ * their promise settles when the backing store has committed them. A failed write rejects and
+ * its change is taken back out of memory, keeping every later write that is still pending.
+ */
+export class Box {
+  /** What later reads see: the durable state with every pending write applied in order. */
+  private view: Map<string, string>;
+  /** What the backing store is known to hold. */
+  private durable: Map<string, string>;
+  private readonly listeners = new Set<BoxListener>();
+
+  constructor(
+    readonly name: string,
+    contents: Map<string, string>,
+    private readonly owner: LocalStore,
+  ) {
+    this.durable = contents;
+    this.view = new Map(contents);
+  }
+
+  get(key: string): string | undefined {
+    return this.view.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.view.has(key);
+  }
+
+  keys(): string[] {
+    return [...this.view.keys()];
+  }
+
+  values(): string[] {
+    return [...this.view.values()];
+  }
+
+  entries(): [string, string][] {
+    return [...this.view.entries()];
+  }
+
+  get size(): number {
+    return this.view.size;
+  }
+
+  put(key: string, value: string): Promise<void> {
+    return this.owner.batch((tx) => tx.put(this, key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.owner.batch((tx) => tx.delete(this, key));
+  }
+
+  clear(): Promise<void> {
+    return this.owner.batch((tx) => tx.clear(this));
+  }
+
+  /** Calls `listener` after every change of what reads see; returns the unsubscribe function. */
+  watch(listener: BoxListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** @internal */
+  applyToView(ops: readonly BoxOp[]): void {
+    const changed = applyOps(this.view, ops);
+    this.notify(changed);
+  }
+
+  /** @internal */
+  applyToDurable(ops: readonly BoxOp[]): void {
+    applyOps(this.durable, ops);
+  }
+
+  /** @internal Rebuilds the view from the durable state and the writes still pending. */
+  rebuildView(pending: readonly (readonly BoxOp[])[]): void {
+    const next = new Map(this.durable);
+    for (const ops of pending) applyOps(next, ops);
+    const changed: string[] = [];
+    for (const key of new Set([...this.view.keys(), ...next.keys()])) {
+      if (this.view.get(key) !== next.get(key)) changed.push(key);
+    }
+    this.view = next;
+    this.notify(changed);
+  }
+
+  private notify(keys: readonly string[]): void {
+    if (keys.length === 0) return;
+    const change: BoxChange = { keys };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        // One faulty subscriber must not stop the others or the write; report it out of band.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+function applyOps(map: Map<string, string>, ops: readonly BoxOp[]): string[] {
+  const changed: string[] = [];
+  for (const op of ops) {
+    if (op.op === "put") {
+      if (map.get(op.key) !== op.value) changed.push(op.key);
+      map.set(op.key, op.value);
+    } else if (op.op === "delete") {
+      if (map.delete(op.key)) changed.push(op.key);
+    } else {
+      changed.push(...map.keys());
+      map.clear();
+    }
+  }
+  return changed;
+}
+
+/** Collects the writes of one atomic batch. */
+export class BatchBuilder {
+  /** @internal */
+  readonly ops = new Map<Box, BoxOp[]>();
+
+  put(box: Box, key: string, value: string): this {
+    return this.add(box, { op: "put", key, value });
+  }
+
+  delete(box: Box, key: string): this {
+    return this.add(box, { op: "delete", key });
+  }
+
+  clear(box: Box): this {
+    return this.add(box, { op: "clear" });
+  }
+
+  private add(box: Box, op: BoxOp): this {
+    const list = this.ops.get(box);
+    if (list === undefined) this.ops.set(box, [op]);
+    else list.push(op);
+    return this;
+  }
+}
+
+/** Box names in the order they are opened; the on-disk names. */
+export const BOX_NAMES = {
+  products: "products",
+  categories: "categories",
+  txns: "txns",
+  settings: "settings",
+  users: "users",
+  counters: "card_counters",
+  blocklist: "card_blocklist",
+  outbox: "ledger_outbox",
+  devicePrefs: "device_prefs",
+} as const;
+
+export type BoxField = keyof typeof BOX_NAMES;
+
+/** The till's nine boxes, loaded into memory at open. */
+export class LocalStore {
+  #boxes = new Map<BoxField, Box>();
+  private pending: PendingBatch[] = [];
+  /** Commits run one after another, so a failure is known before any later batch commits. */
+  private tail: Promise<void> = Promise.resolve();
+  private readonly failureListeners = new Set<FailureListener>();
+
+  private constructor(private readonly kv: KeyValueStore) {}
+
+  /** Prepares the backing store, then opens and loads the nine boxes one after the other. */
+  static async open(kv: KeyValueStore): Promise<LocalStore> {
+    const store = new LocalStore(kv);
+    const fields = Object.keys(BOX_NAMES) as BoxField[];
+    await kv.prepare(fields.map((f) => BOX_NAMES[f]));
+    for (const field of fields) {
+      const name = BOX_NAMES[field];
+      store.setBox(field, new Box(name, await kv.readBox(name), store));
+    }
+    return store;
+  }
+
+  get products(): Box {
+    return this.box("products");
+  }
+  get categories(): Box {
+    return this.box("categories");
+  }
+  get txns(): Box {
+    return this.box("txns");
+  }
+  get settings(): Box {
+    return this.box("settings");
+  }
+  get users(): Box {
+    return this.box("users");
+  }
+  get counters(): Box {
+    return this.box("counters");
+  }
+  get blocklist(): Box {
+    return this.box("blocklist");
+  }
+  get outbox(): Box {
+    return this.box("outbox");
+  }
+  get devicePrefs(): Box {
+    return this.box("devicePrefs");
+  }
+
+  /**
+   * Writes to several boxes atomically: every change shows in memory at once, and the promise
+   * resolves when all of them are durable or rejects, taking all of them back, when none is.
+   */
+  batch(build: (tx: BatchBuilder) => void): Promise<void> {
+    const builder = new BatchBuilder();
+    build(builder);
+    if (builder.ops.size === 0) return Promise.resolve();
+    for (const box of builder.ops.keys()) {
+      if (this.#boxes.get(fieldOf(box)) !== box)
+        throw new Error(`Box "${box.name}" belongs to another store`);
+    }
+    const batch: PendingBatch = { ops: builder.ops };
+    this.pending.push(batch);
+    for (const [box, ops] of batch.ops) box.applyToView(ops);
+
+    const writes: KvWrite[] = [];
+    for (const [box, ops] of batch.ops) {
+      for (const op of ops) writes.push({ box: box.name, ...op });
+    }
+    const commit = this.tail.then(() => this.kv.write(writes));
+    this.tail = commit.catch(() => undefined);
+    return commit.then(
+      () => {
+        this.settle(batch);
+        for (const [box, ops] of batch.ops) box.applyToDurable(ops);
+      },
+      (error: unknown) => {
+        this.settle(batch);
+        for (const box of batch.ops.keys()) {
+          const stillPending = this.pending.map((p) => p.ops.get(box)).filter((ops) => ops !== undefined);
+          box.rebuildView(stillPending);
+        }
+        for (const listener of [...this.failureListeners]) listener(error);
+        throw error;
+      },
+    );
+  }
+
+  /** Resolves once every write issued so far has settled. */
+  flush(): Promise<void> {
+    return this.tail;
+  }
+
+  /** Called with the error of every write that failed, whoever issued it. */
+  watchFailures(listener: FailureListener): () => void {
+    this.failureListeners.add(listener);
+    return () => {
+      this.failureListeners.delete(listener);
+    };
+  }
+
+  close(): void {
+    this.kv.close();
+  }
+
+  private settle(batch: PendingBatch): void {
+    this.pending = this.pending.filter((p) => p !== batch);
+  }
+
+  private box(field: BoxField): Box {
+    const box = this.#boxes.get(field);
+    if (box === undefined) throw new Error(`LocalStore.${field} read before open()`);
+    return box;
+  }
+
+  private setBox(field: BoxField, box: Box): void {
+    if (this.#boxes.has(field)) throw new Error(`LocalStore.${field} set twice`);
+    this.#boxes.set(field, box);
+  }
+}
+
+function fieldOf(box: Box): BoxField {
+  const field = (Object.keys(BOX_NAMES) as BoxField[]).find((f) => BOX_NAMES[f] === box.name);
+  if (field === undefined) throw new Error(`Unknown box "${box.name}"`);
+  return field;
+}

@@ -1,0 +1,162 @@
+import { describe, expect, it } from "vitest";
+import { CardCurrency } from "../../core/money";
+import { AppSettings } from "../../domain/entities/app_settings";
+import { memoryKv } from "../../platform/kv/memory_kv";
+import { LocalStore } from "./local_store";
+import { seedIfEmpty } from "./seed";
+import { LocalSettingsRepository, MASTER_SECRET_KEY, SETTINGS_KEY } from "./settings_repository";
+
+async function freshStore() {
+  const kv = memoryKv();
+  return { kv, store: await LocalStore.open(kv) };
+}
+
+describe("AppSettings.fromJson", () => {
+  const d = AppSettings.defaults;
+  it.each([
+    { name: "empty object takes every default", json: {}, expected: d },
+    { name: "nulls take defaults", json: { eventName: null, maxCardBalanceMinor: null }, expected: d },
+    { name: "no cap member means no cap", json: { eventId: 9 }, expected: d.copyWith({ eventId: 9 }) },
+    { name: "currency index 9 reads as euro", json: { currencyIndex: 9 }, expected: d },
+    {
+      name: "currency index 5",
+      json: { currencyIndex: 5 },
+      expected: d.copyWith({ currency: CardCurrency.bam }),
+    },
+  ])("$name", ({ json, expected }) => {
+    const read = AppSettings.fromJson(json);
+    expect(read.toJson()).toEqual(expected.toJson());
+    expect(read.hasBalanceCap).toBe(expected.hasBalanceCap);
+  });
+
+  it.each([
+    { name: "not an object", json: "x" },
+    { name: "an array", json: [] },
+    { name: "name of wrong type", json: { eventName: 3 } },
+    { name: "flag of wrong type", json: { allowCustomAmount: "yes" } },
+    { name: "fractional amount", json: { defaultTopUpMinor: 12.5 } },
+    { name: "amount as text", json: { maxCardBalanceMinor: "100" } },
+    { name: "event id out of card range", json: { eventId: 4294967296 } },
+    { name: "event id zero", json: { eventId: 0 } },
+  ])("throws on $name", ({ json }) => {
+    expect(() => AppSettings.fromJson(json)).toThrow();
+  });
+
+  it("writes exactly the six stored keys and reads them back", () => {
+    const s = d.copyWith({
+      eventName: "Ljeto",
+      eventId: 4294967295,
+      currency: CardCurrency.chf,
+      maxCardBalance: 5000,
+    });
+    expect(Object.keys(s.toJson())).toEqual([
+      "eventName",
+      "eventId",
+      "currencyIndex",
+      "allowCustomAmount",
+      "defaultTopUpMinor",
+      "maxCardBalanceMinor",
+    ]);
+    expect(AppSettings.fromJson(JSON.parse(JSON.stringify(s.toJson()))).equals(s)).toBe(true);
+  });
+});
+
+describe("LocalSettingsRepository", () => {
+  it("reads defaults while nothing is stored, and throws on a corrupt record", async () => {
+    const { store } = await freshStore();
+    const repo = new LocalSettingsRepository(store);
+    expect(repo.current()).toBe(AppSettings.defaults);
+    await store.settings.put(SETTINGS_KEY, "{not json");
+    expect(() => repo.current()).toThrow();
+  });
+
+  it("keeps the default top-up when a copy is saved", async () => {
+    const { store } = await freshStore();
+    const repo = new LocalSettingsRepository(store);
+    await store.settings.put(SETTINGS_KEY, JSON.stringify({ defaultTopUpMinor: 3500 }));
+    await repo.save(repo.current().copyWith({ eventName: "Festival" }));
+    expect(repo.current().defaultTopUpMinor).toBe(3500);
+    expect(repo.current().eventName).toBe("Festival");
+  });
+
+  it("signals once on subscription and then on every change of the settings box", async () => {
+    const { store } = await freshStore();
+    const repo = new LocalSettingsRepository(store);
+    let signals = 0;
+    const stop = repo.watch(() => signals++);
+    expect(signals).toBe(1);
+    await repo.save(AppSettings.defaults);
+    await repo.rotateMasterSecret("ab".repeat(32));
+    stop();
+    await repo.rotateMasterSecret("cd".repeat(32));
+    expect(signals).toBe(3);
+  });
+
+  it("makes a secret when the key is gone, and keeps it", async () => {
+    const { kv, store } = await freshStore();
+    const repo = new LocalSettingsRepository(store);
+    await store.settings.delete(MASTER_SECRET_KEY);
+    const made = repo.masterSecretHex();
+    expect(made).toMatch(/^[0-9a-f]{64}$/);
+    expect(repo.masterSecretHex()).toBe(made);
+    await store.flush();
+    expect(kv.snapshot("settings").get(MASTER_SECRET_KEY)).toBe(made);
+  });
+
+  it("refuses to store a malformed secret and lower-cases a good one", async () => {
+    const { store } = await freshStore();
+    const repo = new LocalSettingsRepository(store);
+    await expect(repo.rotateMasterSecret("xyz")).rejects.toThrow(RangeError);
+    await repo.rotateMasterSecret("AB".repeat(32));
+    expect(repo.masterSecretHex()).toBe("ab".repeat(32));
+  });
+
+  it("fails ensureMasterSecret when the secret could not be written", async () => {
+    const { kv, store } = await freshStore();
+    kv.failNextWrites(new Error("disk full"));
+    const repo = new LocalSettingsRepository(store);
+    await expect(repo.ensureMasterSecret()).rejects.toThrow();
+    expect(store.settings.has(MASTER_SECRET_KEY)).toBe(false);
+  });
+});
+
+describe("seedIfEmpty", () => {
+  it("gives a fresh till an event id in range, stored settings and a durable secret", async () => {
+    const { kv, store } = await freshStore();
+    await seedIfEmpty(store);
+    const settings = new LocalSettingsRepository(store).current();
+    expect(settings.eventId).toBeGreaterThanOrEqual(1);
+    expect(settings.eventId).toBeLessThanOrEqual(4294967295);
+    expect(kv.snapshot("settings").get(SETTINGS_KEY)).toBeDefined();
+    expect(kv.snapshot("settings").get(MASTER_SECRET_KEY)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("changes nothing on a later start", async () => {
+    const kv = memoryKv();
+    await seedIfEmpty(await LocalStore.open(kv));
+    const before = kv.snapshot("settings");
+    const writesBefore = kv.committed.length;
+    await seedIfEmpty(await LocalStore.open(kv));
+    expect(kv.snapshot("settings")).toEqual(before);
+    expect(kv.committed.length).toBe(writesBefore);
+  });
+
+  it("ends the start with the error when the secret cannot be saved", async () => {
+    const { kv, store } = await freshStore();
+    kv.failNextWrites(new Error("disk full"));
+    await expect(seedIfEmpty(store)).rejects.toThrow();
+  });
+});
+
+describe("LocalSettingsRepository reads", () => {
+  it("hand out the same record until the stored text changes", async () => {
+    const store = await LocalStore.open(memoryKv());
+    const repo = new LocalSettingsRepository(store);
+    await repo.save(AppSettings.defaults.copyWith({ eventId: 5 }));
+    const first = repo.current();
+    expect(repo.current()).toBe(first);
+    await repo.save(first.copyWith({ eventId: 6 }));
+    expect(repo.current()).not.toBe(first);
+    expect(repo.current().eventId).toBe(6);
+  });
+});

@@ -1,0 +1,254 @@
+import { describe, expect, it } from "vitest";
+import { AppStrings } from "./app_strings";
+import { STRING_KEYS, type StringKey } from "./string_keys";
+import { BS_STRINGS } from "./strings_bs";
+import { EN_STRINGS } from "./strings_en";
+
+const TABLES = [
+  { language: "en", table: EN_STRINGS },
+  { language: "bs", table: BS_STRINGS },
+] as const;
+
+const NON_BREAKING_HYPHEN = "\u2011";
+
+/** Callers pass exactly these parameters; a key missing here must hold no placeholder at all. */
+const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
+  login_default_pins: ["admin", "staff"],
+  pin_change_new: ["n"],
+  pos_items_one: ["n"],
+  pos_items_many: ["n"],
+  cart_each: ["price"],
+  custom_charge: ["amount"],
+  co_detail_ceiling: ["max"],
+  co_detail_altered_claimed: ["balance"],
+  co_detail_wrong_event: ["id"],
+  co_detail_needs_more: ["amount"],
+  co_detail_cap: ["max"],
+  dash_approved_taps: ["n"],
+  dash_cards_issued: ["n"],
+  dash_taps_of: ["failed", "total"],
+  dash_lines: ["n"],
+  cards_format_uid: ["uid"],
+  cards_format_opening: ["amount"],
+  recover_amount: ["amount"],
+  stats_export_saved: ["path"],
+  stats_export_failed: ["error"],
+  stats_units_n: ["n"],
+  ledger_status_via: ["endpoint"],
+  ledger_status_last_sync: ["when"],
+  ledger_status_pending: ["n"],
+  ledger_ago_seconds: ["n"],
+  ledger_ago_minutes: ["n"],
+  ledger_ago_hours: ["n"],
+  product_price_label: ["symbol"],
+  product_delete_body: ["name"],
+  operator_pin_digits: ["n"],
+  operator_pin_new: ["n"],
+  operator_pin_change: ["n"],
+  provision_frame: ["current", "total"],
+  import_done: ["name"],
+  import_rebind_body: ["name", "count"],
+  import_captured: ["received", "total"],
+};
+
+function placeholdersOf(text: string): string[] {
+  return [...new Set([...text.matchAll(/\{([A-Za-z]+)\}/g)].map((m) => m[1] ?? ""))].sort();
+}
+
+// true for each blank line; equal shapes mean the same split into lines and paragraphs.
+function lineShape(text: string): boolean[] {
+  return text.split("\n").map((line) => line === "");
+}
+
+describe("string table", () => {
+  it("lists 370 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(370);
+    expect(new Set(STRING_KEYS).size).toBe(370);
+  });
+
+  it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
+    expect(Object.keys(table).sort()).toEqual([...STRING_KEYS].sort());
+    expect(STRING_KEYS.filter((key) => table[key].trim() === "")).toEqual([]);
+  });
+
+  it("uses the same placeholders and line structure in both languages", () => {
+    const mismatched = STRING_KEYS.filter(
+      (key) =>
+        placeholdersOf(EN_STRINGS[key]).join() !== placeholdersOf(BS_STRINGS[key]).join() ||
+        lineShape(EN_STRINGS[key]).join() !== lineShape(BS_STRINGS[key]).join(),
+    );
+    expect(mismatched).toEqual([]);
+  });
+
+  it("has placeholders only where callers pass parameters, and exactly those", () => {
+    const actual = Object.fromEntries(
+      STRING_KEYS.filter((key) => placeholdersOf(EN_STRINGS[key]).length > 0).map((key) => [
+        key,
+        placeholdersOf(EN_STRINGS[key]),
+      ]),
+    );
+    const expected = Object.fromEntries(
+      Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
+    );
+    expect(Object.keys(expected)).toHaveLength(36);
+    expect(actual).toEqual(expected);
+  });
+
+  it("writes no line with surrounding blanks and no run of blank lines", () => {
+    const untidy = TABLES.flatMap(({ language, table }) =>
+      STRING_KEYS.filter((key) => {
+        const text = table[key];
+        return text !== text.trim() || text.includes("\n\n\n") || / \n|\n /.test(text);
+      }).map((key) => `${language}:${key}`),
+    );
+    expect(untidy).toEqual([]);
+  });
+
+  it("uses a non-breaking hyphen in exactly one Bosnian text and in no English one", () => {
+    expect(STRING_KEYS.filter((key) => BS_STRINGS[key].includes(NON_BREAKING_HYPHEN))).toHaveLength(1);
+    expect(STRING_KEYS.filter((key) => EN_STRINGS[key].includes(NON_BREAKING_HYPHEN))).toEqual([]);
+  });
+
+  it.each<{ key: StringKey; en: string; bs: string }>([
+    { key: "lang_bosnian", en: "BA", bs: "BA" },
+    { key: "lang_english", en: "EN", bs: "EN" },
+    { key: "pos_items_one", en: "{n} item", bs: "{n} stavka" },
+    { key: "pos_items_many", en: "{n} items", bs: "{n} stavki" },
+    { key: "pin_change_new", en: "Choose a {n}-digit PIN", bs: "Odaberite PIN od {n} cifre" },
+    { key: "role_admin", en: "Admin", bs: "Administrator" },
+    { key: "role_staff", en: "Staff", bs: "Osoblje" },
+    { key: "common_cancel", en: "CANCEL", bs: "OTKAŽI" },
+    { key: "cards_format_uid", en: "UID  {uid}", bs: "UID  {uid}" },
+  ])("fixes the row $key in both languages", ({ key, en, bs }) => {
+    expect([EN_STRINGS[key], BS_STRINGS[key]]).toEqual([en, bs]);
+  });
+});
+
+describe("AppStrings.t", () => {
+  it.each([
+    { name: "English for the code en", code: "en", key: "pos_charge", expected: "CHARGE" },
+    { name: "Bosnian for the code bs", code: "bs", key: "common_cancel", expected: "OTKAŽI" },
+    { name: "Bosnian for an unknown code", code: "de", key: "common_cancel", expected: "OTKAŽI" },
+    { name: "Bosnian unless the code is exactly en", code: "EN", key: "role_staff", expected: "Osoblje" },
+    { name: "Bosnian for an empty code", code: "", key: "role_admin", expected: "Administrator" },
+    { name: "the key itself when no table has it", code: "en", key: "no_such_key", expected: "no_such_key" },
+    { name: "the key itself in Bosnian too", code: "bs", key: "no_such_key", expected: "no_such_key" },
+    { name: "no inherited object member", code: "en", key: "toString", expected: "toString" },
+    { name: "no prototype accessor", code: "bs", key: "__proto__", expected: "__proto__" },
+    { name: "an empty key unchanged", code: "en", key: "", expected: "" },
+  ])("gives $name", ({ code, key, expected }) => {
+    expect(new AppStrings(code).t(key)).toBe(expected);
+  });
+
+  it("exposes the current table without fallback", () => {
+    expect(new AppStrings("en")._map).toBe(EN_STRINGS);
+    expect(new AppStrings("de")._map).toBe(BS_STRINGS);
+    expect(new AppStrings("en")._map.no_such_key).toBeUndefined();
+  });
+});
+
+describe("AppStrings.tp", () => {
+  it.each<{
+    name: string;
+    code: string;
+    key: string;
+    params: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+    expected: string;
+  }>([
+    { name: "fills a count", code: "en", key: "pos_items_many", params: { n: "3" }, expected: "3 items" },
+    { name: "fills in Bosnian", code: "bs", key: "pos_items_one", params: { n: "1" }, expected: "1 stavka" },
+    {
+      name: "fills two parameters from a Map",
+      code: "en",
+      key: "dash_taps_of",
+      params: new Map([
+        ["failed", "2"],
+        ["total", "40"],
+      ]),
+      expected: "2 of 40 taps",
+    },
+    {
+      name: "fills two parameters from a plain object",
+      code: "en",
+      key: "dash_taps_of",
+      params: { failed: "2", total: "40" },
+      expected: "2 of 40 taps",
+    },
+    {
+      name: "leaves a placeholder without a parameter",
+      code: "en",
+      key: "dash_taps_of",
+      params: { failed: "2" },
+      expected: "2 of {total} taps",
+    },
+    {
+      name: "ignores a parameter the text does not mention",
+      code: "en",
+      key: "cart_each",
+      params: { amount: "9" },
+      expected: "{price} each",
+    },
+    {
+      name: "changes nothing without parameters",
+      code: "en",
+      key: "cart_each",
+      params: {},
+      expected: "{price} each",
+    },
+    {
+      name: "replaces in a missing key's own text",
+      code: "en",
+      key: "{a} and {a} again",
+      params: { a: "x" },
+      expected: "x and x again",
+    },
+    {
+      name: "inserts a value verbatim, replacement patterns included",
+      code: "en",
+      key: "cart_each",
+      params: { price: "$& $1 $$ €1,000.50 " },
+      expected: "$& $1 $$ €1,000.50  each",
+    },
+    {
+      name: "treats a name as plain text, not a pattern",
+      code: "en",
+      key: "{a.c} {abc}",
+      params: { "a.c": "dot" },
+      expected: "dot {abc}",
+    },
+    {
+      name: "lets a later parameter fill what an earlier value inserted",
+      code: "en",
+      key: "{a}",
+      params: new Map([
+        ["a", "{b}"],
+        ["b", "B"],
+      ]),
+      expected: "B",
+    },
+    {
+      name: "never revisits an earlier parameter",
+      code: "en",
+      key: "{a}",
+      params: new Map([
+        ["b", "B"],
+        ["a", "{b}"],
+      ]),
+      expected: "{b}",
+    },
+  ])("$name", ({ code, key, params, expected }) => {
+    expect(new AppStrings(code).tp(key, params)).toBe(expected);
+  });
+
+  it("builds the described texts around a quoted name", () => {
+    const en = new AppStrings("en");
+    expect(en.tp("import_done", { name: "Summer Fest" })).toBe('Imported "Summer Fest"');
+    expect(en.tp("import_rebind_body", { name: "Summer Fest", count: "5" })).toBe(
+      'This replaces this device\'s event, secret, and operator roster with "Summer Fest" (5 operators).\n\n' +
+        "Cards from the current event will stop working here.",
+    );
+    expect(en.tp("login_default_pins", { admin: "987654", staff: "8765" })).toBe(
+      "Starter PINs — admin 987654 · staff 8765\nYou will be asked to set your own the first time you sign in.",
+    );
+  });
+});

@@ -1,0 +1,54 @@
+import type { KeyValueStore, KvWrite } from "./key_value_store";
+
+/** In-memory boxes for unit tests, with writes that can be made to fail. */
+export class MemoryKv implements KeyValueStore {
+  private readonly boxes = new Map<string, Map<string, string>>();
+  private failures: Error[] = [];
+  /** Every batch that committed, in order; lets tests see what reached "disk". */
+  readonly committed: KvWrite[][] = [];
+
+  /** The next `count` writes reject with `error` and change nothing. */
+  failNextWrites(error: Error, count = 1): void {
+    for (let i = 0; i < count; i++) this.failures.push(error);
+  }
+
+  /** What a reopen would find in one box. */
+  snapshot(box: string): Map<string, string> {
+    return new Map(this.boxes.get(box));
+  }
+
+  async prepare(boxNames: readonly string[]): Promise<void> {
+    for (const name of boxNames) if (!this.boxes.has(name)) this.boxes.set(name, new Map());
+  }
+
+  async readBox(name: string): Promise<Map<string, string>> {
+    return new Map(this.requireBox(name));
+  }
+
+  async write(writes: readonly KvWrite[]): Promise<void> {
+    await Promise.resolve();
+    const failure = this.failures.shift();
+    if (failure !== undefined) throw failure;
+    for (const w of writes) this.requireBox(w.box);
+    for (const w of writes) {
+      const box = this.requireBox(w.box);
+      if (w.op === "put") box.set(w.key, w.value);
+      else if (w.op === "delete") box.delete(w.key);
+      else box.clear();
+    }
+    this.committed.push([...writes]);
+  }
+
+  close(): void {}
+
+  private requireBox(name: string): Map<string, string> {
+    const box = this.boxes.get(name);
+    if (box === undefined) throw new Error(`Box "${name}" was not prepared`);
+    return box;
+  }
+}
+
+/** A fresh, empty in-memory store. */
+export function memoryKv(): MemoryKv {
+  return new MemoryKv();
+}
