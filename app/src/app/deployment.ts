@@ -1,4 +1,6 @@
 import { DEFAULT_CARD_KEY_LABEL } from "../core/crypto/card_signer";
+import { DEFAULT_RECOVERY_CODE_LABEL } from "../core/crypto/recovery_code";
+import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../data/local/operator_seed";
 
 // Fixed for a build and the same on every till of an event: a different label derives
 // different card keys, recovery codes or event tokens. Each may be overridden at build time.
@@ -16,10 +18,10 @@ export interface Deployment {
 }
 
 export const DEFAULT_DEPLOYMENT: Deployment = {
-  adminStarterPin: "987654",
-  staffStarterPin: "8765",
+  adminStarterPin: DEFAULT_ADMIN_STARTER_PIN,
+  staffStarterPin: DEFAULT_STAFF_STARTER_PIN,
   cardKeyLabel: DEFAULT_CARD_KEY_LABEL,
-  recoveryCodeLabel: "KORVANO-ADMIN-RECOVERY",
+  recoveryCodeLabel: DEFAULT_RECOVERY_CODE_LABEL,
   eventTokenLabel: "korvano-event-token",
 };
 

@@ -1,8 +1,19 @@
+import type { PinHasher } from "../../core/crypto/pin_hasher";
 import { type RandomBytes, randomEventId } from "../../core/crypto/secret_gen";
 import { AppSettings } from "../../domain/entities/app_settings";
 import { secureRandomBytes } from "../../platform/random/secure_random";
+import { seedCatalogue } from "./catalogue_seed";
 import type { LocalStore } from "./local_store";
+import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN, seedOperators } from "./operator_seed";
 import { LocalSettingsRepository, SETTINGS_KEY } from "./settings_repository";
+
+export interface SeedOptions {
+  readonly adminStarterPin?: string;
+  readonly staffStarterPin?: string;
+  readonly randomBytes?: RandomBytes;
+  readonly hasher?: PinHasher;
+  readonly newId?: () => string;
+}
 
 /** Gives a new till its master secret and a random event id; a known event is left alone. */
 export async function ensureEventIdentity(
@@ -17,10 +28,13 @@ export async function ensureEventIdentity(
   }
 }
 
-/** Everything a fresh till needs before its first screen. */
-export async function seedIfEmpty(
-  store: LocalStore,
-  randomBytes: RandomBytes = secureRandomBytes,
-): Promise<void> {
-  await ensureEventIdentity(store, randomBytes);
+/** Everything a fresh till needs before its first screen: identity, starter operators, starter catalogue. */
+export async function seedIfEmpty(store: LocalStore, options: SeedOptions = {}): Promise<void> {
+  await ensureEventIdentity(store, options.randomBytes);
+  await seedOperators(store, {
+    adminStarterPin: options.adminStarterPin ?? DEFAULT_ADMIN_STARTER_PIN,
+    staffStarterPin: options.staffStarterPin ?? DEFAULT_STAFF_STARTER_PIN,
+    ...(options.hasher === undefined ? {} : { hasher: options.hasher }),
+  });
+  await seedCatalogue(store, options.newId === undefined ? {} : { newId: options.newId });
 }

@@ -129,6 +129,9 @@ describe("seedIfEmpty", () => {
     expect(settings.eventId).toBeLessThanOrEqual(4294967295);
     expect(kv.snapshot("settings").get(SETTINGS_KEY)).toBeDefined();
     expect(kv.snapshot("settings").get(MASTER_SECRET_KEY)).toMatch(/^[0-9a-f]{64}$/);
+    expect([kv.snapshot("users").size, kv.snapshot("categories").size, kv.snapshot("products").size]).toEqual(
+      [2, 3, 14],
+    );
   });
 
   it("changes nothing on a later start", async () => {

@@ -1,0 +1,30 @@
+import type { Result } from "../../core/result";
+import type { AppUser, UserRole } from "../entities/app_user";
+
+/**
+ * The operator accounts of this till. It offers no change stream: screens that change accounts
+ * bump the roster revision, and the roster is read again from here.
+ */
+export interface UserRepository {
+  /** Every account, in ascending order of id by character code. */
+  allUsers(): readonly AppUser[];
+  /** The account stored under `id`, or undefined. */
+  userById(id: string): AppUser | undefined;
+  upsertUser(user: AppUser): Promise<void>;
+  /** Puts `users` in place of every stored account, all at once. */
+  replaceAll(users: readonly AppUser[]): Promise<void>;
+  /** New salt and hash; clears the failed count, the lock and the must-change flag. Unknown id: nothing. */
+  setPin(id: string, pin: string): Promise<void>;
+  /** Clears the failed count and the lock. Unknown id: nothing. */
+  unlockUser(id: string): Promise<void>;
+  /**
+   * Checks a PIN and counts wrong ones: the third in a row locks the account. Failures are
+   * "Unknown operator", "Account disabled" and "Wrong PIN" (notPermitted) or "Account locked"
+   * (accountLocked). A store failure while recording the attempt rejects.
+   */
+  authenticate(id: string, pin: string): Promise<Result<AppUser>>;
+  /** With the event's recovery code, unlocks every locked admin; false for a wrong code. */
+  unlockAdminsWithRecoveryCode(code: string, masterSecretHex: string): Promise<boolean>;
+  /** A new active, unlocked account with a fresh salt; stores nothing. */
+  buildUser(id: string, name: string, pin: string, role: UserRole, mustChangePin?: boolean): Promise<AppUser>;
+}

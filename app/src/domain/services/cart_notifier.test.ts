@@ -1,0 +1,54 @@
+import { describe, expect, it, vi } from "vitest";
+import { Money } from "../../core/money";
+import { Cart } from "../entities/cart";
+import { Product } from "../entities/product";
+import { CartNotifier } from "./cart_notifier";
+
+const beer = new Product({ id: "beer", name: "Beer", price: new Money(550), categoryId: "drinks" });
+
+describe("CartNotifier", () => {
+  it("starts empty and tells subscribers each new cart", () => {
+    const notifier = new CartNotifier();
+    expect(notifier.state).toBe(Cart.empty);
+    const seen: number[] = [];
+    notifier.subscribe((cart) => seen.push(cart.itemCount));
+    const added = notifier.add(beer);
+    expect(notifier.state).toBe(added);
+    notifier.add(beer);
+    notifier.removeOne("beer");
+    expect(notifier.clear()).toBe(Cart.empty);
+    expect(seen).toEqual([1, 2, 1, 0]);
+  });
+
+  it.each([
+    { name: "removing a product not in the cart", act: (n: CartNotifier) => n.removeOne("cola") },
+    { name: "clearing an empty cart", act: (n: CartNotifier) => n.clear() },
+  ])("stays silent on $name", ({ act }) => {
+    const notifier = new CartNotifier();
+    const listener = vi.fn();
+    notifier.subscribe(listener);
+    expect(act(notifier)).toBe(Cart.empty);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("stops telling a subscriber that unsubscribed", () => {
+    const notifier = new CartNotifier();
+    const listener = vi.fn();
+    const unsubscribe = notifier.subscribe(listener);
+    unsubscribe();
+    notifier.add(beer);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("tells every subscriber even when one throws, then raises that error", () => {
+    const notifier = new CartNotifier();
+    const later = vi.fn();
+    notifier.subscribe(() => {
+      throw new Error("screen broke");
+    });
+    notifier.subscribe(later);
+    expect(() => notifier.add(beer)).toThrow("screen broke");
+    expect(later).toHaveBeenCalledOnce();
+    expect(notifier.state.itemCount).toBe(1);
+  });
+});
