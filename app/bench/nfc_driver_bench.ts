@@ -1,0 +1,98 @@
+import { CardCodec } from "../src/core/card/card_codec";
+import { CardFlags } from "../src/core/card/card_flags";
+import { CardPayload } from "../src/core/card/card_payload";
+import { CardSigner } from "../src/core/crypto/card_signer";
+import { CardCurrency, Money } from "../src/core/money";
+import { RealNfcRepository } from "../src/data/nfc/real_nfc_repository";
+import { EmulatedField } from "../src/platform/nfc/emulated/emulated_field";
+import { EmulatedType2Chip } from "../src/platform/nfc/emulated/type2_chip";
+
+const MEASURE_MS = 1500;
+const WARM_UP_MS = 300;
+const ROUNDS = 10;
+
+// Written by every timed call, so the engine cannot drop the work as unused.
+let sink = 0;
+
+/** Nanoseconds per call of `op`, repeated in batches until `ms` have passed. */
+async function nsPerOp(op: () => Promise<void> | void, ms: number): Promise<number> {
+  let batch = 16;
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < ms) {
+    for (let i = 0; i < batch; i++) await op();
+    calls += batch;
+    elapsed = performance.now() - start;
+    if (batch < 1024) batch *= 2;
+  }
+  return (elapsed * 1e6) / calls;
+}
+
+/** Best of interleaved rounds, so drift in clock speed hits both sides of the ratio alike. */
+async function bestOf(ops: Record<string, () => Promise<void> | void>, msPerOp: number) {
+  const best: Record<string, number> = {};
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, op] of Object.entries(ops)) {
+      const ns = await nsPerOp(op, msPerOp / ROUNDS);
+      best[name] = Math.min(best[name] ?? Number.POSITIVE_INFINITY, ns);
+    }
+  }
+  return best;
+}
+
+export async function runNfcDriverBench(): Promise<void> {
+  const master = Uint8Array.from({ length: 32 }, (_, i) => (i * 29 + 3) & 0xff);
+  const uid = Uint8Array.of(0x04, 0x11, 0xb3, 0xc4, 0xd5, 0xe6, 0xf7);
+  const codec = new CardCodec(new CardSigner(master));
+  const start = new CardPayload({
+    uid,
+    balance: new Money(12_345),
+    counter: 42,
+    updatedAt: new Date(1_700_000_000_000),
+    eventId: 424_242,
+    flags: CardFlags.fromByte(0x05),
+    currency: CardCurrency.eur,
+    version: 1,
+  });
+
+  const chip = new EmulatedType2Chip({ uid });
+  chip.load(4, codec.encode(start));
+  const field = new EmulatedField({ latencyMs: 0 });
+  field.present(chip);
+  const reader = new RealNfcRepository(codec, field);
+  const image = codec.encode(start);
+  let step = 0;
+
+  const ops = {
+    driver: async () => {
+      const read = await reader.readCard();
+      if (!read.isOk || read.value.kind !== "ValidCardRead") throw new Error("bench card did not read");
+      const next = read.value.payload.applyBalance(new Money(10_000 + (step++ % 1000)));
+      const written = await reader.writeCard(next);
+      if (!written.isOk) throw new Error(`bench write failed: ${written.failure}`);
+      // The field keeps every event; a long run must not measure the growth of that record.
+      field.clearEvents();
+      chip.clearCommands();
+      sink += written.value.counter & 1;
+    },
+    codec: () => {
+      const card = codec.decode(image, uid);
+      if (card.kind !== "AuthenticCard") throw new Error("bench image does not verify");
+      const next = card.payload.applyBalance(new Money(10_000 + (step++ % 1000)));
+      sink += codec.decode(codec.encode(next), uid).kind.length;
+    },
+  };
+
+  await bestOf(ops, WARM_UP_MS);
+  const ns = await bestOf(ops, MEASURE_MS);
+  if (!Number.isFinite(sink)) throw new Error("bench results were lost");
+  const driver = ns.driver ?? Number.NaN;
+  const bare = ns.codec ?? Number.NaN;
+
+  console.log(`nfc driver: ${Math.round(1e9 / driver)} balance changes/s (read + write + read-back)`);
+  console.log(
+    `nfc driver: change ${(driver / 1000).toFixed(2)} µs, codec work ${(bare / 1000).toFixed(2)} µs`,
+  );
+  console.log(`nfc driver: change / codec work = ${(driver / bare).toFixed(2)} (goal ≤ 2)`);
+}

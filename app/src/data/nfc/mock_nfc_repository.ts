@@ -1,0 +1,297 @@
+import type { CardCodec } from "../../core/card/card_codec";
+import { CardFlags } from "../../core/card/card_flags";
+import { CardPayload } from "../../core/card/card_payload";
+import { bytesToUpperHex } from "../../core/crypto/hex";
+import { CARD_MAX_MINOR, type CardCurrency, Money } from "../../core/money";
+import { AppFailure, Err, exhaustive, FailureKind, Ok, type Result } from "../../core/result";
+import {
+  type CardReadResult,
+  NewCardDetected,
+  type NfcRepository,
+  TamperedCardRead,
+  UnreadableCardRead,
+  ValidCardRead,
+} from "../../domain/repositories/nfc_repository";
+import { SimulatedCardKind } from "./simulated_card_kind";
+import { VirtualCard } from "./virtual_card";
+
+/** Between a tap and its read result, about what a real tag takes to poll, select and read. */
+export const SIMULATED_READ_LATENCY_MS = 550;
+/** What a write of sixteen pages and its read-back take on a real tag. */
+export const SIMULATED_WRITE_LATENCY_MS = 180;
+/** How often a waiting read looks for a tap. */
+export const SIMULATED_POLL_INTERVAL_MS = 60;
+/** A read with no tap gives up after this long, like the tag driver's poll. */
+export const SIMULATED_READ_DEADLINE_MS = 20_000;
+
+const SEED_AGE_MS = 7200 * 1000;
+const UINT32_MAX = 0xffff_ffff;
+const ISSUED_FLAGS = new CardFlags({ initialized: true, blocked: false, issued: true });
+// 99 900 minor units, big-endian, written over the balance of a genuine image without signing again.
+const TAMPERED_BALANCE_BYTES = [0x00, 0x01, 0x86, 0x3c];
+const BALANCE_OFFSET = 12;
+
+const NO_CARD = new AppFailure(FailureKind.tagLost, "No card detected");
+const CARD_LEFT = new AppFailure(FailureKind.tagLost, "Card left the field");
+const CARD_REMOVED = new AppFailure(FailureKind.tagLost, "Card removed before write");
+const NOT_CONFIRMED = new AppFailure(
+  FailureKind.writeFailed,
+  "Write could not be confirmed",
+  "Read-back after write did not verify",
+);
+const CANCELLED = new AppFailure(FailureKind.cancelled, "Cancelled");
+const TOO_LARGE = new AppFailure(FailureKind.invalidAmount, "Amount too large for card");
+
+/** The simulator's clock and timer; tests hand in fake ones so that no test waits for real. */
+export interface MockNfcOptions {
+  readonly now?: () => Date;
+  readonly setTimeout?: (task: () => void, ms: number) => void;
+}
+
+interface SeedCard {
+  readonly kind: SimulatedCardKind;
+  readonly uidByte: number;
+  readonly image: "blank" | { readonly balance: number; readonly counter: number; readonly tamper?: boolean };
+}
+
+const SEEDS: readonly SeedCard[] = [
+  { kind: SimulatedCardKind.blank, uidByte: 0x11, image: "blank" },
+  { kind: SimulatedCardKind.valid, uidByte: 0x22, image: { balance: 4750, counter: 12 } },
+  { kind: SimulatedCardKind.tampered, uidByte: 0x33, image: { balance: 500, counter: 3, tamper: true } },
+  { kind: SimulatedCardKind.insufficient, uidByte: 0x44, image: { balance: 120, counter: 31 } },
+  { kind: SimulatedCardKind.rollback, uidByte: 0x55, image: { balance: 6000, counter: 2 } },
+];
+
+/** 04 n B3 C4 D5 E6 F7: the simulated chips differ only in their second byte. */
+function simulatedUid(n: number): Uint8Array {
+  return Uint8Array.of(0x04, n, 0xb3, 0xc4, 0xd5, 0xe6, 0xf7);
+}
+
+/** The completion handle of one `readCard`: settled once, whoever gets there first. */
+class PendingRead {
+  done = false;
+  readonly promise: Promise<Result<CardReadResult>>;
+  #resolve: (result: Result<CardReadResult>) => void = () => {};
+
+  constructor() {
+    this.promise = new Promise((resolve) => {
+      this.#resolve = resolve;
+    });
+  }
+
+  complete(result: Result<CardReadResult>): void {
+    if (this.done) return;
+    this.done = true;
+    this.#resolve(result);
+  }
+}
+
+/**
+ * The card reader without hardware: five virtual chips, one per situation the checkout must
+ * handle, signed with the event's real keys so that everything above the reader runs unchanged.
+ */
+export class MockNfcRepository implements NfcRepository {
+  readonly #codec: CardCodec;
+  readonly #now: () => Date;
+  readonly #setTimeout: (task: () => void, ms: number) => void;
+  readonly #cards = new Map<string, VirtualCard>();
+  readonly #listeners: (() => void)[] = [];
+  #tappedKind: SimulatedCardKind | undefined;
+  #pending: PendingRead | undefined;
+
+  constructor(
+    codec: CardCodec,
+    readonly currency: CardCurrency,
+    readonly eventId: number,
+    options: MockNfcOptions = {},
+  ) {
+    this.#codec = codec;
+    this.#now = options.now ?? (() => new Date());
+    // Looked up at each call, so timers faked after construction are still the ones used.
+    this.#setTimeout =
+      options.setTimeout ??
+      ((task, ms) => {
+        globalThis.setTimeout(task, ms);
+      });
+    this.#seed();
+  }
+
+  #seed(): void {
+    const updatedAt = new Date(this.#now().getTime() - SEED_AGE_MS);
+    for (const seed of SEEDS) {
+      const uid = simulatedUid(seed.uidByte);
+      let bytes: Uint8Array;
+      if (seed.image === "blank") {
+        bytes = new Uint8Array(64);
+      } else {
+        bytes = this.#codec.encode(
+          new CardPayload({
+            uid,
+            balance: new Money(seed.image.balance),
+            counter: seed.image.counter,
+            updatedAt,
+            eventId: this.eventId,
+            flags: ISSUED_FLAGS,
+            currency: this.currency,
+            version: 1,
+          }),
+        );
+        if (seed.image.tamper === true) bytes.set(TAMPERED_BALANCE_BYTES, BALANCE_OFFSET);
+      }
+      const card = new VirtualCard(uid, bytes, seed.kind);
+      this.#cards.set(card.uidHex, card);
+    }
+  }
+
+  /** Presents the card of `kind`; the waiting read, or the next one, picks it up. */
+  tapCard(kind: SimulatedCardKind): void {
+    this.#tappedKind = kind;
+  }
+
+  /** The chip the picker entry `kind` presents, as it stands now. */
+  cardOf(kind: SimulatedCardKind): VirtualCard | undefined {
+    for (const card of this.#cards.values()) if (card.kind === kind) return card;
+    return undefined;
+  }
+
+  /** `callback` runs after every write, so a picker can show current balances. */
+  addListener(callback: () => void): void {
+    this.#listeners.push(callback);
+  }
+
+  removeListener(callback: () => void): void {
+    const at = this.#listeners.indexOf(callback);
+    if (at >= 0) this.#listeners.splice(at, 1);
+  }
+
+  async isAvailable(): Promise<boolean> {
+    return true;
+  }
+
+  readCard(): Promise<Result<CardReadResult>> {
+    // Callers run one read at a time; a second one replaces the first, as a new poll would on a
+    // phone, instead of leaving two loops racing for the same tap.
+    this.#pending?.complete(new Err(CANCELLED));
+    const read = new PendingRead();
+    this.#pending = read;
+    void this.#waitForTap(read);
+    return read.promise;
+  }
+
+  async #waitForTap(read: PendingRead): Promise<void> {
+    const deadline = this.#now().getTime() + SIMULATED_READ_DEADLINE_MS;
+    while (!read.done) {
+      const kind = this.#tappedKind;
+      if (kind !== undefined) {
+        this.#tappedKind = undefined;
+        await this.#sleep(SIMULATED_READ_LATENCY_MS);
+        if (read.done) return;
+        read.complete(this.#readKind(kind));
+        this.#forget(read);
+        return;
+      }
+      if (this.#now().getTime() > deadline) {
+        read.complete(new Err(NO_CARD));
+        this.#forget(read);
+        return;
+      }
+      await this.#sleep(SIMULATED_POLL_INTERVAL_MS);
+    }
+  }
+
+  /** Forgets `read` only while it is still the pending one: a newer read must not be dropped. */
+  #forget(read: PendingRead): void {
+    if (this.#pending === read) this.#pending = undefined;
+  }
+
+  #readKind(kind: SimulatedCardKind): Result<CardReadResult> {
+    const card = this.cardOf(kind);
+    if (card === undefined) return new Err(CARD_LEFT);
+    const uid = card.uid;
+    const decoded = this.#codec.decode(card.bytes, uid);
+    switch (decoded.kind) {
+      case "BlankCard":
+        return new Ok(new NewCardDetected(uid));
+      case "AuthenticCard":
+        return new Ok(new ValidCardRead(decoded.payload));
+      case "ForgedCard":
+        return new Ok(new TamperedCardRead(uid, decoded.payload));
+      case "CorruptCard":
+        return new Ok(new UnreadableCardRead(uid, decoded.reason));
+      default:
+        return exhaustive(decoded);
+    }
+  }
+
+  async writeCard(payload: CardPayload): Promise<Result<CardPayload>> {
+    await this.#sleep(SIMULATED_WRITE_LATENCY_MS);
+    const key = bytesToUpperHex(payload.uid);
+    const card = this.#cards.get(key);
+    if (card === undefined) return new Err(CARD_REMOVED);
+    // The codec would clamp an overflowing balance and the card would then hold another amount
+    // than the one the till records; such a write must not land.
+    if (!fitsCard(payload.balance.minor)) return new Err(TOO_LARGE);
+    const image = this.#codec.encode(payload);
+    this.#cards.set(key, card.withBytes(image));
+    const readBack = this.#codec.decode(image, card.uid);
+    this.#notify();
+    return readBack.kind === "AuthenticCard" ? new Ok(readBack.payload) : new Err(NOT_CONFIRMED);
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // The write has landed: a failing picker must not make it look failed to the checkout,
+        // yet its fault should still surface.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  async formatCard(
+    currency: CardCurrency,
+    eventId: number,
+    balance: Money,
+    uid: Uint8Array,
+    startCounter = 1,
+  ): Promise<Result<CardPayload>> {
+    if (!Number.isSafeInteger(startCounter) || startCounter < 0 || startCounter > UINT32_MAX) {
+      throw new RangeError(`A card counter is 0 to ${UINT32_MAX}, got ${startCounter}`);
+    }
+    if (!fitsCard(balance.minor)) return new Err(TOO_LARGE);
+    return this.writeCard(
+      new CardPayload({
+        uid,
+        balance,
+        counter: startCounter,
+        updatedAt: this.#now(),
+        eventId,
+        flags: ISSUED_FLAGS,
+        currency,
+        version: 1,
+      }),
+    );
+  }
+
+  /** Touches only a read still waiting: a write under way finishes on its own, so nothing tears. */
+  async cancel(): Promise<void> {
+    this.#pending?.complete(new Err(CANCELLED));
+    this.#pending = undefined;
+    this.#tappedKind = undefined;
+  }
+
+  /** The simulator keeps no session: a write reaches any virtual card whose UID matches. */
+  async endSession(): Promise<void> {}
+
+  #sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.#setTimeout(resolve, ms));
+  }
+}
+
+function fitsCard(minor: number): boolean {
+  return minor >= 0 && minor <= CARD_MAX_MINOR;
+}
