@@ -1,0 +1,86 @@
+import { LedgerCommit } from "../../domain/entities/ledger_commit";
+import type { TxnRecord } from "../../domain/entities/txn_record";
+import type { LedgerService } from "../../domain/services/ledger_service";
+import { type BatchBuilder, BOX_NAMES, type Box } from "../local/local_store";
+import type { LocalTxnRepository } from "../local/local_txn_repository";
+
+/**
+ * What `SyncedLedgerService` needs of the ledger synchroniser: a request to run a
+ * pass now. It may be called at any moment and repeatedly, returns at once and never runs two
+ * passes at the same time; the pass itself is not awaited.
+ */
+export interface LedgerSyncTrigger {
+  tick(): void;
+}
+
+/**
+ * The ledger of a till that shares a ledger with others: counters as the local log
+ * knows them (the synchroniser feeds the other tills' counters into it), blocks from the
+ * `card_blocklist` box, and every commit queued in the `ledger_outbox` box for the synchroniser.
+ *
+ * Every commit is one atomic store batch: `appendAndCommit` writes record + raised counter +
+ * outbox entry together, `recordCommit` the raised counter + outbox entry. Only after the batch is
+ * durable is the synchroniser asked for a pass; nothing that pass does reaches the commit.
+ *
+ * `txns` must be the `LocalTxnRepository` over the same `LocalStore` as the two boxes (the batch
+ * spans all of them; a box of another store makes every commit reject).
+ */
+export class SyncedLedgerService implements LedgerService {
+  constructor(
+    private readonly txns: LocalTxnRepository,
+    private readonly blocklist: Box,
+    private readonly outbox: Box,
+    private readonly sync: LedgerSyncTrigger,
+  ) {
+    // Both boxes are text maps of the same type: swapped arguments would block every queued card.
+    if (blocklist.name !== BOX_NAMES.blocklist) {
+      throw new Error(`SyncedLedgerService needs the "${BOX_NAMES.blocklist}" box, got "${blocklist.name}"`);
+    }
+    if (outbox.name !== BOX_NAMES.outbox) {
+      throw new Error(`SyncedLedgerService needs the "${BOX_NAMES.outbox}" box, got "${outbox.name}"`);
+    }
+  }
+
+  highestCounterFor(uid: string): number | undefined {
+    return this.txns.highestCounterFor(uid);
+  }
+
+  /** Presence of the key is what blocks; the reason text, even an empty one, is not consulted. */
+  isBlocked(uid: string): boolean {
+    return this.blocklist.has(uid);
+  }
+
+  /**
+   * Raises the counter (never lowers it) and queues the commit under its "txnId", replacing an
+   * entry of the same id, in one batch; then asks for a pass.
+   */
+  async recordCommit(commit: LedgerCommit): Promise<void> {
+    await this.txns.recordCounter(commit.uid, commit.counter, this.#queue(commit));
+    this.#nudge();
+  }
+
+  async appendAndCommit(record: TxnRecord, counter: number): Promise<LedgerCommit> {
+    const commit = LedgerCommit.forRecord(record, counter);
+    await this.txns.appendCommitted(record, counter, this.#queue(commit));
+    this.#nudge();
+    return commit;
+  }
+
+  #queue(commit: LedgerCommit): (tx: BatchBuilder) => void {
+    const text = JSON.stringify(commit.toJson());
+    return (tx) => {
+      tx.put(this.outbox, commit.txnId, text);
+    };
+  }
+
+  /** Runs after the commit is durable; a failing synchroniser must not fail the tap. */
+  #nudge(): void {
+    try {
+      const pass: unknown = this.sync.tick();
+      // An asynchronous `tick` is not awaited; its failure ends only that pass.
+      if (pass instanceof Promise) pass.catch(() => undefined);
+    } catch {
+      // Ignored on purpose, as above: the commit is stored and the next timer tick runs a pass.
+    }
+  }
+}

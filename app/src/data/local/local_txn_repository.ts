@@ -1,0 +1,235 @@
+import { newestFirst, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
+import type { TxnRepository, UnreadableTxn } from "../../domain/repositories/txn_repository";
+import type { BatchBuilder, BoxChange, LocalStore } from "./local_store";
+
+/** Further writes to stage in the same atomic batch, e.g. the ledger outbox entry of a commit. */
+export type AlongsideWrites = (tx: BatchBuilder) => void;
+
+// Above this many records changed by one event, re-sorting everything beats inserting one by one.
+const RESORT_THRESHOLD = 64;
+
+// Decimal text as stored in `card_counters`; anything else reads as no counter.
+const COUNTER_TEXT = /^[+-]?\d+$/;
+
+interface DecodedEntry {
+  /** The stored text the record was read from: an event carrying the same text changes nothing. */
+  readonly text: string;
+  readonly record: TxnRecord;
+}
+
+/**
+ * The transaction log over the `txns` box and the per-card counters over `card_counters`.
+ *
+ * The log is decoded once. Every stored value is read when the repository is made; afterwards
+ * each change event of the box is applied to the decoded, sorted list, re-reading only the keys
+ * the event names (an own append is not even re-read: the record it was made from is used). So a
+ * signal costs a binary insertion, and the first `all()` after it one copy of the list (about a
+ * millisecond at 100,000 records), never a parse.
+ * A value that cannot be read is left out of `all()`, kept in `unreadable()` with its reason and
+ * signalled like any other change; it is never thrown at a reader.
+ *
+ * Atomic commits: `appendCommitted` writes the record and the raised counter through one
+ * `LocalStore.batch`; its optional third argument stages further writes (the ledger outbox entry
+ * of `SyncedLedgerService`) in the same batch. `recordCounter` takes the same optional argument.
+ */
+export class LocalTxnRepository implements TxnRepository {
+  readonly #store: LocalStore;
+  readonly #entries = new Map<string, DecodedEntry>();
+  readonly #unreadable = new Map<string, { readonly text: string; readonly reason: string }>();
+  /** Every readable record, newest first. */
+  #sorted: TxnRecord[];
+  /** What `all()` hands out until the next change. */
+  #snapshot: readonly TxnRecord[] | undefined;
+  #unreadableSnapshot: readonly UnreadableTxn[] | undefined;
+  readonly #listeners = new Set<() => void>();
+  /** The record whose own write is being applied, so its change event needs no decoding. */
+  #incoming: { readonly key: string; readonly text: string; readonly record: TxnRecord } | undefined;
+  readonly #unsubscribe: () => void;
+
+  constructor(store: LocalStore) {
+    this.#store = store;
+    for (const [key, text] of store.txns.entries()) this.#decode(key, text);
+    this.#sorted = Array.from(this.#entries.values(), (e) => e.record).sort(newestFirst);
+    this.#unsubscribe = store.txns.watch((change) => this.#onChange(change));
+  }
+
+  append(record: TxnRecord): Promise<void> {
+    return this.#write(record, () => undefined);
+  }
+
+  appendCommitted(record: TxnRecord, counter: number, alongside?: AlongsideWrites): Promise<void> {
+    if (record.outcome !== TxnOutcome.success) {
+      return Promise.reject(
+        new RangeError(`Only a successful write is committed, not ${record.outcome.name}`),
+      );
+    }
+    const uid = record.cardUid;
+    const invalid = checkCounterArguments(uid, counter);
+    if (invalid !== undefined) return Promise.reject(invalid);
+    return this.#write(record, (tx) => {
+      this.#stageCounter(tx, uid, counter);
+      alongside?.(tx);
+    });
+  }
+
+  all(): readonly TxnRecord[] {
+    // One copy per change, made on demand; not frozen, which would cost a quarter more at 100,000
+    // records: the readonly type is what keeps callers from changing it.
+    this.#snapshot ??= this.#sorted.slice();
+    return this.#snapshot;
+  }
+
+  watch(listener: () => void): () => void {
+    // A fresh function per call, so the same listener watched twice is called twice.
+    const entry = () => listener();
+    this.#listeners.add(entry);
+    listener();
+    return () => {
+      this.#listeners.delete(entry);
+    };
+  }
+
+  unreadable(): readonly UnreadableTxn[] {
+    this.#unreadableSnapshot ??= Object.freeze(
+      [...this.#unreadable.entries()]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([key, { reason }]) => Object.freeze({ key, reason })),
+    );
+    return this.#unreadableSnapshot;
+  }
+
+  recordCounter(uid: string, counter: number, alongside?: AlongsideWrites): Promise<void> {
+    const invalid = checkCounterArguments(uid, counter);
+    if (invalid !== undefined) return Promise.reject(invalid);
+    // The read and the staged raise run in one synchronous step: no other raise can come between.
+    return this.#store.batch((tx) => {
+      this.#stageCounter(tx, uid, counter);
+      alongside?.(tx);
+    });
+  }
+
+  highestCounterFor(uid: string): number | undefined {
+    const text = this.#store.counters.get(uid);
+    if (text === undefined || !COUNTER_TEXT.test(text)) return undefined;
+    const value = Number(text);
+    return Number.isSafeInteger(value) ? value : undefined;
+  }
+
+  /** Stops following the box; for a repository that is replaced while its store stays open. */
+  dispose(): void {
+    this.#unsubscribe();
+    this.#listeners.clear();
+  }
+
+  #stageCounter(tx: BatchBuilder, uid: string, counter: number): void {
+    const current = this.highestCounterFor(uid);
+    if (current === undefined || current < counter) tx.put(this.#store.counters, uid, String(counter));
+  }
+
+  #write(record: TxnRecord, stage: AlongsideWrites): Promise<void> {
+    const box = this.#store.txns;
+    if (box.has(record.id)) {
+      return Promise.reject(new Error(`A transaction with id ${record.id} is already logged`));
+    }
+    const text = JSON.stringify(record.toJson());
+    this.#incoming = { key: record.id, text, record };
+    try {
+      return this.#store.batch((tx) => {
+        tx.put(box, record.id, text);
+        stage(tx);
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    } finally {
+      this.#incoming = undefined;
+    }
+  }
+
+  /** Reads one stored value into the decoded map, or into the unreadable one (giving undefined). */
+  #decode(key: string, text: string): TxnRecord | undefined {
+    const incoming = this.#incoming;
+    let record: TxnRecord;
+    if (incoming !== undefined && incoming.key === key && incoming.text === text) {
+      record = incoming.record;
+    } else {
+      try {
+        record = TxnRecord.fromJson(JSON.parse(text));
+      } catch (error) {
+        this.#unreadable.set(key, { text, reason: error instanceof Error ? error.message : String(error) });
+        return undefined;
+      }
+    }
+    this.#entries.set(key, { text, record });
+    return record;
+  }
+
+  #onChange(change: BoxChange): void {
+    const box = this.#store.txns;
+    const removed = new Set<TxnRecord>();
+    const added: TxnRecord[] = [];
+    let unreadableChanged = false;
+    for (const key of change.keys) {
+      const text = box.get(key);
+      const old = this.#entries.get(key);
+      if (old !== undefined) {
+        if (old.text === text) continue;
+        this.#entries.delete(key);
+        removed.add(old.record);
+      }
+      const damaged = this.#unreadable.get(key);
+      if (damaged !== undefined) {
+        if (damaged.text === text) continue;
+        this.#unreadable.delete(key);
+        unreadableChanged = true;
+      }
+      if (text === undefined) continue;
+      const record = this.#decode(key, text);
+      if (record === undefined) unreadableChanged = true;
+      else added.push(record);
+    }
+
+    if (removed.size > 0 || added.length > 0) {
+      if (removed.size > 0) this.#sorted = this.#sorted.filter((r) => !removed.has(r));
+      if (added.length > RESORT_THRESHOLD) {
+        for (const record of added) this.#sorted.push(record);
+        this.#sorted.sort(newestFirst);
+      } else {
+        for (const record of added) insertSorted(this.#sorted, record);
+      }
+      this.#snapshot = undefined;
+    }
+    if (unreadableChanged) this.#unreadableSnapshot = undefined;
+
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One faulty subscriber must not stop the others; report it out of band.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+/** Puts `record` into the newest-first list after every record at least as new. */
+function insertSorted(sorted: TxnRecord[], record: TxnRecord): void {
+  const time = record.timeMicros;
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((sorted[mid] as TxnRecord).timeMicros >= time) lo = mid + 1;
+    else hi = mid;
+  }
+  sorted.splice(lo, 0, record);
+}
+
+function checkCounterArguments(uid: string, counter: number): RangeError | undefined {
+  if (uid === "") return new RangeError("A card counter needs a card UID");
+  if (!Number.isSafeInteger(counter) || counter < 0) {
+    return new RangeError(`A card counter is a whole number of at least 0, got ${counter}`);
+  }
+  return undefined;
+}

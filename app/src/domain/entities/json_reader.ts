@@ -1,0 +1,55 @@
+/** Reads the members of one stored JSON object, naming the record and member in every error. */
+export class JsonReader {
+  private readonly record: Record<string, unknown>;
+
+  constructor(
+    json: unknown,
+    private readonly what: string,
+  ) {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new TypeError(`${what} is not a JSON object`);
+    }
+    this.record = json as Record<string, unknown>;
+  }
+
+  requiredText(key: string): string {
+    const value = this.record[key];
+    if (typeof value !== "string") throw new TypeError(`${this.what} member "${key}" must be text`);
+    return value;
+  }
+
+  requiredInteger(key: string): number {
+    const value = this.record[key];
+    if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+      throw new TypeError(`${this.what} member "${key}" must be a whole number`);
+    }
+    return value;
+  }
+
+  optionalText(key: string): string | undefined {
+    const value = this.record[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== "string") throw new TypeError(`${this.what} member "${key}" must be text`);
+    return value;
+  }
+
+  requiredFlag(key: string): boolean {
+    const value = this.record[key];
+    if (typeof value !== "boolean") throw new TypeError(`${this.what} member "${key}" must be true or false`);
+    return value;
+  }
+
+  optionalFlag(key: string): boolean | undefined {
+    const value = this.record[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== "boolean") throw new TypeError(`${this.what} member "${key}" must be true or false`);
+    return value;
+  }
+
+  optionalList(key: string): readonly unknown[] {
+    const value = this.record[key];
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw new TypeError(`${this.what} member "${key}" must be a list`);
+    return value;
+  }
+}

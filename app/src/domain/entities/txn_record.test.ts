@@ -1,0 +1,216 @@
+import { describe, expect, it } from "vitest";
+import { Money } from "../../core/money";
+import {
+  formatTxnTime,
+  newestFirst,
+  parseTxnTime,
+  TxnKind,
+  TxnLineSnapshot,
+  TxnOperator,
+  TxnOutcome,
+  TxnRecord,
+} from "./txn_record";
+
+const at = new Date(2025, 5, 14, 21, 7, 33, 512);
+
+function sale(): TxnRecord {
+  return new TxnRecord({
+    id: "6f1c1b7e-3a52-4c1e-9d7a-0b6c8f3e2a10",
+    at,
+    kind: TxnKind.sale,
+    outcome: TxnOutcome.insufficientFunds,
+    amount: new Money(1250),
+    balanceAfter: new Money(1000),
+    cardUid: "0411B3C4D5E6F7",
+    operatorName: "Ana",
+    operatorId: "u-1",
+    lines: [
+      new TxnLineSnapshot({ productId: "p-1", name: "Cola", quantity: 2, unitPrice: new Money(350) }),
+      new TxnLineSnapshot({ productId: "p-2", name: "Beer", quantity: 1, unitPrice: new Money(550) }),
+    ],
+    customAmount: false,
+    note: "Needs €2.50 more",
+  });
+}
+
+describe("TxnKind and TxnOutcome", () => {
+  it("keeps the members in their order with their names, labels and keys", () => {
+    expect(TxnKind.values.map((k) => [k.index, k.name, k.label, k.stringKey])).toEqual([
+      [0, "sale", "Sale", "txn_kind_sale"],
+      [1, "topUp", "Top-up", "txn_kind_topup"],
+      [2, "initialize", "Card issued", "txn_kind_initialize"],
+      [3, "refund", "Refund", "txn_kind_refund"],
+      [4, "manualDeduct", "Manual deduction", "txn_kind_manual_deduct"],
+      [5, "setBalance", "Balance set", "txn_kind_set_balance"],
+    ]);
+    expect(TxnOutcome.values.map((o) => [o.index, o.name, o.label, o.isSecurityEvent, o.stringKey])).toEqual([
+      [0, "success", "Approved", false, "txn_outcome_success"],
+      [1, "insufficientFunds", "Insufficient funds", false, "txn_outcome_insufficient"],
+      [2, "tampered", "Security reject", true, "txn_outcome_tampered"],
+      [3, "rollback", "Replay reject", true, "txn_outcome_rollback"],
+      [4, "blocked", "Card blocked", true, "txn_outcome_blocked"],
+      [5, "unreadable", "Unreadable card", false, "txn_outcome_unreadable"],
+      [6, "writeFailed", "Write failed", false, "txn_outcome_write_failed"],
+      [7, "cancelled", "Cancelled", false, "txn_outcome_cancelled"],
+    ]);
+  });
+
+  it("finds members by their stored name only", () => {
+    expect(TxnKind.byName("topUp")).toBe(TxnKind.topUp);
+    expect(TxnOutcome.byName("insufficientFunds")).toBe(TxnOutcome.insufficientFunds);
+    expect(TxnKind.byName("TopUp")).toBeUndefined();
+    expect(TxnOutcome.byName("toString")).toBeUndefined();
+  });
+});
+
+describe("TxnOperator", () => {
+  it("is the signed-in account, or unknown when nobody is signed in", () => {
+    expect(TxnOperator.of({ id: "u-7", name: "Mia" })).toEqual(new TxnOperator("u-7", "Mia"));
+    expect(TxnOperator.of(undefined)).toEqual({ id: "unknown", name: "Unknown" });
+    expect(TxnOperator.of(null)).toBe(TxnOperator.unknown);
+  });
+});
+
+describe("TxnRecord stored form", () => {
+  it("writes every key in the fixed order", () => {
+    const text = JSON.stringify(sale().toJson());
+    expect(text).toBe(
+      '{"id":"6f1c1b7e-3a52-4c1e-9d7a-0b6c8f3e2a10","at":"2025-06-14T21:07:33.512","kind":"sale",' +
+        '"outcome":"insufficientFunds","amountMinor":1250,"balanceAfterMinor":1000,"cardUid":"0411B3C4D5E6F7",' +
+        '"operatorName":"Ana","operatorId":"u-1","lines":[{"productId":"p-1","name":"Cola","quantity":2,' +
+        '"unitPriceMinor":350},{"productId":"p-2","name":"Beer","quantity":1,"unitPriceMinor":550}],' +
+        '"customAmount":false,"note":"Needs €2.50 more"}',
+    );
+  });
+
+  it("reads back what it writes", () => {
+    const record = sale();
+    const back = TxnRecord.fromJson(JSON.parse(JSON.stringify(record.toJson())));
+    expect(back.toJson()).toEqual(record.toJson());
+    expect(back.at.getTime()).toBe(at.getTime());
+    expect(back.kind).toBe(TxnKind.sale);
+    expect(back.outcome).toBe(TxnOutcome.insufficientFunds);
+    expect(back.lines.map((l) => l.lineTotal.minor)).toEqual([700, 550]);
+  });
+
+  it("writes an absent note as null and reads null back as absent", () => {
+    const topUp = new TxnRecord({
+      id: "a",
+      at,
+      kind: TxnKind.topUp,
+      outcome: TxnOutcome.success,
+      amount: new Money(2000),
+      balanceAfter: new Money(2500),
+      cardUid: "0411B3C4D5E6F7",
+      operatorName: "Ana",
+      operatorId: "u-1",
+    });
+    expect(topUp.toJson()).toMatchObject({ lines: [], customAmount: false, note: null });
+    expect(TxnRecord.fromJson(topUp.toJson()).note).toBeUndefined();
+    expect(topUp.isSuccess).toBe(true);
+  });
+
+  it("reads an older record without operator id, lines and custom-amount flag", () => {
+    const record = TxnRecord.fromJson({
+      id: "old",
+      at: "2025-06-14T21:07:33",
+      kind: "topUp",
+      outcome: "success",
+      amountMinor: 500,
+      balanceAfterMinor: 500,
+      cardUid: "04AA",
+      operatorName: "Ana",
+    });
+    expect([record.operatorId, record.lines, record.customAmount, record.note]).toEqual([
+      "",
+      [],
+      false,
+      undefined,
+    ]);
+    const withNulls = TxnRecord.fromJson({
+      ...record.toJson(),
+      operatorId: null,
+      lines: null,
+      customAmount: null,
+      note: null,
+    });
+    expect([withNulls.operatorId, withNulls.lines, withNulls.customAmount, withNulls.note]).toEqual([
+      "",
+      [],
+      false,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    { name: "unknown kind", change: { kind: "gift" } },
+    { name: "unknown outcome", change: { outcome: "approved" } },
+    { name: "missing id", change: { id: undefined } },
+    { name: "missing card UID", change: { cardUid: undefined } },
+    { name: "missing operator name", change: { operatorName: undefined } },
+    { name: "unreadable time", change: { at: "14.06.2025 21:07" } },
+    { name: "impossible date", change: { at: "2025-02-30T10:00:00.000" } },
+    { name: "fractional amount", change: { amountMinor: 12.5 } },
+    { name: "amount as text", change: { balanceAfterMinor: "1000" } },
+    { name: "lines not a list", change: { lines: {} } },
+    { name: "line without price", change: { lines: [{ productId: "p", name: "n", quantity: 1 }] } },
+    { name: "custom flag as text", change: { customAmount: "false" } },
+  ])("refuses a record with $name", ({ change }) => {
+    expect(() => TxnRecord.fromJson({ ...sale().toJson(), ...change })).toThrow(TypeError);
+  });
+
+  it("refuses what is not a JSON object", () => {
+    for (const json of [null, [], "text", 7]) expect(() => TxnRecord.fromJson(json)).toThrow(TypeError);
+  });
+
+  it("keeps microseconds of a stored time and writes them back", () => {
+    const record = TxnRecord.fromJson({ ...sale().toJson(), at: "2025-06-14T21:07:33.512904" });
+    expect(record.at.getTime()).toBe(at.getTime());
+    expect(record.atMicros).toBe(904);
+    expect(record.toJson().at).toBe("2025-06-14T21:07:33.512904");
+    expect(TxnRecord.fromJson({ ...sale().toJson(), at: "2025-06-14T21:07:33.512000" }).toJson().at).toBe(
+      "2025-06-14T21:07:33.512",
+    );
+  });
+
+  it("copies the time it is given", () => {
+    const when = new Date(at.getTime());
+    const record = new TxnRecord({ ...fieldsOf(sale()), at: when });
+    when.setFullYear(2000);
+    expect(record.at.getTime()).toBe(at.getTime());
+  });
+});
+
+describe("time text and order", () => {
+  it("writes milliseconds always and microseconds only when not zero", () => {
+    expect(formatTxnTime(at)).toBe("2025-06-14T21:07:33.512");
+    expect(formatTxnTime(at, 4)).toBe("2025-06-14T21:07:33.512004");
+    expect(parseTxnTime("2025-06-14T21:07:33.5129")).toEqual({ at, micros: 900 });
+    expect(parseTxnTime("2025-06-14T21:07:33")?.micros).toBe(0);
+    expect(parseTxnTime("yesterday")).toBeUndefined();
+  });
+
+  it("lists later records first, down to the microsecond", () => {
+    const make = (id: string, ms: number, micros = 0) =>
+      new TxnRecord({ ...fieldsOf(sale()), id, at: new Date(at.getTime() + ms), atMicros: micros });
+    const sorted = [make("a", 0, 1), make("b", 1), make("c", 0, 2), make("d", -1)].sort(newestFirst);
+    expect(sorted.map((r) => r.id)).toEqual(["b", "c", "a", "d"]);
+  });
+});
+
+function fieldsOf(record: TxnRecord) {
+  return {
+    id: record.id,
+    at: record.at,
+    kind: record.kind,
+    outcome: record.outcome,
+    amount: record.amount,
+    balanceAfter: record.balanceAfter,
+    cardUid: record.cardUid,
+    operatorName: record.operatorName,
+    operatorId: record.operatorId,
+    lines: record.lines,
+    customAmount: record.customAmount,
+    note: record.note,
+  };
+}
