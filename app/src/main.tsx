@@ -10,10 +10,10 @@ async function main(container: HTMLElement | null): Promise<void> {
   const root = createRoot(container);
   root.render(<StartingScreen />);
   try {
-    const till = await openTill();
+    const graph = await openTill();
     root.render(
       <StrictMode>
-        <KorvanoApp till={till} />
+        <KorvanoApp graph={graph} />
       </StrictMode>,
     );
   } catch (error) {

@@ -61,9 +61,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 370 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(370);
-    expect(new Set(STRING_KEYS).size).toBe(370);
+  it("lists 373 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(373);
+    expect(new Set(STRING_KEYS).size).toBe(373);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {

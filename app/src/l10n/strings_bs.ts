@@ -122,6 +122,9 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   co_detail_needs_more: "Nedostaje još {amount}",
   co_detail_ceiling_exceeded: "Prekoračeno najveće moguće stanje",
   co_detail_cap: "Ovaj događaj ograničava stanje kartice na {max}",
+  co_busy: "ZAUZETO",
+  co_detail_busy: "Druga operacija s karticom je još u toku. Sačekajte da se završi.",
+  co_detail_not_saved: "Zapis nije sačuvan na ovoj kasi — zapišite ovu transakciju",
   dash_no_txns:
     "Još nema transakcija.\n\nNaplatite prodaju u prikazu za osoblje i ovi brojevi će se odmah ažurirati.",
   dash_revenue: "Prihod",

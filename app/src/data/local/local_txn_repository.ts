@@ -36,7 +36,7 @@ export class LocalTxnRepository implements TxnRepository {
   readonly #store: LocalStore;
   readonly #entries = new Map<string, DecodedEntry>();
   readonly #unreadable = new Map<string, { readonly text: string; readonly reason: string }>();
-  /** Every readable record, newest first. */
+  /** Every readable record, oldest first: a new record then lands at the end, not at the front. */
   #sorted: TxnRecord[];
   /** What `all()` hands out until the next change. */
   #snapshot: readonly TxnRecord[] | undefined;
@@ -49,7 +49,7 @@ export class LocalTxnRepository implements TxnRepository {
   constructor(store: LocalStore) {
     this.#store = store;
     for (const [key, text] of store.txns.entries()) this.#decode(key, text);
-    this.#sorted = Array.from(this.#entries.values(), (e) => e.record).sort(newestFirst);
+    this.#sorted = Array.from(this.#entries.values(), (e) => e.record).sort(oldestFirst);
     this.#unsubscribe = store.txns.watch((change) => this.#onChange(change));
   }
 
@@ -75,7 +75,7 @@ export class LocalTxnRepository implements TxnRepository {
   all(): readonly TxnRecord[] {
     // One copy per change, made on demand; not frozen, which would cost a quarter more at 100,000
     // records: the readonly type is what keeps callers from changing it.
-    this.#snapshot ??= this.#sorted.slice();
+    this.#snapshot ??= newestFirstCopy(this.#sorted);
     return this.#snapshot;
   }
 
@@ -192,7 +192,7 @@ export class LocalTxnRepository implements TxnRepository {
       if (removed.size > 0) this.#sorted = this.#sorted.filter((r) => !removed.has(r));
       if (added.length > RESORT_THRESHOLD) {
         for (const record of added) this.#sorted.push(record);
-        this.#sorted.sort(newestFirst);
+        this.#sorted.sort(oldestFirst);
       } else {
         for (const record of added) insertSorted(this.#sorted, record);
       }
@@ -213,17 +213,32 @@ export class LocalTxnRepository implements TxnRepository {
   }
 }
 
-/** Puts `record` into the newest-first list after every record at least as new. */
+const oldestFirst = (a: TxnRecord, b: TxnRecord): number => newestFirst(b, a);
+
+/** Puts `record` into the oldest-first list after every record at least as old. */
 function insertSorted(sorted: TxnRecord[], record: TxnRecord): void {
   const time = record.timeMicros;
+  const last = sorted[sorted.length - 1];
+  // The common case, a record made now, costs no search and no shifting.
+  if (last === undefined || last.timeMicros <= time) {
+    sorted.push(record);
+    return;
+  }
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if ((sorted[mid] as TxnRecord).timeMicros >= time) lo = mid + 1;
+    if ((sorted[mid] as TxnRecord).timeMicros <= time) lo = mid + 1;
     else hi = mid;
   }
   sorted.splice(lo, 0, record);
+}
+
+function newestFirstCopy(sorted: readonly TxnRecord[]): TxnRecord[] {
+  const n = sorted.length;
+  const out = new Array<TxnRecord>(n);
+  for (let i = 0; i < n; i++) out[i] = sorted[n - 1 - i] as TxnRecord;
+  return out;
 }
 
 function checkCounterArguments(uid: string, counter: number): RangeError | undefined {

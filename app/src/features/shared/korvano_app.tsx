@@ -1,24 +1,27 @@
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
-import type { Till } from "../../app/bootstrap";
-import { AppStrings } from "../../l10n/app_strings";
+import { Provider, useAtomValue } from "jotai";
+import { useEffect } from "react";
+import { currentSettingsProvider, l10nProvider, localeProvider, type TillGraph } from "../../app/providers";
 import { EventPlaceholderScreen } from "./event_placeholder_screen";
 
-/** The application root: follows the stored language and the event settings. */
-export function KorvanoApp({ till }: { till: Till }) {
-  const { settings, locale } = till;
-  const code = useSyncExternalStore(
-    useCallback((onChange) => locale.subscribe(onChange), [locale]),
-    () => locale.code,
-  );
-  const event = useSyncExternalStore(
-    useCallback((onChange) => settings.watch(onChange), [settings]),
-    () => settings.current(),
-  );
-  const strings = useMemo(() => new AppStrings(code), [code]);
+function Root() {
+  const code = useAtomValue(localeProvider);
+  const strings = useAtomValue(l10nProvider);
+  const settings = useAtomValue(currentSettingsProvider);
 
   useEffect(() => {
     document.documentElement.lang = code === "en" ? "en" : "bs";
   }, [code]);
 
-  return <EventPlaceholderScreen strings={strings} eventName={event.eventName} eventId={event.eventId} />;
+  return (
+    <EventPlaceholderScreen strings={strings} eventName={settings.eventName} eventId={settings.eventId} />
+  );
+}
+
+/** The application root inside the till's state graph. */
+export function KorvanoApp({ graph }: { graph: TillGraph }) {
+  return (
+    <Provider store={graph}>
+      <Root />
+    </Provider>
+  );
 }

@@ -1,0 +1,246 @@
+import { type Atom, atom, createStore } from "jotai/vanilla";
+import { atomEffect } from "jotai-effect";
+import { CardCodec } from "../core/card/card_codec";
+import { CardSigner } from "../core/crypto/card_signer";
+import { hexToBytes } from "../core/crypto/hex";
+import { LocalProductRepository } from "../data/local/local_product_repository";
+import type { LocalStore } from "../data/local/local_store";
+import { LocalTxnRepository } from "../data/local/local_txn_repository";
+import { LocalUserRepository } from "../data/local/local_user_repository";
+import { LocalSettingsRepository } from "../data/local/settings_repository";
+import { MockNfcRepository } from "../data/nfc/mock_nfc_repository";
+import { RealNfcRepository } from "../data/nfc/real_nfc_repository";
+import { TxnOperator } from "../domain/entities/txn_record";
+import { NfcAvailability, type NfcRepository } from "../domain/repositories/nfc_repository";
+import { CartNotifier } from "../domain/services/cart_notifier";
+import { CheckoutService } from "../domain/services/checkout_service";
+import { LocalLedgerService } from "../domain/services/ledger_service";
+import { AppStrings } from "../l10n/app_strings";
+import { AndroidTagSession } from "../platform/nfc/android/android_tag_session";
+import type { TagSession } from "../platform/nfc/tag_session";
+import { secureRandomUuid } from "../platform/random/secure_random";
+import { deployment } from "./deployment";
+import { FailureReporter } from "./failure_reporter";
+import { LocaleNotifier } from "./locale_notifier";
+import { RosterRevision } from "./roster_revision";
+import { SessionNotifier } from "./session_notifier";
+
+// The application's state graph. Entries compute from the entries they read and are computed
+// again, with everything that reads them, when one of those changes. Entries that follow a
+// change stream are kept subscribed for the life of the graph (see `createTillGraph`).
+
+/** The graph of one running till. */
+export type TillGraph = ReturnType<typeof createStore>;
+
+const followedEntries: Atom<unknown>[] = [];
+
+/**
+ * A value entry that follows the change signals of the object `source` gives. A new source
+ * object replaces the subscription; each signal reads the value again.
+ */
+function followed<S, T>(
+  source: Atom<S>,
+  subscribe: (source: S, signal: () => void) => () => void,
+  read: (source: S) => T,
+): Atom<T> {
+  const signals = atom(0);
+  const follow = atomEffect((get, set) => subscribe(get(source), () => set(signals, (n) => n + 1)));
+  const entry = atom((get) => {
+    get(follow);
+    get(signals);
+    return read(get(source));
+  });
+  followedEntries.push(entry);
+  return entry;
+}
+
+const openedStore = atom<LocalStore | undefined>(undefined);
+
+/** The opened store; set once by the start-up. */
+export const localStoreProvider = atom(
+  (get) => {
+    const store = get(openedStore);
+    if (store === undefined) {
+      throw new Error("localStoreProvider must be overridden with the opened store in the start-up");
+    }
+    return store;
+  },
+  (_get, set, store: LocalStore) => set(openedStore, store),
+);
+
+export const settingsRepositoryProvider = atom((get) => new LocalSettingsRepository(get(localStoreProvider)));
+export const userRepositoryProvider = atom(
+  (get) =>
+    new LocalUserRepository(get(localStoreProvider), { recoveryCodeLabel: deployment.recoveryCodeLabel }),
+);
+export const productRepositoryProvider = atom((get) => new LocalProductRepository(get(localStoreProvider)));
+export const txnRepositoryProvider = atom((get) => new LocalTxnRepository(get(localStoreProvider)));
+
+const masterSecretRevision = atom(0);
+
+/**
+ * The master key bytes. Nothing watches the stored secret: whoever replaces it writes this entry
+ * (`graph.set(masterSecretProvider)`), which rebuilds signer, codec, reader and checkout.
+ */
+export const masterSecretProvider = atom(
+  (get) => {
+    get(masterSecretRevision);
+    return hexToBytes(get(settingsRepositoryProvider).masterSecretHex());
+  },
+  (_get, set) => set(masterSecretRevision, (n) => n + 1),
+);
+
+export const cardSignerProvider = atom(
+  (get) => new CardSigner(get(masterSecretProvider), deployment.cardKeyLabel),
+);
+export const cardCodecProvider = atom((get) => new CardCodec(get(cardSignerProvider)));
+
+/** True runs the tag driver; false the card simulator (development in a desktop browser). */
+export const useRealNfcProvider = atom(true);
+
+const tagSessionOverride = atom<TagSession | undefined>(undefined);
+
+/** The platform's tag session: the phone's NFC, unless the start-up gives another (emulated chips). */
+export const tagSessionProvider = atom(
+  (get): TagSession => get(tagSessionOverride) ?? new AndroidTagSession(),
+  (_get, set, session: TagSession) => set(tagSessionOverride, session),
+);
+
+export const nfcRepositoryProvider = atom((get): NfcRepository => {
+  const codec = get(cardCodecProvider);
+  if (get(useRealNfcProvider)) return new RealNfcRepository(codec, get(tagSessionProvider));
+  // Read, not watched: the simulator keeps its cards when the settings change, and is seeded
+  // anew only with a new codec.
+  const settings = get(settingsRepositoryProvider).current();
+  return new MockNfcRepository(codec, settings.currency, settings.eventId);
+});
+
+export const mockNfcProvider = atom((get) => {
+  const reader = get(nfcRepositoryProvider);
+  return reader instanceof MockNfcRepository ? reader : undefined;
+});
+
+/** The availability holder; `refresh()` asks the reader again (after the app returns to the front). */
+export const nfcAvailabilityProvider = atom((get) => {
+  const reader = get(nfcRepositoryProvider);
+  return new NfcAvailability(() => reader);
+});
+export const nfcAvailableProvider = followed(
+  nfcAvailabilityProvider,
+  (holder, signal) => holder.watch(signal),
+  (holder) => holder.available,
+);
+
+export const settingsProvider = followed(
+  settingsRepositoryProvider,
+  (repo, signal) => repo.watch(signal),
+  (repo) => repo.current(),
+);
+/** The event settings as stored now. */
+export const currentSettingsProvider = atom((get) => get(settingsProvider));
+
+export const catalogProvider = followed(
+  productRepositoryProvider,
+  (repo, signal) => repo.watch(signal),
+  (repo) => repo.snapshot(),
+);
+
+export const txnsProvider = followed(
+  txnRepositoryProvider,
+  (repo, signal) => repo.watch(signal),
+  (repo) => repo.all(),
+);
+
+export const rosterRevisionNotifierProvider = atom(() => new RosterRevision());
+export const rosterRevisionProvider = followed(
+  rosterRevisionNotifierProvider,
+  (holder, signal) => holder.subscribe(signal),
+  (holder) => holder.value,
+);
+/** Every operator; read again after each bump of the roster revision. */
+export const usersProvider = atom((get) => {
+  get(rosterRevisionProvider);
+  return get(userRepositoryProvider).allUsers();
+});
+
+export const cartNotifierProvider = atom(() => new CartNotifier());
+export const cartProvider = followed(
+  cartNotifierProvider,
+  (holder, signal) => holder.subscribe(signal),
+  (holder) => holder.state,
+);
+
+export const localeNotifierProvider = atom((get) => new LocaleNotifier(get(localStoreProvider).devicePrefs));
+export const localeProvider = followed(
+  localeNotifierProvider,
+  (holder, signal) => holder.subscribe(signal),
+  (holder) => holder.code,
+);
+export const l10nProvider = atom((get) => new AppStrings(get(localeProvider)));
+
+export const DEVICE_ID_KEY = "device_id";
+
+/** This installation's id, made once and kept for its life. */
+export const deviceIdProvider = atom((get) => {
+  const prefs = get(localStoreProvider).devicePrefs;
+  const stored = prefs.get(DEVICE_ID_KEY);
+  if (stored !== undefined && stored !== "") return stored;
+  const id = secureRandomUuid();
+  // Later reads see the id at once; a failed write reaches the store's failure listeners.
+  prefs.put(DEVICE_ID_KEY, id).catch(() => undefined);
+  return id;
+});
+
+export const sessionNotifierProvider = atom(
+  (get) => new SessionNotifier(get(localStoreProvider).devicePrefs, get(userRepositoryProvider)),
+);
+export const sessionProvider = followed(
+  sessionNotifierProvider,
+  (holder, signal) => holder.subscribe(signal),
+  (holder) => holder.user,
+);
+/** Who every card operation is recorded for. */
+export const operatorProvider = atom((get) => TxnOperator.of(get(sessionProvider)));
+
+/** Failures no screen was waiting for: a record lost after a card write, any failed store write. */
+export const failureReporterProvider = atom(() => new FailureReporter());
+export const lastFailureProvider = followed(
+  failureReporterProvider,
+  (holder, signal) => holder.subscribe(signal),
+  (holder) => ({ count: holder.count, error: holder.latest }),
+);
+
+export const ledgerServiceProvider = atom((get) => new LocalLedgerService(get(txnRepositoryProvider)));
+
+export const checkoutServiceProvider = atom((get) => {
+  const reporter = get(failureReporterProvider);
+  return new CheckoutService({
+    nfc: get(nfcRepositoryProvider),
+    txns: get(txnRepositoryProvider),
+    settings: get(settingsRepositoryProvider),
+    strings: get(l10nProvider),
+    ledger: get(ledgerServiceProvider),
+    newId: secureRandomUuid,
+    reportFailure: (error) => reporter.report(error),
+  });
+});
+
+export interface GraphOverrides {
+  /** False runs the whole till on the card simulator. */
+  readonly useRealNfc?: boolean;
+  /** A tag session other than the phone's (emulated chips in a browser). */
+  readonly tagSession?: TagSession;
+}
+
+/** The graph of a till over its opened store; the only override the shipped start-up needs is the store. */
+export function createTillGraph(store: LocalStore, overrides: GraphOverrides = {}): TillGraph {
+  const graph = createStore();
+  graph.set(localStoreProvider, store);
+  if (overrides.useRealNfc !== undefined) graph.set(useRealNfcProvider, overrides.useRealNfc);
+  if (overrides.tagSession !== undefined) graph.set(tagSessionProvider, overrides.tagSession);
+  const reporter = graph.get(failureReporterProvider);
+  store.watchFailures((error) => reporter.report(error));
+  // Followed entries stay subscribed, so that a read outside any screen is never stale.
+  for (const entry of followedEntries) graph.sub(entry, () => undefined);
+  return graph;
+}
