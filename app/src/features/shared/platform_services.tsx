@@ -1,0 +1,97 @@
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from "react";
+import type { Clipboard } from "../../platform/clipboard/clipboard";
+import { createDefaultClipboard } from "../../platform/clipboard/default_clipboard";
+import { createDefaultHaptics } from "../../platform/haptics/default_haptics";
+import type { Haptics } from "../../platform/haptics/haptics";
+import type { AppLifecycle } from "../../platform/lifecycle/app_lifecycle";
+import { createDefaultLifecycle } from "../../platform/lifecycle/default_lifecycle";
+
+/** The device services screens and shared controls use. */
+export interface PlatformServices {
+  readonly haptics: Haptics;
+  readonly lifecycle: AppLifecycle;
+  readonly clipboard: Clipboard;
+}
+
+// Each built on first use, once: the lifecycle owns the browser history and the back button, and two
+// of them would fight over it.
+let defaultHaptics: Haptics | undefined;
+let defaultLifecycle: AppLifecycle | undefined;
+let defaultClipboard: Clipboard | undefined;
+
+const defaults: PlatformServices = {
+  get haptics() {
+    defaultHaptics ??= createDefaultHaptics();
+    return defaultHaptics;
+  },
+  get lifecycle() {
+    defaultLifecycle ??= createDefaultLifecycle();
+    return defaultLifecycle;
+  },
+  get clipboard() {
+    defaultClipboard ??= createDefaultClipboard();
+    return defaultClipboard;
+  },
+};
+
+const PlatformServicesContext = createContext<PlatformServices | undefined>(undefined);
+
+/**
+ * Supplies the device services below it. Without this provider, or for a service it is not given,
+ * the platform's own implementation is used; tests hand in the doubles.
+ */
+export function PlatformServicesProvider(props: {
+  services?: Partial<PlatformServices>;
+  children: ReactNode;
+}) {
+  const { haptics, lifecycle, clipboard } = props.services ?? {};
+  const value = useMemo<PlatformServices>(
+    () => ({
+      get haptics() {
+        return haptics ?? defaults.haptics;
+      },
+      get lifecycle() {
+        return lifecycle ?? defaults.lifecycle;
+      },
+      get clipboard() {
+        return clipboard ?? defaults.clipboard;
+      },
+    }),
+    [haptics, lifecycle, clipboard],
+  );
+  return <PlatformServicesContext.Provider value={value}>{props.children}</PlatformServicesContext.Provider>;
+}
+
+function usePlatformServices(): PlatformServices {
+  return useContext(PlatformServicesContext) ?? defaults;
+}
+
+export function useHaptics(): Haptics {
+  return usePlatformServices().haptics;
+}
+
+export function useLifecycle(): AppLifecycle {
+  return usePlatformServices().lifecycle;
+}
+
+export function useClipboard(): Clipboard {
+  return usePlatformServices().clipboard;
+}
+
+/** Runs `listener` each time the app comes back to the foreground, for as long as the caller is shown. */
+export function useOnForeground(listener: () => void): void {
+  const lifecycle = useLifecycle();
+  const latest = useRef(listener);
+  useLayoutEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => lifecycle.onForeground(() => latest.current()), [lifecycle]);
+}
