@@ -20,13 +20,21 @@ class FakeWindow implements LifecycleWindow {
   constructor() {
     const entries = this.entries;
     const index = () => this.index;
+    let pushes = 0;
     this.history = {
       pushState: (state: unknown) => {
         entries.splice(this.index + 1, Number.POSITIVE_INFINITY, state);
         this.index++;
+        pushes++;
       },
-      // The browser moves asynchronously; the popstate follows later.
-      back: () => queueMicrotask(() => this.userBack()),
+      // The browser moves asynchronously; the popstate follows later. A push made before the step
+      // back has run can cancel that step in a browser, so the fake always does.
+      back: () => {
+        const pushesBefore = pushes;
+        queueMicrotask(() => {
+          if (pushes === pushesBefore) this.userBack();
+        });
+      },
       get state(): unknown {
         return entries[index()];
       },
@@ -119,6 +127,26 @@ describe("web lifecycle: back", () => {
     win.userBack();
     expect(win.leftPage).toBe(true);
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("stays inside the page when handling goes off and straight back on", async () => {
+    const win = new FakeWindow();
+    const lifecycle = new WebLifecycle(win);
+    const onBack = vi.fn();
+    lifecycle.onBack(onBack);
+    lifecycle.setBackHandled(true);
+    // A screen that blocks back opening the moment the one before it closes.
+    lifecycle.setBackHandled(false);
+    lifecycle.setBackHandled(true);
+    await settle();
+    win.userBack();
+    await settle();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(win.leftPage).toBe(false);
+    lifecycle.setBackHandled(false);
+    await settle();
+    expect(win.index).toBe(0);
+    expect(win.leftPage).toBe(false);
   });
 
   it("adds one entry however often back is said to be handled", () => {

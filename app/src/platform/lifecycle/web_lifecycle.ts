@@ -61,12 +61,7 @@ export class WebLifecycle implements AppLifecycle {
 
   setBackHandled(handled: boolean): void {
     this.#handled = handled;
-    if (handled && !this.#armed) this.#arm();
-    else if (!handled && this.#armed) {
-      this.#armed = false;
-      this.#ownPops++;
-      this.#window.history.back();
-    }
+    this.#sync();
   }
 
   /** Stops listening to the window; for tests and hot reloads. */
@@ -79,6 +74,21 @@ export class WebLifecycle implements AppLifecycle {
     win.document.removeEventListener("resume", this.#onResume);
   }
 
+  /**
+   * Brings the extra entry in line with whether back is handled. While a step back of our own is
+   * still under way nothing is changed: an entry pushed now would sit below the one the browser is
+   * about to leave, and a later step back would then leave the page itself. The pending pop syncs again.
+   */
+  #sync(): void {
+    if (this.#ownPops > 0) return;
+    if (this.#handled && !this.#armed) this.#arm();
+    else if (!this.#handled && this.#armed) {
+      this.#armed = false;
+      this.#ownPops++;
+      this.#window.history.back();
+    }
+  }
+
   #arm(): void {
     this.#window.history.pushState({ [SENTINEL_KEY]: true }, "");
     this.#armed = true;
@@ -87,6 +97,7 @@ export class WebLifecycle implements AppLifecycle {
   readonly #onPopState = (): void => {
     if (this.#ownPops > 0) {
       this.#ownPops--;
+      this.#sync();
       return;
     }
     if (!this.#armed) return;
