@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { openTill } from "./app/bootstrap";
-import { KorvanoApp } from "./features/shared/korvano_app";
+import { KorvanoApp } from "./features/auth/korvano_app";
 import { StartFailedScreen, StartingScreen } from "./features/shared/start_screens";
 
 /** Start-up: UI binding, then the store and its seed, then the application root. */

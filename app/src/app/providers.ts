@@ -17,6 +17,8 @@ import { CheckoutService } from "../domain/services/checkout_service";
 import { LocalLedgerService } from "../domain/services/ledger_service";
 import { AppStrings } from "../l10n/app_strings";
 import { AndroidTagSession } from "../platform/nfc/android/android_tag_session";
+import type { EmulatedField } from "../platform/nfc/emulated/emulated_field";
+import type { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
 import type { TagSession } from "../platform/nfc/tag_session";
 import { secureRandomUuid } from "../platform/random/secure_random";
 import { deployment } from "./deployment";
@@ -230,6 +232,8 @@ export interface GraphOverrides {
   readonly useRealNfc?: boolean;
   /** A tag session other than the phone's (emulated chips in a browser). */
   readonly tagSession?: TagSession;
+  /** The emulated chips in front of that session, for the developer's card picker. */
+  readonly emulatedField?: EmulatedChipField;
 }
 
 /** The graph of a till over its opened store; the only override the shipped start-up needs is the store. */
@@ -238,9 +242,32 @@ export function createTillGraph(store: LocalStore, overrides: GraphOverrides = {
   graph.set(localStoreProvider, store);
   if (overrides.useRealNfc !== undefined) graph.set(useRealNfcProvider, overrides.useRealNfc);
   if (overrides.tagSession !== undefined) graph.set(tagSessionProvider, overrides.tagSession);
+  if (overrides.emulatedField !== undefined) graph.set(emulatedFieldProvider, overrides.emulatedField);
   const reporter = graph.get(failureReporterProvider);
   store.watchFailures((error) => reporter.report(error));
   // Followed entries stay subscribed, so that a read outside any screen is never stale.
   for (const entry of followedEntries) graph.sub(entry, () => undefined);
   return graph;
 }
+
+/** One emulated chip a developer can hold to the browser's reader, with its picker captions. */
+export interface EmulatedChipEntry {
+  readonly chip: EmulatedType2Chip;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly emoji: string;
+}
+
+/** The field the tag driver reads in the emulated-chip mode, and the chips that can be put in it. */
+export interface EmulatedChipField {
+  readonly field: EmulatedField;
+  readonly chips: readonly EmulatedChipEntry[];
+}
+
+const emulatedFieldOverride = atom<EmulatedChipField | undefined>(undefined);
+
+/** The emulated chips of a browser till running the real tag driver; none on a phone or the simulator. */
+export const emulatedFieldProvider = atom(
+  (get) => get(emulatedFieldOverride),
+  (_get, set, chips: EmulatedChipField) => set(emulatedFieldOverride, chips),
+);

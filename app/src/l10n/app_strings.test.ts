@@ -61,9 +61,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 373 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(373);
-    expect(new Set(STRING_KEYS).size).toBe(373);
+  it("lists 385 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(385);
+    expect(new Set(STRING_KEYS).size).toBe(385);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {

@@ -1,6 +1,7 @@
 import { Box, ButtonBase } from "@mui/material";
 import type { ReactNode } from "react";
 import { bigButtonHeight, palette, radius } from "../../app/theme";
+import { FitText } from "./fit_text";
 import { iconBox } from "./icon_box";
 import { useHaptics } from "./platform_services";
 
@@ -61,19 +62,12 @@ export function BigButton({
           {icon}
         </Box>
       )}
-      <span
-        style={{
-          minWidth: 0,
-          fontSize: 22,
-          fontWeight: 900,
-          lineHeight: 1.2,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
-      >
-        {label}
-      </span>
+      {/* A long label (and most Bosnian ones) shrinks to fit: the action must be read whole. */}
+      <Box sx={{ minWidth: 0, flex: "0 1 auto" }}>
+        <FitText fontSize={22} align="center" style={{ fontWeight: 900, lineHeight: 1.2 }}>
+          {label}
+        </FitText>
+      </Box>
     </ButtonBase>
   );
 }

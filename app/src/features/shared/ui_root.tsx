@@ -1,18 +1,27 @@
 import { CssBaseline } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { enUS, hrHR } from "@mui/material/locale";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { type ReactNode, useMemo } from "react";
 import { buildKorvanoTheme } from "../../app/theme";
 import { NavigatorProvider } from "./navigation/navigator";
 import { type PlatformServices, PlatformServicesProvider } from "./platform_services";
 
 // One theme for the life of the app; building it per render would restyle every control.
-const theme = buildKorvanoTheme();
+const baseTheme = buildKorvanoTheme();
 
 /**
  * Everything a screen expects around it: the theme with its page background, the device services
  * and the navigator, whose first screen is `children`. Tests pass doubles in `services`.
  */
-export function UiRoot(props: { services?: Partial<PlatformServices>; children: ReactNode }) {
+export function UiRoot(props: {
+  services?: Partial<PlatformServices>;
+  /** The interface language; the toolkit's own control texts follow it. */
+  languageCode?: string;
+  children: ReactNode;
+}) {
+  const english = props.languageCode === "en";
+  // The toolkit ships no Bosnian texts; Croatian is the closest and reads naturally to the same guests.
+  const theme = useMemo(() => createTheme(baseTheme, english ? enUS : hrHR), [english]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

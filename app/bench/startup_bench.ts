@@ -1,0 +1,129 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { chromium, type Page } from "playwright-core";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
+
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
+const PORT = 4175;
+const URL = `http://127.0.0.1:${PORT}/`;
+const LOGGED = 100_000;
+// The seeded staff operator's name: its tile means the sign-in screen is up and usable.
+const SIGN_IN_MARK = "Bar Staff";
+
+function bundleSizes(): { raw: number; gzip: number } | undefined {
+  const assets = join(APP_DIR, "dist", "assets");
+  if (!existsSync(assets)) return undefined;
+  let raw = 0;
+  let gzip = 0;
+  for (const name of readdirSync(assets)) {
+    if (!/\.(js|css)$/.test(name)) continue;
+    const bytes = readFileSync(join(assets, name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+async function startPreview(): Promise<ChildProcess> {
+  const server = spawn(
+    "npx",
+    ["vite", "preview", "--host", "127.0.0.1", "--port", String(PORT), "--strictPort", "--bypass-lock"],
+    {
+      cwd: APP_DIR,
+      stdio: "ignore",
+    },
+  );
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(URL)).ok) return server;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  server.kill();
+  throw new Error("The preview server did not start");
+}
+
+async function timeToSignIn(page: Page): Promise<number> {
+  const start = performance.now();
+  await page.goto(URL);
+  await page.getByText(SIGN_IN_MARK).first().waitFor({ timeout: 120_000 });
+  return performance.now() - start;
+}
+
+/** Writes `count` sale records straight into the till's log, as a long evening would leave it. */
+async function fillLog(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("korvano");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("txns", "readwrite");
+          const store = tx.objectStore("txns");
+          const base = Date.UTC(2026, 5, 1, 18);
+          for (let i = 0; i < n; i++) {
+            const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
+            const at = new Date(base + i * 1000).toISOString().slice(0, 23);
+            const record = {
+              id,
+              at,
+              kind: "sale",
+              outcome: "success",
+              amountMinor: 450,
+              balanceAfterMinor: 1000,
+              cardUid: "04A1B2C3D4E5F6",
+              operatorName: "Bar Staff",
+              operatorId: "staff",
+              lines: [{ productId: "p1", name: "Beer", quantity: 1, unitPriceMinor: 450 }],
+              customAmount: false,
+              note: null,
+            };
+            store.put(JSON.stringify(record), id);
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    count,
+  );
+}
+
+/** Bundle size, and the time from opening the page to the sign-in screen with a full log. */
+export async function runStartupBench(): Promise<void> {
+  const sizes = bundleSizes();
+  if (sizes === undefined) {
+    console.log("startup: no production build in app/dist; run `npm run build -w app` first");
+    return;
+  }
+  console.log(
+    `startup: bundle ${(sizes.gzip / 1024).toFixed(1)} kB gzip (${(sizes.raw / 1024).toFixed(1)} kB raw, ratio ${(sizes.gzip / sizes.raw).toFixed(2)})`,
+  );
+  const server = await startPreview();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await timeToSignIn(page); // first start: seeds the till
+    const empty = Math.min(await timeToSignIn(page), await timeToSignIn(page));
+    await fillLog(page, LOGGED);
+    const full = Math.min(await timeToSignIn(page), await timeToSignIn(page));
+    console.log(`startup: open to sign-in ${empty.toFixed(0)} ms with an empty log`);
+    console.log(`startup: open to sign-in ${full.toFixed(0)} ms with ${LOGGED} records logged`);
+    console.log(`startup: t(${LOGGED / 1000}k) / t(empty) = ${(full / empty).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    server.kill();
+  }
+}

@@ -1,0 +1,127 @@
+import { expect, type Page, test } from "@playwright/test";
+import { EN_STRINGS as en } from "../src/l10n/strings_en";
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const ADMIN_STARTER_PIN = "987654";
+const ADMIN_PIN = "470219";
+const EVENT_NAME = "Korvano Event";
+
+/** The simulator's blank chip: 04 11 B3 C4 D5 E6 F7. */
+const BLANK_UID = "0411B3C4D5E6F7";
+
+const euro = (amount: string) => `€${amount}`;
+const fill = (text: string, values: Record<string, string>) =>
+  Object.entries(values).reduce((out, [name, value]) => out.replace(`{${name}}`, value), text);
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Transitions run to their end first, so a dialog is not caught half faded in.
+  await page.screenshot({ path: `test-results/screens/${name}.png`, animations: "disabled" });
+}
+
+/** A fresh till in English, the admin signed in with a PIN of their own, on the card desk. */
+async function openCardDesk(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: en.lang_english, exact: true }).click();
+  await page.getByRole("button", { name: /Event Admin/ }).click();
+  await page.keyboard.type(ADMIN_STARTER_PIN);
+  await expect(page.getByText(en.pin_change_title)).toBeVisible();
+  await page.keyboard.type(ADMIN_PIN);
+  await expect(page.getByText(en.pin_change_repeat)).toBeVisible();
+  await page.keyboard.type(ADMIN_PIN);
+  await expect(page.getByRole("heading", { name: EVENT_NAME })).toBeVisible();
+  await page.getByRole("button", { name: en.admin_tab_cards }).click();
+  await expect(page.getByText(en.cards_header_add)).toBeVisible();
+}
+
+/** Holds the simulated card titled `card` to the waiting tap screen. */
+async function present(page: Page, card: string): Promise<void> {
+  await expect(page.getByText(en.tap_hold_card)).toBeVisible();
+  await page.getByRole("button", { name: "Simulated cards" }).click();
+  await page.getByText(card, { exact: true }).click();
+}
+
+/** Waits for the result titled `title` and closes it with a tap. */
+async function resultThenContinue(page: Page, title: string, balance?: string): Promise<void> {
+  await expect(page.getByText(title, { exact: true })).toBeVisible();
+  if (balance !== undefined) await expect(page.getByText(balance, { exact: true }).first()).toBeVisible();
+  await page.getByText(en.result_tap_continue).click();
+}
+
+const deskAmount = (page: Page) => page.getByRole("status");
+
+test("an admin issues a blank chip with 20.00 through the format offer, deducts from it and checks it", async ({
+  page,
+}) => {
+  await openCardDesk(page);
+  await shot(page, "card_desk_add");
+
+  await page.getByRole("button", { name: euro("20.00"), exact: true }).click();
+  await expect(deskAmount(page)).toHaveText(euro("20.00"));
+  await page.getByRole("button", { name: en.cards_button_add }).click();
+  await present(page, "Brand new card");
+  await resultThenContinue(page, en.co_new_card);
+
+  const offer = page.getByRole("dialog", { name: en.cards_format_title });
+  await expect(offer).toBeVisible();
+  await expect(offer).toContainText(fill(en.cards_format_uid, { uid: BLANK_UID }));
+  await expect(offer).toContainText(fill(en.cards_format_opening, { amount: euro("20.00") }));
+  await shot(page, "format_dialog");
+  await offer.getByRole("button", { name: en.cards_format_confirm }).click();
+
+  await expect(page.getByText(en.tap_formatting)).toBeVisible();
+  await present(page, "Brand new card");
+  await expect(page.getByText(`${en.result_verb_loaded} ${euro("20.00")}`)).toBeVisible();
+  await resultThenContinue(page, en.co_card_ready);
+  await expect(deskAmount(page)).toHaveText(euro("0.00"));
+
+  await page.getByRole("button", { name: en.cards_mode_deduct, exact: true }).click();
+  for (const digit of ["5", "0", "0"]) await page.getByRole("button", { name: digit, exact: true }).click();
+  await expect(deskAmount(page)).toHaveText(euro("5.00"));
+  await shot(page, "card_desk_deduct");
+  await page.getByRole("button", { name: en.cards_button_deduct }).click();
+  await present(page, "Brand new card");
+  await expect(page.getByText(`${en.result_verb_deducted} ${euro("5.00")}`)).toBeVisible();
+  await resultThenContinue(page, en.co_deducted);
+  await expect(deskAmount(page)).toHaveText(euro("0.00"));
+
+  await page.getByRole("button", { name: en.cards_check_balance }).click();
+  await expect(page.getByText(en.tap_reading)).toBeVisible();
+  await present(page, "Brand new card");
+  await resultThenContinue(page, en.co_card_balance, "15.00");
+  await expect(page.getByText(en.cards_header_deduct)).toBeVisible();
+});
+
+test("a card not presented in time is offered for repair; cancelling keeps the amount", async ({ page }) => {
+  await page.clock.install();
+  await openCardDesk(page);
+  await page.getByRole("button", { name: en.cards_mode_format, exact: true }).click();
+  await shot(page, "card_desk_format");
+  await page.getByRole("button", { name: en.cards_mode_add, exact: true }).click();
+  await page.keyboard.type("1500");
+  await expect(deskAmount(page)).toHaveText(euro("15.00"));
+
+  await page.getByRole("button", { name: en.cards_button_add }).click();
+  await expect(page.getByText(en.tap_hold_card)).toBeVisible();
+  // The reader gives up after 20 seconds without a card, which reads as a card it could not read.
+  await page.clock.runFor(21_000);
+  await expect(page.getByText(en.co_no_card, { exact: true })).toBeVisible();
+  await page.clock.runFor(5_000);
+
+  const offer = page.getByRole("dialog", { name: en.recover_title });
+  await expect(offer).toBeVisible();
+  await expect(offer).toContainText(en.recover_warning);
+  await expect(offer).toContainText(fill(en.recover_amount, { amount: euro("15.00") }));
+  await shot(page, "repair_dialog");
+  await offer.getByRole("button", { name: en.common_cancel }).click();
+  await expect(offer).toBeHidden();
+  await expect(deskAmount(page)).toHaveText(euro("15.00"));
+});
+
+test("the admin signs out from the shell to the sign-in screen", async ({ page }) => {
+  await openCardDesk(page);
+  await page.getByRole("button", { name: en.admin_tab_settings }).click();
+  await page.getByRole("button", { name: en.admin_sign_out }).click();
+  await expect(page.getByRole("button", { name: /Event Admin/ })).toBeVisible();
+  await expect(page.getByRole("heading", { name: EVENT_NAME })).toHaveCount(0);
+});

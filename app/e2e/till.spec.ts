@@ -1,0 +1,285 @@
+import { mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { expect, type Page, test } from "@playwright/test";
+import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
+import { EN_STRINGS as en } from "../src/l10n/strings_en";
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const SCREENS_DIR = fileURLToPath(new URL("../test-results/screens/", import.meta.url));
+const STAFF = "Bar Staff";
+const PICKER = "Simulated cards";
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: `${SCREENS_DIR}${name}.png` });
+}
+
+const fill = (text: string, values: Record<string, string>) =>
+  Object.entries(values).reduce((out, [name, value]) => out.replace(`{${name}}`, value), text);
+const items = (n: number) => fill(n === 1 ? en.pos_items_one : en.pos_items_many, { n: String(n) });
+/** Text a person can see: screens underneath the top one stay in the page, hidden. */
+const exact = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+const tile = (page: Page, name: string) =>
+  page.getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")}`) });
+
+/**
+ * Changes stored records the way an earlier run of the till would have left them: the staff
+ * account past its first PIN change and signed in, English, and the given event settings.
+ */
+async function storeSignedInStaff(page: Page, settings: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (changes) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("korvano");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(["users", "device_prefs", "settings"], "readwrite");
+          const users = tx.objectStore("users");
+          const staff = users.get("staff");
+          staff.onsuccess = () => {
+            users.put(JSON.stringify({ ...JSON.parse(String(staff.result)), mustChangePin: false }), "staff");
+          };
+          const box = tx.objectStore("settings");
+          const stored = box.get("app_settings");
+          stored.onsuccess = () => {
+            box.put(JSON.stringify({ ...JSON.parse(String(stored.result)), ...changes }), "app_settings");
+          };
+          tx.objectStore("device_prefs").put("en", "locale");
+          tx.objectStore("device_prefs").put("staff", "session_user_id");
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    settings,
+  );
+}
+
+/** A fresh till showing the POS screen to the signed-in staff operator, in English. */
+async function openPos(page: Page, options: { path?: string; settings?: Record<string, unknown> } = {}) {
+  await page.goto(options.path ?? "/");
+  // The first start has seeded the store once the sign-in screen lists the operators.
+  await expect(page.getByRole("button", { name: new RegExp(STAFF) })).toBeVisible();
+  await storeSignedInStaff(page, options.settings ?? {});
+  await page.reload();
+  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+}
+
+/** Opens the picker over the waiting tap screen and presents the card titled `card`. */
+async function present(page: Page, card: string, screenshot?: string): Promise<void> {
+  await expect(exact(page, en.tap_hold_card)).toBeVisible();
+  await page.getByRole("button", { name: PICKER }).click();
+  await expect(exact(page, card)).toBeVisible();
+  if (screenshot !== undefined) await shot(page, screenshot);
+  await exact(page, card).click();
+}
+
+async function addToCart(page: Page, ...products: string[]): Promise<void> {
+  for (const product of products) await tile(page, product).click();
+}
+
+const charge = (page: Page) => page.getByRole("button", { name: en.pos_charge, exact: true });
+const continueFromResult = (page: Page) => exact(page, en.result_tap_continue).click();
+
+test("two beers and a cola charged to the valid card are approved and leave the cart empty", async ({
+  page,
+}) => {
+  await openPos(page);
+  await expect(exact(page, items(0))).toBeVisible();
+  await expect(charge(page)).toBeDisabled();
+  await addToCart(page, "Beer 0.5L", "Beer 0.5L", "Cola");
+  await expect(exact(page, items(3))).toBeVisible();
+  await expect(exact(page, "€14.00")).toBeVisible();
+  await shot(page, "pos_grid");
+
+  await exact(page, items(3)).click();
+  const sheet = page.getByRole("presentation").filter({ hasText: en.cart_title });
+  await expect(sheet.getByText(fill(en.cart_each, { price: "€5.50" }))).toBeVisible();
+  await expect(sheet.getByText("€11.00")).toBeVisible();
+  await shot(page, "cart_sheet");
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+
+  await charge(page).click();
+  await expect(exact(page, en.tap_charging)).toBeVisible();
+  await expect(exact(page, "€14.00")).toBeVisible();
+  await shot(page, "waiting_view");
+  await present(page, "Valid card", "simulator_picker");
+
+  await expect(exact(page, en.co_approved)).toBeVisible();
+  await expect(exact(page, en.result_balance_on_card)).toBeVisible();
+  await expect(exact(page, "33.50")).toBeVisible();
+  await expect(exact(page, `${en.result_verb_charged} €14.00`)).toBeVisible();
+  await shot(page, "result_approved");
+  await continueFromResult(page);
+
+  await expect(exact(page, items(0))).toBeVisible();
+  await expect(exact(page, "€0.00")).toBeVisible();
+});
+
+test("the low balance card is refused with what is missing, and the order stays", async ({ page }) => {
+  await openPos(page);
+  await addToCart(page, "Beer 0.5L");
+  await charge(page).click();
+  await present(page, "Low balance card");
+  await expect(exact(page, en.co_insufficient)).toBeVisible();
+  await expect(exact(page, fill(en.co_detail_needs_more, { amount: "€4.30" }))).toBeVisible();
+  await expect(exact(page, `${en.result_verb_declined} €5.50`)).toBeVisible();
+  await shot(page, "result_refused");
+  await continueFromResult(page);
+  await expect(exact(page, items(1))).toBeVisible();
+  await expect(charge(page)).toBeEnabled();
+});
+
+test("the tampered card is a security reject with no balance", async ({ page }) => {
+  await openPos(page);
+  await addToCart(page, "Cola");
+  await charge(page).click();
+  await present(page, "Tampered card");
+  await expect(exact(page, en.co_security_reject)).toBeVisible();
+  await expect(exact(page, en.result_card_refused)).toBeVisible();
+  await expect(exact(page, "—")).toBeVisible();
+  await shot(page, "result_security");
+  await continueFromResult(page);
+  await expect(exact(page, items(1))).toBeVisible();
+});
+
+test("a brand new card presented for a sale leads to the new-card notice", async ({ page }) => {
+  await openPos(page);
+  await addToCart(page, "Water");
+  await charge(page).click();
+  await present(page, "Brand new card");
+  await expect(exact(page, en.co_new_card)).toBeVisible();
+  await continueFromResult(page);
+
+  const notice = page.getByRole("dialog");
+  await expect(notice.getByText(en.tap_new_card_title)).toBeVisible();
+  await expect(notice.getByText(en.tap_new_card_body.split("\n")[0] ?? "")).toBeVisible();
+  await shot(page, "new_card_notice");
+  await notice.getByRole("button", { name: en.common_got_it }).click();
+  await expect(notice).toBeHidden();
+  await expect(exact(page, items(1))).toBeVisible();
+});
+
+test("a custom amount typed on the keyboard is charged when custom amounts are on", async ({ page }) => {
+  await openPos(page, { settings: { allowCustomAmount: true } });
+  await page.getByRole("button", { name: en.pos_custom }).click();
+  await expect(exact(page, en.custom_title)).toBeVisible();
+  await page.keyboard.type("01250");
+  await expect(exact(page, "€12.50")).toBeVisible();
+  await shot(page, "custom_amount_sheet");
+
+  await page.getByRole("button", { name: fill(en.custom_charge, { amount: "€12.50" }) }).click();
+  await expect(exact(page, en.tap_charging)).toBeVisible();
+  await expect(exact(page, "€12.50")).toBeVisible();
+  await present(page, "Valid card");
+  await expect(exact(page, `${en.result_verb_charged} €12.50`)).toBeVisible();
+  await expect(exact(page, "35.00")).toBeVisible();
+});
+
+test("custom amounts switched off offer no custom button", async ({ page }) => {
+  await openPos(page);
+  await expect(page.getByRole("button", { name: en.pos_check_balance })).toBeVisible();
+  await expect(page.getByRole("button", { name: en.pos_custom })).toHaveCount(0);
+});
+
+test("a result closes by itself after five seconds", async ({ page }) => {
+  await page.clock.install();
+  await openPos(page);
+  await page.getByRole("button", { name: en.pos_check_balance }).click();
+  await expect(exact(page, en.tap_reading)).toBeVisible();
+  await present(page, "Valid card");
+  await expect(exact(page, en.co_card_balance)).toBeVisible();
+  await expect(exact(page, "47.50")).toBeVisible();
+
+  await page.clock.runFor(4000);
+  await expect(exact(page, en.co_card_balance)).toBeVisible();
+  await page.clock.runFor(1100);
+  await expect(exact(page, en.co_card_balance)).toBeHidden();
+  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+});
+
+test("the tag driver sells from an emulated chip and falls back on one without FAST_READ", async ({
+  page,
+}) => {
+  await openPos(page, { path: "/?reader=emulated" });
+  await addToCart(page, "Beer 0.5L");
+  await charge(page).click();
+  await present(page, "Funded chip", "emulated_picker");
+  await expect(exact(page, en.co_approved)).toBeVisible();
+  await expect(exact(page, "44.50")).toBeVisible();
+  await continueFromResult(page);
+
+  await addToCart(page, "Cola");
+  await charge(page).click();
+  await present(page, "Chip without FAST_READ");
+  await expect(exact(page, en.co_approved)).toBeVisible();
+  await expect(exact(page, "47.00")).toBeVisible();
+  await continueFromResult(page);
+
+  await addToCart(page, "Cola");
+  await charge(page).click();
+  await present(page, "Chip that leaves mid-write");
+  await expect(exact(page, en.co_try_again)).toBeVisible();
+  await expect(exact(page, "Card left the field mid-write")).toBeVisible();
+  await continueFromResult(page);
+  await expect(exact(page, items(1))).toBeVisible();
+});
+
+test("staff signed in with their own PIN sign out from the POS screen with the order gone", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: en.lang_english, exact: true }).click();
+  await page.getByRole("button", { name: new RegExp(STAFF) }).click();
+  await page.keyboard.type(DEFAULT_STAFF_STARTER_PIN);
+  await expect(exact(page, en.pin_change_title)).toBeVisible();
+  await page.keyboard.type("4827");
+  await expect(exact(page, en.pin_change_repeat)).toBeVisible();
+  await page.keyboard.type("4827");
+  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+
+  await addToCart(page, "Cider");
+  await expect(exact(page, items(1))).toBeVisible();
+  await page.getByRole("button", { name: en.pos_sign_out }).click();
+  await expect(page.getByRole("button", { name: new RegExp(STAFF) })).toBeVisible();
+
+  await page.getByRole("button", { name: new RegExp(STAFF) }).click();
+  await page.keyboard.type("4827");
+  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await expect(exact(page, items(0))).toBeVisible();
+});
+
+for (const { width, height, columns } of [
+  { width: 360, height: 740, columns: 2 },
+  { width: 700, height: 1000, columns: 4 },
+  { width: 1200, height: 900, columns: 6 },
+]) {
+  test(`the product grid has ${columns} columns at ${width} wide, with the order still readable`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await openPos(page);
+    const tiles = page.getByRole("listitem");
+    await expect(tiles).toHaveCount(6);
+    const lefts = new Set<number>();
+    for (const box of await Promise.all((await tiles.all()).map((t) => t.boundingBox()))) {
+      if (box !== null) lefts.add(Math.round(box.x));
+    }
+    expect(lefts.size).toBe(columns);
+
+    await addToCart(page, "Energy Drink", "Beer 0.5L");
+    await exact(page, items(2)).click();
+    const sheet = page.getByRole("presentation").filter({ hasText: en.cart_title });
+    await expect(sheet.getByText("Energy Drink", { exact: true })).toBeVisible();
+    const name = await sheet
+      .getByText("Energy Drink", { exact: true })
+      .evaluate((e) => e.scrollWidth <= e.clientWidth);
+    expect(name).toBe(true);
+    await shot(page, `cart_sheet_${width}`);
+  });
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { Money } from "../core/money";
+import { TxnOperator, TxnOutcome } from "../domain/entities/txn_record";
+import { memoryKv } from "../platform/kv/memory_kv";
+import { browserReaderFrom, openTill } from "./bootstrap";
+import { checkoutServiceProvider, emulatedFieldProvider, mockNfcProvider, type TillGraph } from "./providers";
+
+describe("browserReaderFrom", () => {
+  it.each([
+    { search: "", reader: "simulator" },
+    { search: "?reader=emulated", reader: "emulated" },
+    { search: "?lang=en&reader=emulated", reader: "emulated" },
+    { search: "?reader=EMULATED", reader: "simulator" },
+    { search: "?reader=real", reader: "simulator" },
+  ])("reads $search as the $reader", ({ search, reader }) => {
+    expect(browserReaderFrom(search)).toBe(reader);
+  });
+});
+
+/** Holds the emulated chip titled `title` to the reader, alone. */
+function present(graph: TillGraph, title: string): void {
+  const emulated = graph.get(emulatedFieldProvider);
+  const entry = emulated?.chips.find((c) => c.title === title);
+  if (emulated === undefined || entry === undefined) throw new Error(`no emulated chip "${title}"`);
+  for (const chip of [...emulated.field.chips]) emulated.field.remove(chip);
+  emulated.field.present(entry.chip);
+}
+
+const operator = new TxnOperator("staff", "Bar Staff");
+
+describe("openTill with emulated chips", () => {
+  it("runs the tag driver on four chips instead of the simulator", async () => {
+    const graph = await openTill(memoryKv(), "emulated");
+    expect(graph.get(mockNfcProvider)).toBeUndefined();
+    expect(graph.get(emulatedFieldProvider)?.chips.map((c) => c.title)).toEqual([
+      "Blank chip",
+      "Funded chip",
+      "Chip without FAST_READ",
+      "Chip that leaves mid-write",
+    ]);
+  });
+
+  it.each([
+    { chip: "Funded chip", outcome: TxnOutcome.success, balance: 4450 },
+    { chip: "Chip without FAST_READ", outcome: TxnOutcome.success, balance: 4450 },
+    { chip: "Chip that leaves mid-write", outcome: TxnOutcome.writeFailed, balance: 5000 },
+  ])("sells from the $chip with the outcome $outcome.name", async ({ chip, outcome, balance }) => {
+    const graph = await openTill(memoryKv(), "emulated");
+    present(graph, chip);
+    const result = await graph
+      .get(checkoutServiceProvider)
+      .charge(new Money(550), undefined, false, operator);
+    expect(result.outcome).toBe(outcome);
+    expect(result.balance.minor).toBe(balance);
+  });
+
+  it("issues the funded chips above the counter the till last saw, so a restart is no replay", async () => {
+    const kv = memoryKv();
+    const first = await openTill(kv, "emulated");
+    present(first, "Funded chip");
+    const sold = await first.get(checkoutServiceProvider).charge(new Money(550), undefined, false, operator);
+    expect(sold.isSuccess).toBe(true);
+
+    const again = await openTill(kv, "emulated");
+    present(again, "Funded chip");
+    const next = await again.get(checkoutServiceProvider).charge(new Money(550), undefined, false, operator);
+    expect(next.outcome).toBe(TxnOutcome.success);
+  });
+});

@@ -1,0 +1,83 @@
+import { act, render } from "@testing-library/react";
+import { Provider } from "jotai";
+import type { ReactNode } from "react";
+import { createTillGraph, l10nProvider, type TillGraph } from "../../app/providers";
+import { Money } from "../../core/money";
+import { LocalStore } from "../../data/local/local_store";
+import { seedIfEmpty } from "../../data/local/seed";
+import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
+import { TapOutcome, type TapOutcomeFields } from "../../domain/services/checkout_service";
+import type { AppStrings } from "../../l10n/app_strings";
+import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
+import { memoryKv } from "../../platform/kv/memory_kv";
+import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import type { Navigator } from "../shared/navigation/navigator";
+import { UiRoot } from "../shared/ui_root";
+import type { TapRequest } from "../tap/tap_request";
+
+/**
+ * Stands in for the tap screen: records what each tap was opened for and stays open until the test
+ * answers it, so a test decides what the card turned out to be and when.
+ */
+export class ScriptedTaps {
+  readonly requests: TapRequest[] = [];
+  #open: ((outcome: TapOutcome | undefined) => void)[] = [];
+
+  readonly open = (_nav: Navigator, request: TapRequest): Promise<TapOutcome | undefined> => {
+    this.requests.push(request);
+    return new Promise((resolve) => this.#open.push(resolve));
+  };
+
+  get openCount(): number {
+    return this.#open.length;
+  }
+
+  /** Closes the oldest open tap with `outcome` (none: left by back) and lets the desk react. */
+  async answer(outcome: TapOutcome | undefined): Promise<void> {
+    const close = this.#open.shift();
+    if (close === undefined) throw new Error("No tap screen is open");
+    await act(async () => close(outcome));
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this.#open = [];
+  }
+}
+
+export const scriptedTaps = new ScriptedTaps();
+
+/** A seeded till on the simulator with `ui` as its first screen. */
+export async function renderOnTill(ui: ReactNode): Promise<{ graph: TillGraph; s: AppStrings }> {
+  const store = await LocalStore.open(memoryKv());
+  await seedIfEmpty(store);
+  const graph = createTillGraph(store, { useRealNfc: false });
+  render(
+    <Provider store={graph}>
+      <UiRoot services={{ haptics: new RecordingHaptics(), lifecycle: new FakeLifecycle() }}>{ui}</UiRoot>
+    </Provider>,
+  );
+  return { graph, s: graph.get(l10nProvider) };
+}
+
+export const BLANK_UID = Uint8Array.of(0x04, 0x11, 0xb3, 0xc4, 0xd5, 0xe6, 0xf7);
+
+/** Tap outcomes as the checkout service hands them back; only what the desk looks at is varied. */
+export const outcomes = {
+  success: (kind: TxnKind = TxnKind.topUp) => outcome({ outcome: TxnOutcome.success, kind, title: "OK" }),
+  refused: () => outcome({ outcome: TxnOutcome.insufficientFunds, kind: TxnKind.manualDeduct, title: "NO" }),
+  newCard: (kind: TxnKind = TxnKind.topUp) =>
+    outcome({
+      outcome: TxnOutcome.cancelled,
+      kind,
+      uid: "0411B3C4D5E6F7",
+      title: "NEW CARD",
+      isNewCard: true,
+      newCardUid: BLANK_UID,
+    }),
+  unreadable: () => outcome({ outcome: TxnOutcome.unreadable, kind: TxnKind.topUp, title: "NO CARD" }),
+};
+
+function outcome(fields: Omit<TapOutcomeFields, "balance" | "amount">): TapOutcome {
+  return new TapOutcome({ balance: Money.zero, amount: Money.zero, ...fields });
+}

@@ -1,0 +1,253 @@
+import ContactlessIcon from "@mui/icons-material/Contactless";
+import SearchIcon from "@mui/icons-material/Search";
+import { Box, Button, ButtonBase } from "@mui/material";
+import { useAtomValue, useStore } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { currentSettingsProvider, l10nProvider } from "../../app/providers";
+import { palette } from "../../app/theme";
+import { Money } from "../../core/money";
+import { TxnOutcome } from "../../domain/entities/txn_record";
+import { TapIntent, type TapOutcome } from "../../domain/services/checkout_service";
+import { BigButton } from "../shared/big_button";
+import { BigKeypad } from "../shared/big_keypad";
+import { FitText } from "../shared/fit_text";
+import { iconBox } from "../shared/icon_box";
+import { useNavigator } from "../shared/navigation/navigator";
+import { NfcAvailabilityScope } from "../shared/nfc_availability_scope";
+import type { TapRequest } from "../tap/tap_request";
+import { openTapScreen } from "../tap/tap_screen";
+import { useIsSelectedTab } from "./admin_tab_context";
+import { appendDigit, CARD_MODES, type CardMode, QUICK_AMOUNTS_MINOR } from "./card_mode";
+import { FormatCardDialog } from "./format_card_dialog";
+import { RepairCardDialog } from "./repair_card_dialog";
+
+/** The entry as an amount: its digits are whole minor units, so "1250" is 12.50. */
+function amountOf(entry: string): Money {
+  return new Money(entry === "" ? 0 : Number.parseInt(entry, 10));
+}
+
+/**
+ * The card desk: collects an amount and a mode, runs every card operation on the tap screen and
+ * follows up on what it hands back: a blank chip presented for loading is offered for issuing, an
+ * unreadable one for repair. Results are shown by the tap screen, never here.
+ */
+export function TopUpTab() {
+  const s = useAtomValue(l10nProvider);
+  const settings = useAtomValue(currentSettingsProvider);
+  const graph = useStore();
+  const nav = useNavigator();
+  const selected = useIsSelectedTab();
+  const [entry, setEntry] = useState("");
+  const [mode, setMode] = useState<CardMode>(CARD_MODES[0]);
+
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // One card operation at a time, from the first press until its follow-ups are done: a second
+  // press landing before the tap screen covers the desk must not open another one.
+  const busy = useRef(false);
+  const exclusive = async (flow: () => Promise<void>): Promise<void> => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await flow();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const amount = amountOf(entry);
+  const symbol = settings.currency.symbol;
+  const canStart = mode.intent === TapIntent.format || amount.minor > 0;
+
+  const tap = (request: TapRequest) =>
+    openTapScreen(nav, { cart: undefined, customAmount: false, ...request });
+  const formatted = (value: Money) =>
+    value.format({ symbol: graph.get(currentSettingsProvider).currency.symbol });
+
+  const issueNewCard = async (outcome: TapOutcome, opening: Money) => {
+    const strings = graph.get(l10nProvider);
+    const yes = await nav.showDialog<boolean>(
+      <FormatCardDialog uid={outcome.uid} openingBalance={formatted(opening)} />,
+      { label: strings.t("cards_format_title") },
+    );
+    if (yes !== true || !shown.current) return;
+    const issued = await tap({ amount: opening, intent: TapIntent.format });
+    if (shown.current && issued?.isSuccess === true) setEntry("");
+  };
+
+  const repairCard = async (balance: Money) => {
+    const yes = await nav.showDialog<boolean>(<RepairCardDialog balance={formatted(balance)} />, {
+      label: graph.get(l10nProvider).t("recover_title"),
+    });
+    if (yes !== true || !shown.current) return;
+    const repaired = await tap({ amount: balance, intent: TapIntent.repair });
+    if (!shown.current || repaired?.isSuccess !== true) return;
+    setEntry("");
+    void nav.showSnackbar(graph.get(l10nProvider).t("recover_done"));
+  };
+
+  const start = () =>
+    exclusive(async () => {
+      if (!canStart) return;
+      const outcome = await tap({ amount, intent: mode.intent });
+      if (!shown.current || outcome === undefined) return;
+      if (mode.intent === TapIntent.topUp && outcome.isNewCard && outcome.newCardUid !== undefined) {
+        await issueNewCard(outcome, amount);
+      } else if (outcome.outcome === TxnOutcome.unreadable && amount.minor > 0) {
+        // Also after a failed read, which reports the same outcome: the repair tap finds out what
+        // the card really is and refuses to overwrite a genuine or forged one.
+        await repairCard(amount);
+      } else if (outcome.isSuccess) {
+        setEntry("");
+      }
+    });
+
+  const checkBalance = () =>
+    exclusive(async () => {
+      await tap({ amount: Money.zero, intent: TapIntent.check });
+    });
+
+  return (
+    // At least the tab's height, so the keypad takes what is free; taller when a short screen cannot
+    // hold every control at its smallest, so the tab scrolls instead of keys sliding under the button.
+    <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+      <NfcAvailabilityScope>
+        <Box
+          sx={{
+            flex: "1 0 auto",
+            width: "100%",
+            maxWidth: 640,
+            mx: "auto",
+            boxSizing: "border-box",
+            p: "16px",
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          <ModeSelector mode={mode} onSelect={setMode} label={(m) => s.t(m.selectorKey)} />
+          <Box
+            sx={{
+              mt: "14px",
+              color: mode.color,
+              fontSize: 13,
+              fontWeight: 800,
+              letterSpacing: "2.5px",
+              lineHeight: 1.3,
+            }}
+          >
+            {s.t(mode.headerKey)}
+          </Box>
+          <Box sx={{ mt: "8px" }} role="status">
+            <FitText fontSize={54} style={{ fontWeight: 900, letterSpacing: "-3px", lineHeight: 1.05 }}>
+              {amount.format({ symbol })}
+            </FitText>
+          </Box>
+          <Box sx={{ mt: "12px", display: "flex", flexWrap: "wrap", justifyContent: "center", gap: "10px" }}>
+            {QUICK_AMOUNTS_MINOR.map((minor) => (
+              <Button
+                key={minor}
+                variant="outlined"
+                onClick={() => setEntry(String(minor))}
+                sx={{
+                  width: "auto",
+                  minWidth: 80,
+                  minHeight: 48,
+                  px: "14px",
+                  fontSize: 15,
+                  letterSpacing: 0,
+                }}
+              >
+                {new Money(minor).format({ symbol })}
+              </Button>
+            ))}
+          </Box>
+          <Box sx={{ mt: "10px", flex: "1 0 auto", display: "flex", flexDirection: "column", mx: "-6px" }}>
+            <BigKeypad
+              onDigit={(digit) => setEntry((current) => appendDigit(current, digit))}
+              onBackspace={() => setEntry((current) => current.slice(0, -1))}
+              onClear={() => setEntry("")}
+              onEnter={canStart ? () => void start() : undefined}
+              backspaceLabel={s.t("keypad_backspace")}
+              keyboard={selected}
+            />
+          </Box>
+          <Box sx={{ mt: "12px" }}>
+            <BigButton
+              label={s.t(mode.buttonKey)}
+              icon={<ContactlessIcon />}
+              color={mode.color}
+              textColor={mode.onColor}
+              onPress={canStart ? () => void start() : undefined}
+            />
+          </Box>
+          <Button
+            variant="outlined"
+            onClick={() => void checkBalance()}
+            startIcon={
+              <Box component="span" sx={iconBox(22)}>
+                <SearchIcon />
+              </Box>
+            }
+            // Lower than the theme's 64: at 390 × 844 that is what lets the whole desk fit unscrolled.
+            sx={{ mt: "10px", flexShrink: 0, minHeight: 56 }}
+          >
+            {s.t("cards_check_balance")}
+          </Button>
+        </Box>
+      </NfcAvailabilityScope>
+    </Box>
+  );
+}
+
+function ModeSelector(props: {
+  mode: CardMode;
+  onSelect: (mode: CardMode) => void;
+  label: (mode: CardMode) => string;
+}) {
+  return (
+    <Box
+      sx={{
+        flexShrink: 0,
+        display: "flex",
+        p: "4px",
+        gap: "4px",
+        borderRadius: "14px",
+        border: `1px solid ${palette.outline}`,
+        backgroundColor: palette.surface,
+      }}
+    >
+      {CARD_MODES.map((m) => {
+        const on = m === props.mode;
+        return (
+          <ButtonBase
+            key={m.name}
+            aria-pressed={on}
+            onClick={() => props.onSelect(m)}
+            sx={{
+              flex: "1 1 0",
+              minWidth: 0,
+              height: 52,
+              px: "4px",
+              borderRadius: "10px",
+              backgroundColor: on ? m.color : "transparent",
+              color: on ? m.onColor : palette.muted,
+              fontSize: 16,
+              fontWeight: 900,
+              "&.Mui-focusVisible": { outline: `2px solid ${palette.text}`, outlineOffset: -2 },
+            }}
+          >
+            <FitText fontSize={16} align="center" style={{ fontWeight: 900 }}>
+              {props.label(m)}
+            </FitText>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}

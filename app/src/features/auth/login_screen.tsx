@@ -1,0 +1,240 @@
+import AdminPanelSettingsIcon from "@mui/icons-material/AdminPanelSettings";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import KeyIcon from "@mui/icons-material/Key";
+import LockIcon from "@mui/icons-material/Lock";
+import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
+import { Box, ButtonBase } from "@mui/material";
+import { useAtomValue, useStore } from "jotai";
+import { type ReactNode, useEffect, useRef } from "react";
+import { deployment } from "../../app/deployment";
+import {
+  currentSettingsProvider,
+  l10nProvider,
+  localeProvider,
+  rosterRevisionNotifierProvider,
+  settingsRepositoryProvider,
+  userRepositoryProvider,
+  usersProvider,
+} from "../../app/providers";
+import { palette, radius } from "../../app/theme";
+import { type AppUser, UserRole } from "../../domain/entities/app_user";
+import { BrandLogo } from "../shared/brand_logo";
+import { iconBox } from "../shared/icon_box";
+import { useNavigator } from "../shared/navigation/navigator";
+import { useHaptics } from "../shared/platform_services";
+import { LanguageToggle } from "./language_toggle";
+import { PinScreen } from "./pin_screen";
+import { RecoveryDialog } from "./recovery_dialog";
+
+/** Active accounts as the sign-in screen lists them: staff first, then admins, each in stored order. */
+export function listedOperators(users: readonly AppUser[]): AppUser[] {
+  const active = users.filter((u) => u.active);
+  return [
+    ...active.filter((u) => u.role === UserRole.staff),
+    ...active.filter((u) => u.role === UserRole.admin),
+  ];
+}
+
+/** The door into the app: one tile per operator, the language switch and, while needed, the starter PINs. */
+export function LoginScreen() {
+  const graph = useStore();
+  const nav = useNavigator();
+  const haptics = useHaptics();
+  const s = useAtomValue(l10nProvider);
+  const settings = useAtomValue(currentSettingsProvider);
+  const operators = listedOperators(useAtomValue(usersProvider));
+  const showStarterPins = operators.some((u) => u.mustChangePin);
+  const mounted = useRef(true);
+  // One PIN screen or recovery dialog at a time, however fast the tiles are tapped.
+  const opening = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const once = (open: () => Promise<unknown>) => {
+    if (opening.current) return;
+    opening.current = true;
+    void open().finally(() => {
+      opening.current = false;
+    });
+  };
+
+  const showRecoveryDialog = async () => {
+    const code = await nav.showDialog<string>(<RecoveryDialog />, { label: s.t("login_recovery_prompt") });
+    if (code === undefined || code === "" || !mounted.current) return;
+    let unlocked: boolean;
+    try {
+      const secretHex = graph.get(settingsRepositoryProvider).masterSecretHex();
+      unlocked = await graph.get(userRepositoryProvider).unlockAdminsWithRecoveryCode(code, secretHex);
+    } catch {
+      if (mounted.current) void nav.showSnackbar(s.t("login_recovery_failed"));
+      return;
+    }
+    if (!mounted.current) return;
+    if (unlocked) graph.get(rosterRevisionNotifierProvider).bump();
+    void nav.showSnackbar(s.t(unlocked ? "login_recovery_done" : "login_recovery_wrong"));
+  };
+
+  const onUserTapped = (user: AppUser) => {
+    haptics.selectionClick();
+    if (!user.locked) once(() => nav.push(<PinScreen user={user} />));
+    else if (user.role === UserRole.admin) once(showRecoveryDialog);
+    else void nav.showSnackbar(s.t("login_ask_admin_unlock"));
+  };
+
+  return (
+    <Box sx={{ position: "relative", minHeight: "100%", boxSizing: "border-box" }}>
+      <Box
+        sx={{
+          position: "absolute",
+          top: "calc(12px + env(safe-area-inset-top))",
+          right: "calc(12px + env(safe-area-inset-right))",
+          zIndex: 1,
+        }}
+      >
+        <LanguageToggle />
+      </Box>
+      <Box
+        component="main"
+        sx={{
+          width: "100%",
+          maxWidth: 520,
+          mx: "auto",
+          boxSizing: "border-box",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          px: "20px",
+          pt: "calc(64px + env(safe-area-inset-top))",
+          pb: "calc(32px + env(safe-area-inset-bottom))",
+        }}
+      >
+        <Box component="h1" sx={{ m: 0, display: "flex" }}>
+          <BrandLogo size={128} showName />
+        </Box>
+        <Box sx={{ mt: "8px", color: palette.muted, fontSize: 17, fontWeight: 600, textAlign: "center" }}>
+          {settings.eventName}
+        </Box>
+        <Box
+          component="ul"
+          sx={{ listStyle: "none", m: 0, mt: "32px", p: 0, width: "100%", display: "grid", gap: "12px" }}
+        >
+          {operators.map((user) => (
+            <li key={user.id}>
+              <RoleTile user={user} onTap={() => onUserTapped(user)} />
+            </li>
+          ))}
+        </Box>
+        {showStarterPins && (
+          <Box
+            sx={{
+              mt: "24px",
+              color: palette.muted,
+              fontSize: 13,
+              lineHeight: 1.5,
+              textAlign: "center",
+              whiteSpace: "pre-line",
+            }}
+          >
+            {s.tp("login_default_pins", {
+              admin: deployment.adminStarterPin,
+              staff: deployment.staffStarterPin,
+            })}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+interface TileLook {
+  readonly color: string;
+  readonly icon: ReactNode;
+  readonly badge: string;
+  readonly badgeColor: string;
+  readonly trailing: ReactNode;
+}
+
+/** One operator on the sign-in screen; its colour says at a glance whether it is locked and which role. */
+function RoleTile({ user, onTap }: { user: AppUser; onTap: () => void }) {
+  const s = useAtomValue(l10nProvider);
+  const code = useAtomValue(localeProvider);
+  const upper = (text: string) => text.toLocaleUpperCase(code === "en" ? "en" : "bs");
+  const look: TileLook = user.locked
+    ? {
+        color: palette.error,
+        icon: <LockIcon />,
+        badge: upper(s.t("login_locked_badge")),
+        badgeColor: palette.error,
+        trailing: <KeyIcon />,
+      }
+    : user.role === UserRole.admin
+      ? {
+          color: palette.info,
+          icon: <AdminPanelSettingsIcon />,
+          badge: upper(s.t("role_admin")),
+          badgeColor: palette.muted,
+          trailing: <ChevronRightIcon />,
+        }
+      : {
+          color: palette.accent,
+          icon: <PointOfSaleIcon />,
+          badge: upper(s.t("role_staff")),
+          badgeColor: palette.muted,
+          trailing: <ChevronRightIcon />,
+        };
+
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        width: "100%",
+        height: 96,
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "flex-start",
+        gap: "16px",
+        px: "20px",
+        textAlign: "left",
+        borderRadius: `${radius.control}px`,
+        border: `2px solid ${look.color}`,
+        backgroundColor: palette.surface,
+        "&:active": { filter: "brightness(1.2)" },
+        "&.Mui-focusVisible": { outline: `3px solid ${palette.text}`, outlineOffset: 2 },
+      }}
+    >
+      <Box component="span" aria-hidden sx={iconBox(36, look.color)}>
+        {look.icon}
+      </Box>
+      <Box component="span" sx={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <Box
+          component="span"
+          sx={{
+            color: palette.text,
+            fontSize: 22,
+            fontWeight: 800,
+            lineHeight: 1.25,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {user.name}
+        </Box>
+        <Box
+          component="span"
+          sx={{ mt: "4px", color: look.badgeColor, fontSize: 12, fontWeight: 800, letterSpacing: "1.5px" }}
+        >
+          {look.badge}
+        </Box>
+      </Box>
+      <Box component="span" aria-hidden sx={iconBox(28, user.locked ? look.color : palette.muted)}>
+        {look.trailing}
+      </Box>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Provider } from "jotai";
+import { afterEach, describe, expect, it } from "vitest";
+import type { GraphOverrides } from "../../app/providers";
+import {
+  createTillGraph,
+  type EmulatedChipField,
+  mockNfcProvider,
+  type TillGraph,
+} from "../../app/providers";
+import { LocalStore } from "../../data/local/local_store";
+import { seedIfEmpty } from "../../data/local/seed";
+import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
+import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
+import { memoryKv } from "../../platform/kv/memory_kv";
+import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import { EmulatedField } from "../../platform/nfc/emulated/emulated_field";
+import { EmulatedType2Chip } from "../../platform/nfc/emulated/type2_chip";
+import { UiRoot } from "../shared/ui_root";
+import { PICKER_BUTTON_NAME, SimulatorScope } from "./simulator_scope";
+
+afterEach(cleanup);
+
+async function tillWith(overrides: GraphOverrides): Promise<{ graph: TillGraph; unmount: () => void }> {
+  const store = await LocalStore.open(memoryKv());
+  await seedIfEmpty(store);
+  const graph = createTillGraph(store, overrides);
+  const view = render(
+    <Provider store={graph}>
+      <UiRoot services={{ haptics: new RecordingHaptics(), lifecycle: new FakeLifecycle() }}>
+        <SimulatorScope>
+          <p>tap screen</p>
+        </SimulatorScope>
+      </UiRoot>
+    </Provider>,
+  );
+  return { graph, unmount: view.unmount };
+}
+
+function openPicker() {
+  act(() => {
+    fireEvent.click(screen.getByRole("button", { name: PICKER_BUTTON_NAME }));
+  });
+}
+
+function chips(): EmulatedChipField {
+  const chip = (n: number, title: string) => ({
+    chip: new EmulatedType2Chip({ uid: Uint8Array.of(0x04, n, 1, 2, 3, 4, 5) }),
+    title,
+    subtitle: `${title} subtitle`,
+    emoji: "💳",
+  });
+  return { field: new EmulatedField(), chips: [chip(1, "First chip"), chip(2, "Second chip")] };
+}
+
+describe("SimulatorScope", () => {
+  it("lists the five simulated cards with what they hold, and presents the one pressed", async () => {
+    const { graph } = await tillWith({ useRealNfc: false });
+    openPicker();
+    for (const kind of SimulatedCardKind.values) {
+      expect(screen.getByText(kind.title)).toBeTruthy();
+      expect(screen.getByText(kind.subtitle)).toBeTruthy();
+    }
+    expect(screen.getByText("€47.50")).toBeTruthy();
+    expect(screen.getByText("Claims €999.00")).toBeTruthy();
+
+    const reader = graph.get(mockNfcProvider);
+    const read = reader?.readCard();
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: /Valid card/ }));
+    });
+    const result = await read;
+    expect(result?.isOk && result.value.kind).toBe("ValidCardRead");
+    expect(screen.queryByText(SimulatedCardKind.valid.subtitle)).toBeNull();
+  });
+
+  it("shows the content alone on a phone's own reader", async () => {
+    await tillWith({ tagSession: new EmulatedField() });
+    expect(screen.getByText("tap screen")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: PICKER_BUTTON_NAME })).toBeNull();
+  });
+
+  it("holds one emulated chip at a time to the reader and takes it away with the screen", async () => {
+    const emulated = chips();
+    const { unmount } = await tillWith({ tagSession: emulated.field, emulatedField: emulated });
+    const [first, second] = emulated.chips;
+    openPicker();
+    expect(screen.getAllByText("Blank")).toHaveLength(2);
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: /First chip/ }));
+    });
+    expect(emulated.field.chips).toEqual([first?.chip]);
+    openPicker();
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: /Second chip/ }));
+    });
+    expect(emulated.field.chips).toEqual([second?.chip]);
+
+    unmount();
+    expect(emulated.field.chips).toEqual([]);
+  });
+});

@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cartNotifierProvider, settingsRepositoryProvider, txnsProvider } from "../../app/providers";
+import { SESSION_KEY } from "../../app/session_notifier";
+import { LocalSettingsRepository } from "../../data/local/settings_repository";
+import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
+import type { Digit } from "../shared/big_keypad";
+import { advance, TAP_SETTLES_MS, tillOnSimulator } from "../tap/tap_test_support";
+import { appendDigit } from "./custom_amount_sheet";
+import { PosScreen } from "./pos_screen";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const press = (element: HTMLElement) => {
+  act(() => {
+    fireEvent.click(element);
+  });
+};
+
+describe("appendDigit", () => {
+  it.each<{ name: string; keys: Digit[]; entry: string }>([
+    { name: "a zero pressed first is dropped", keys: ["0"], entry: "" },
+    { name: "zeros after a digit stay", keys: ["0", "5", "0"], entry: "50" },
+    { name: "an eighth digit is ignored", keys: ["1", "2", "3", "4", "5", "6", "7", "8"], entry: "1234567" },
+    { name: "the largest entry is seven nines", keys: Array<Digit>(9).fill("9"), entry: "9999999" },
+  ])("$name", ({ keys, entry }) => {
+    expect(keys.reduce(appendDigit, "")).toBe(entry);
+  });
+});
+
+/** The POS screen of a signed-in staff operator, with custom amounts switched on or off. */
+async function posWithCustom(allow: boolean) {
+  const till = await tillOnSimulator(<PosScreen />, async (store) => {
+    await store.devicePrefs.put(SESSION_KEY, "staff");
+    const settings = new LocalSettingsRepository(store);
+    await settings.save(settings.current().copyWith({ allowCustomAmount: allow }));
+  });
+  await advance(0);
+  return till;
+}
+
+describe("CustomAmountSheet", () => {
+  it("is not offered while custom amounts are switched off", async () => {
+    const till = await posWithCustom(false);
+    expect(screen.queryByRole("button", { name: till.s.t("pos_custom") })).toBeNull();
+  });
+
+  it("charges a typed amount as a custom sale and empties the cart after it", async () => {
+    const till = await posWithCustom(true);
+    press(screen.getByRole("button", { name: /^Cola/ }));
+    press(screen.getByRole("button", { name: till.s.t("pos_custom") }));
+    await advance(300);
+    const sheet = within(screen.getByRole("presentation"));
+    const chargeFor = (amount: string) =>
+      sheet.getByRole("button", { name: till.s.tp("custom_charge", { amount }) });
+    expect(chargeFor("€0.00").hasAttribute("disabled")).toBe(true);
+
+    for (const key of ["0", "2", "5", "0"]) press(sheet.getByRole("button", { name: key }));
+    expect(sheet.getByText("€2.50")).toBeTruthy();
+    press(chargeFor("€2.50"));
+    await advance(300);
+    expect(screen.getByText(till.s.t("tap_charging"))).toBeTruthy();
+
+    till.reader.tapCard(SimulatedCardKind.valid);
+    await advance(TAP_SETTLES_MS);
+    expect(screen.getByText("45.00")).toBeTruthy();
+    await advance(5000);
+    const sale = till.graph.get(txnsProvider).at(-1);
+    expect(sale?.customAmount).toBe(true);
+    expect(sale?.amount.minor).toBe(250);
+    expect(till.graph.get(cartNotifierProvider).state.isEmpty).toBe(true);
+  });
+
+  it("closes itself when custom amounts are switched off while it is shown", async () => {
+    const till = await posWithCustom(true);
+    press(screen.getByRole("button", { name: till.s.t("pos_custom") }));
+    await advance(300);
+    expect(screen.getByText(till.s.t("custom_title"))).toBeTruthy();
+    const settings = till.graph.get(settingsRepositoryProvider);
+    await act(async () => {
+      await settings.save(settings.current().copyWith({ allowCustomAmount: false }));
+    });
+    await advance(500);
+    expect(screen.queryByText(till.s.t("custom_title"))).toBeNull();
+  });
+});

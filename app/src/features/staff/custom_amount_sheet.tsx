@@ -1,0 +1,98 @@
+import ContactlessIcon from "@mui/icons-material/Contactless";
+import { Box } from "@mui/material";
+import { useAtomValue } from "jotai";
+import { useEffect, useState } from "react";
+import { currentSettingsProvider, l10nProvider } from "../../app/providers";
+import { palette } from "../../app/theme";
+import { Money } from "../../core/money";
+import { TapIntent } from "../../domain/services/checkout_service";
+import { BigButton } from "../shared/big_button";
+import { BigKeypad, type Digit } from "../shared/big_keypad";
+import { FitText } from "../shared/fit_text";
+import { useNavigator, useRoute } from "../shared/navigation/navigator";
+import { handleTapFollowUp } from "../tap/tap_follow_up";
+import { openTapScreen } from "../tap/tap_screen";
+
+/** Custom amounts' colour: not the green "go" of a sale from the grid. */
+export const CUSTOM_AMBER = "#FFB020";
+
+/** 9999999 minor units is the largest amount the keypad takes. */
+export const CUSTOM_MAX_DIGITS = 7;
+
+/** The entry after pressing `digit`: never a leading zero, never more than seven digits. */
+export function appendDigit(digits: string, digit: Digit): string {
+  if (digits.length >= CUSTOM_MAX_DIGITS) return digits;
+  return `${digits}${digit}`.replace(/^0+/, "");
+}
+
+/**
+ * A typed amount charged without a cart; the checkout logs it as a custom sale, apart from the
+ * grid's, for the end-of-day audit. Closes itself if custom amounts are switched off meanwhile.
+ */
+export function CustomAmountSheet() {
+  const nav = useNavigator();
+  const route = useRoute();
+  const s = useAtomValue(l10nProvider);
+  const settings = useAtomValue(currentSettingsProvider);
+  const [digits, setDigits] = useState("");
+  const amount = new Money(digits === "" ? 0 : Number.parseInt(digits, 10));
+  const symbol = settings.currency.symbol;
+
+  useEffect(() => {
+    if (!settings.allowCustomAmount) route.close();
+  }, [settings.allowCustomAmount, route]);
+
+  const charge = async () => {
+    // A second press lands on a sheet already closing; only the first one charges.
+    if (amount.minor < 1 || !route.isOpen()) return;
+    route.close();
+    const outcome = await openTapScreen(nav, {
+      amount,
+      intent: TapIntent.sale,
+      cart: undefined,
+      customAmount: true,
+    });
+    await handleTapFollowUp(nav, outcome);
+  };
+  const onCharge = amount.minor < 1 ? undefined : () => void charge();
+
+  return (
+    <Box
+      sx={{
+        flex: "1 1 auto",
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: "8px",
+        px: "20px",
+        pb: "16px",
+      }}
+    >
+      <Box
+        component="h2"
+        sx={{ m: 0, color: CUSTOM_AMBER, fontSize: 14, fontWeight: 700, letterSpacing: "3px" }}
+      >
+        {s.t("custom_title")}
+      </Box>
+      <FitText fontSize={66} align="center" style={{ fontWeight: 900, lineHeight: 1.1 }}>
+        {amount.format({ symbol })}
+      </FitText>
+      <Box sx={{ color: palette.muted, fontSize: 13, textAlign: "center" }}>{s.t("custom_audit_note")}</Box>
+      <Box sx={{ flex: "1 1 auto", minHeight: 0, width: "100%", display: "flex", flexDirection: "column" }}>
+        <BigKeypad
+          onDigit={(digit) => setDigits((current) => appendDigit(current, digit))}
+          onBackspace={() => setDigits((current) => current.slice(0, -1))}
+          onClear={() => setDigits("")}
+          onEnter={onCharge}
+          backspaceLabel={s.t("keypad_backspace")}
+        />
+      </Box>
+      <BigButton
+        label={s.tp("custom_charge", { amount: amount.format({ symbol }) })}
+        icon={<ContactlessIcon />}
+        onPress={onCharge}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { createStore, Provider } from "jotai";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { l10nProvider, localStoreProvider } from "../../app/providers";
+import { CardCurrency, Money } from "../../core/money";
+import { LocalStore } from "../../data/local/local_store";
+import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
+import { TapOutcome } from "../../domain/services/checkout_service";
+import type { HapticEvent } from "../../platform/haptics/recording_haptics";
+import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
+import { memoryKv } from "../../platform/kv/memory_kv";
+import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import { UiRoot } from "../shared/ui_root";
+import { RESULT_AUTO_CLOSE_MS, TapResultView } from "./tap_result_view";
+import { advance } from "./tap_test_support";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function show(outcome: TapOutcome) {
+  const graph = createStore();
+  graph.set(localStoreProvider, await LocalStore.open(memoryKv()));
+  const haptics = new RecordingHaptics();
+  const onDone = vi.fn();
+  const view = render(
+    <Provider store={graph}>
+      <UiRoot services={{ haptics, lifecycle: new FakeLifecycle() }}>
+        <TapResultView outcome={outcome} currency={CardCurrency.bam} onDone={onDone} />
+      </UiRoot>
+    </Provider>,
+  );
+  return { haptics, onDone, view, s: graph.get(l10nProvider) };
+}
+
+const outcomeOf = (outcome: TxnOutcome, kind: TxnKind, amount: number, notSaved = false) =>
+  new TapOutcome({
+    outcome,
+    kind,
+    amount: new Money(amount),
+    balance: new Money(3650),
+    title: "TITLE",
+    notSaved,
+  });
+
+const vibrations: HapticEvent[] = ["vibrate", "vibrate", "vibrate"];
+
+describe("TapResultView", () => {
+  it.each([
+    {
+      name: "an approved sale",
+      outcome: outcomeOf(TxnOutcome.success, TxnKind.sale, 1100),
+      label: "result_balance_on_card",
+      value: "36.50",
+      chip: "result_verb_charged",
+      haptics: ["heavy"],
+    },
+    {
+      name: "an approved top-up",
+      outcome: outcomeOf(TxnOutcome.success, TxnKind.topUp, 2000),
+      label: "result_balance_on_card",
+      value: "36.50",
+      chip: "result_verb_added",
+      haptics: ["heavy"],
+    },
+    {
+      name: "insufficient funds",
+      outcome: outcomeOf(TxnOutcome.insufficientFunds, TxnKind.sale, 1100),
+      label: "result_balance_on_card",
+      value: "36.50",
+      chip: "result_verb_declined",
+      haptics: ["medium"],
+    },
+    {
+      name: "a tampered card",
+      outcome: outcomeOf(TxnOutcome.tampered, TxnKind.sale, 1100),
+      label: "result_card_refused",
+      value: "—",
+      chip: "result_verb_declined",
+      haptics: vibrations,
+    },
+    {
+      name: "a replayed card, whose balance is still shown",
+      outcome: outcomeOf(TxnOutcome.rollback, TxnKind.sale, 1100),
+      label: "result_balance_on_card",
+      value: "36.50",
+      chip: "result_verb_declined",
+      haptics: vibrations,
+    },
+    {
+      name: "a blocked card",
+      outcome: outcomeOf(TxnOutcome.blocked, TxnKind.sale, 1100),
+      label: "result_balance_on_card",
+      value: "36.50",
+      chip: "result_verb_declined",
+      haptics: vibrations,
+    },
+    {
+      name: "an unreadable card",
+      outcome: outcomeOf(TxnOutcome.unreadable, TxnKind.sale, 1100),
+      label: "result_card_refused",
+      value: "—",
+      chip: "result_verb_declined",
+      haptics: ["medium"],
+    },
+    {
+      name: "a balance check, which has no chip",
+      outcome: outcomeOf(TxnOutcome.success, TxnKind.sale, 0),
+      label: "result_balance_on_card",
+      value: "36.50",
+      chip: undefined,
+      haptics: ["heavy"],
+    },
+  ])(
+    "shows $name with its label, value, chip and haptics",
+    async ({ outcome, label, value, chip, haptics }) => {
+      const shown = await show(outcome);
+      expect(screen.getByText(shown.s.t(label))).toBeTruthy();
+      expect(screen.getByText(value)).toBeTruthy();
+      const chipText =
+        chip === undefined ? undefined : `${shown.s.t(chip)} KM ${(outcome.amount.minor / 100).toFixed(2)}`;
+      if (chipText === undefined) expect(screen.queryByText(/KM \d/)).toBeNull();
+      else expect(screen.getByText(chipText)).toBeTruthy();
+      await advance(400);
+      expect(shown.haptics.events).toEqual(haptics);
+    },
+  );
+
+  it("feels the first knock of a security refusal at once and the others 160 ms apart", async () => {
+    const { haptics } = await show(outcomeOf(TxnOutcome.tampered, TxnKind.sale, 100));
+    expect(haptics.events).toEqual(["vibrate"]);
+    await advance(160);
+    expect(haptics.events).toEqual(["vibrate", "vibrate"]);
+    await advance(160);
+    expect(haptics.events).toEqual(vibrations);
+  });
+
+  it("cancels knocks still to come when it goes away", async () => {
+    const { haptics, view } = await show(outcomeOf(TxnOutcome.rollback, TxnKind.sale, 100));
+    await advance(100);
+    view.unmount();
+    await advance(1000);
+    expect(haptics.events).toEqual(["vibrate"]);
+  });
+
+  it.each([
+    { name: "closes by itself after five seconds", notSaved: false, closedAfterWait: 1 },
+    { name: "stays up while its record is not saved", notSaved: true, closedAfterWait: 0 },
+  ])("$name", async ({ notSaved, closedAfterWait }) => {
+    const { onDone } = await show(outcomeOf(TxnOutcome.success, TxnKind.sale, 100, notSaved));
+    await advance(RESULT_AUTO_CLOSE_MS - 100);
+    expect(onDone).not.toHaveBeenCalled();
+    await advance(60_000);
+    expect(onDone).toHaveBeenCalledTimes(closedAfterWait);
+    act(() => {
+      fireEvent.click(screen.getByText("TITLE"));
+    });
+    expect(onDone).toHaveBeenCalledTimes(closedAfterWait + 1);
+  });
+});

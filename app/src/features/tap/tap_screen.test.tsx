@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cartNotifierProvider, catalogProvider } from "../../app/providers";
+import { Money } from "../../core/money";
+import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
+import { TxnOutcome } from "../../domain/entities/txn_record";
+import { TapIntent, type TapOutcome } from "../../domain/services/checkout_service";
+import { openTapScreen } from "./tap_screen";
+import { advance, TAP_SETTLES_MS, type TillOnSimulator, tillOnSimulator } from "./tap_test_support";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** Two beers in the cart, as a bartender would have tapped them. */
+function fillCart(till: TillOnSimulator) {
+  const beer = till.graph.get(catalogProvider).products.find((p) => p.name === "Beer 0.5L");
+  if (beer === undefined) throw new Error("the starter catalogue has a beer");
+  const notifier = till.graph.get(cartNotifierProvider);
+  notifier.add(beer);
+  return notifier.add(beer);
+}
+
+/** Opens a tap screen and keeps what it closes with. */
+function open(till: TillOnSimulator, intent: TapIntent, amount = Money.zero) {
+  const cart = till.graph.get(cartNotifierProvider).state;
+  const closed: { outcome?: TapOutcome | undefined; done: boolean } = { done: false };
+  act(() => {
+    void openTapScreen(till.nav, { amount, intent, cart, customAmount: false }).then((outcome) => {
+      closed.outcome = outcome;
+      closed.done = true;
+    });
+  });
+  return closed;
+}
+
+async function present(till: TillOnSimulator, kind: SimulatedCardKind) {
+  till.reader.tapCard(kind);
+  await advance(TAP_SETTLES_MS);
+}
+
+describe("TapScreen", () => {
+  it("charges a sale, shows the approval, closes after five seconds and empties the cart", async () => {
+    const till = await tillOnSimulator();
+    const cart = fillCart(till);
+    const closed = open(till, TapIntent.sale, cart.total);
+    expect(screen.getByText(till.s.t("tap_charging"))).toBeTruthy();
+    expect(screen.getByText("€11.00")).toBeTruthy();
+
+    await present(till, SimulatedCardKind.valid);
+    expect(screen.getByText(till.s.t("co_approved"))).toBeTruthy();
+    expect(screen.getByText(till.s.t("result_balance_on_card"))).toBeTruthy();
+    expect(screen.getByText("36.50")).toBeTruthy();
+    expect(screen.getByText(`${till.s.t("result_verb_charged")} €11.00`)).toBeTruthy();
+    expect(till.haptics.events.filter((e) => e === "heavy")).toHaveLength(1);
+    expect(till.graph.get(cartNotifierProvider).state.itemCount).toBe(2);
+
+    await advance(5000);
+    expect(closed.done).toBe(true);
+    expect(closed.outcome?.outcome).toBe(TxnOutcome.success);
+    expect(till.graph.get(cartNotifierProvider).state.isEmpty).toBe(true);
+  });
+
+  it("checks a balance without an amount, a chip or touching the cart", async () => {
+    const till = await tillOnSimulator();
+    fillCart(till);
+    const closed = open(till, TapIntent.check);
+    expect(screen.getByText(till.s.t("tap_reading"))).toBeTruthy();
+    expect(screen.queryByText(/€/)).toBeNull();
+
+    await present(till, SimulatedCardKind.valid);
+    expect(screen.getByText("47.50")).toBeTruthy();
+    expect(screen.queryByText(new RegExp(till.s.t("result_verb_charged")))).toBeNull();
+    fireEvent.click(screen.getByText(till.s.t("result_tap_continue")));
+    await advance(0);
+    expect(closed.outcome?.isSuccess).toBe(true);
+    expect(till.graph.get(cartNotifierProvider).state.itemCount).toBe(2);
+  });
+
+  it("ignores back while waiting, and on a result finishes as a tap does", async () => {
+    const till = await tillOnSimulator();
+    const cart = fillCart(till);
+    const closed = open(till, TapIntent.sale, cart.total);
+    act(() => {
+      till.lifecycle.pressBack();
+    });
+    await advance(100);
+    expect(closed.done).toBe(false);
+    expect(screen.getByText(till.s.t("tap_hold_card"))).toBeTruthy();
+
+    await present(till, SimulatedCardKind.valid);
+    act(() => {
+      till.lifecycle.pressBack();
+    });
+    await advance(0);
+    expect(closed.outcome?.isSuccess).toBe(true);
+    expect(till.graph.get(cartNotifierProvider).state.isEmpty).toBe(true);
+  });
+
+  it("shows a cancelled wait as a grey result and keeps the order", async () => {
+    const till = await tillOnSimulator();
+    const cart = fillCart(till);
+    const closed = open(till, TapIntent.sale, cart.total);
+    fireEvent.click(screen.getByRole("button", { name: till.s.t("tap_cancel") }));
+    await advance(100);
+    expect(screen.getByText(till.s.t("co_cancelled"))).toBeTruthy();
+    expect(till.haptics.events).toContain("medium");
+
+    fireEvent.click(screen.getByText(till.s.t("result_tap_continue")));
+    await advance(0);
+    expect(closed.outcome?.outcome).toBe(TxnOutcome.cancelled);
+    expect(till.graph.get(cartNotifierProvider).state.itemCount).toBe(2);
+  });
+
+  it("keeps an insufficient-funds refusal's order and declines the amount", async () => {
+    const till = await tillOnSimulator();
+    const cart = fillCart(till);
+    const closed = open(till, TapIntent.sale, cart.total);
+    await present(till, SimulatedCardKind.insufficient);
+    expect(screen.getByText(till.s.t("co_insufficient"))).toBeTruthy();
+    expect(screen.getByText(`${till.s.t("result_verb_declined")} €11.00`)).toBeTruthy();
+    await advance(5000);
+    expect(closed.outcome?.outcome).toBe(TxnOutcome.insufficientFunds);
+    expect(till.graph.get(cartNotifierProvider).state.itemCount).toBe(2);
+  });
+
+  it("opens no second tap screen while one is open", async () => {
+    const till = await tillOnSimulator();
+    open(till, TapIntent.check);
+    const second = open(till, TapIntent.check);
+    await advance(0);
+    expect(second).toEqual({ outcome: undefined, done: true });
+    expect(screen.getAllByText(till.s.t("tap_hold_card"))).toHaveLength(1);
+  });
+
+  it("closes once when tapped just before the timer, which then changes nothing", async () => {
+    const till = await tillOnSimulator();
+    const closed = open(till, TapIntent.check);
+    await present(till, SimulatedCardKind.valid);
+    await advance(4900);
+    fireEvent.click(screen.getByText(till.s.t("result_tap_continue")));
+    await advance(0);
+    expect(closed.done).toBe(true);
+
+    // Whatever is open next must not be closed by the first result's timer.
+    const next = open(till, TapIntent.check);
+    await advance(200);
+    expect(next.done).toBe(false);
+    expect(screen.getByText(till.s.t("tap_hold_card"))).toBeTruthy();
+  });
+});

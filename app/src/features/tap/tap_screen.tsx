@@ -1,0 +1,183 @@
+import { Box } from "@mui/material";
+import { useAtomValue, useStore } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import {
+  cartNotifierProvider,
+  checkoutServiceProvider,
+  currentSettingsProvider,
+  failureReporterProvider,
+  l10nProvider,
+  operatorProvider,
+} from "../../app/providers";
+import { palette } from "../../app/theme";
+import { Money } from "../../core/money";
+import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
+import {
+  type CheckoutOperator,
+  type CheckoutService,
+  TapIntent,
+  TapOutcome,
+} from "../../domain/services/checkout_service";
+import type { StringKey } from "../../l10n/string_keys";
+import { SimulatorScope } from "../dev/simulator_scope";
+import { type Navigator, useBackHandler, useRoute } from "../shared/navigation/navigator";
+import type { TapRequest } from "./tap_request";
+import { TapResultView } from "./tap_result_view";
+import { WaitingView } from "./waiting_view";
+
+// Navigators with a tap screen open. Two screens would race for one card, and the second press
+// of a button is almost always a thumb that landed twice.
+const tapOpenOn = new WeakSet<Navigator>();
+
+/**
+ * Opens the tap screen for `request` and answers the outcome it closes with, or undefined when it
+ * was left without one. While a tap screen is open on `nav`, another request opens nothing and
+ * answers undefined at once.
+ */
+export function openTapScreen(nav: Navigator, request: TapRequest): Promise<TapOutcome | undefined> {
+  if (tapOpenOn.has(nav)) return Promise.resolve(undefined);
+  tapOpenOn.add(nav);
+  return nav.push<TapOutcome>(<TapScreen {...request} />).finally(() => tapOpenOn.delete(nav));
+}
+
+const WAITING_TITLE: ReadonlyMap<TapIntent, StringKey> = new Map([
+  [TapIntent.sale, "tap_charging"],
+  [TapIntent.topUp, "tap_adding"],
+  [TapIntent.deduct, "tap_deducting"],
+  [TapIntent.setBalance, "tap_setting"],
+  [TapIntent.format, "tap_formatting"],
+  [TapIntent.check, "tap_reading"],
+  [TapIntent.repair, "tap_repairing"],
+]);
+
+/** Starts the one checkout operation `request` stands for. */
+function runOperation(
+  service: CheckoutService,
+  operator: CheckoutOperator,
+  request: TapRequest,
+): Promise<TapOutcome> {
+  const { amount, intent } = request;
+  switch (intent) {
+    case TapIntent.sale:
+      return service.charge(amount, request.cart, request.customAmount === true, operator);
+    case TapIntent.topUp:
+      return service.topUp(amount, operator);
+    case TapIntent.deduct:
+      return service.deductFunds(amount, operator);
+    case TapIntent.setBalance:
+      return service.setBalance(operator, amount);
+    case TapIntent.format:
+      return service.formatNewCard(amount, operator);
+    case TapIntent.check:
+      return service.checkBalance();
+    case TapIntent.repair:
+      return service.repairCard(amount, operator);
+    default:
+      throw new Error(`No card operation for ${String(intent)}`);
+  }
+}
+
+function kindOf(intent: TapIntent): TxnKind {
+  if (intent === TapIntent.topUp) return TxnKind.topUp;
+  if (intent === TapIntent.deduct) return TxnKind.manualDeduct;
+  if (intent === TapIntent.setBalance) return TxnKind.setBalance;
+  if (intent === TapIntent.format || intent === TapIntent.repair) return TxnKind.initialize;
+  return TxnKind.sale;
+}
+
+/**
+ * Runs one card operation: asks for the card while it waits, then shows the outcome until it is
+ * tapped away or closes by itself, and closes handing the outcome back.
+ *
+ * Back does nothing while the card is awaited (CANCEL is the way out, so the operation ends with an
+ * outcome of its own); on a shown result it does what a tap does, so a paid order never stays in
+ * the cart for the next guest.
+ */
+export function TapScreen(props: TapRequest) {
+  const graph = useStore();
+  const route = useRoute<TapOutcome>();
+  const s = useAtomValue(l10nProvider);
+  const settings = useAtomValue(currentSettingsProvider);
+  const [outcome, setOutcome] = useState<TapOutcome | undefined>(undefined);
+  // What the screen was opened for: one operation in its life, whatever renders later.
+  const request = useRef(props);
+  const service = useRef<CheckoutService | undefined>(undefined);
+  const settled = useRef(false);
+  // The route's id never changes, so the first handle answers for the screen's whole life.
+  const isOpen = useRef(route.isOpen);
+  const { amount, intent } = request.current;
+
+  const finish = (shown: TapOutcome) => {
+    if (!route.isOpen()) return;
+    // A balance check moves no money: the order on the till is still to be paid.
+    if (shown.isSuccess && intent !== TapIntent.check) graph.get(cartNotifierProvider).clear();
+    route.close(shown);
+  };
+
+  useBackHandler(outcome === undefined ? ignoreBack : () => finish(outcome));
+
+  useEffect(() => {
+    if (service.current !== undefined) return;
+    const running = graph.get(checkoutServiceProvider);
+    service.current = running;
+    runOperation(running, graph.get(operatorProvider), request.current)
+      .catch((error: unknown) => {
+        // A broken reader or service: nobody knows whether the card changed, so say so and keep it up.
+        graph.get(failureReporterProvider).report(error);
+        const strings = graph.get(l10nProvider);
+        return new TapOutcome({
+          outcome: TxnOutcome.writeFailed,
+          balance: Money.zero,
+          amount: request.current.amount,
+          kind: kindOf(request.current.intent),
+          title: strings.t("co_write_failed"),
+          detail: strings.t("co_detail_not_saved"),
+          notSaved: true,
+        });
+      })
+      .then((result) => {
+        settled.current = true;
+        if (route.isOpen()) setOutcome(result);
+      });
+  }, [graph, route]);
+
+  useEffect(
+    () => () => {
+      // A screen taken away mid-read (a sign-out) must not leave the reader waiting 20 seconds and
+      // the next tap refused as busy. Checked a turn later: a strict-mode remount is still open.
+      setTimeout(() => {
+        if (!settled.current && !isOpen.current()) void service.current?.cancel();
+      }, 0);
+    },
+    [],
+  );
+
+  const cancel = () => {
+    void service.current?.cancel();
+  };
+
+  return (
+    <Box sx={{ position: "absolute", inset: 0, backgroundColor: palette.background }}>
+      <SimulatorScope>
+        {outcome === undefined ? (
+          <WaitingView
+            amount={amount}
+            intent={intent}
+            symbol={settings.currency.symbol}
+            texts={{
+              verb: s.t(WAITING_TITLE.get(intent) ?? "tap_reading"),
+              holdCard: s.t("tap_hold_card"),
+              keepStill: s.t("tap_keep_still"),
+              cancel: s.t("tap_cancel"),
+            }}
+            onCancel={cancel}
+          />
+        ) : (
+          <TapResultView outcome={outcome} currency={settings.currency} onDone={() => finish(outcome)} />
+        )}
+      </SimulatorScope>
+    </Box>
+  );
+}
+
+const ignoreBack = () => {};
