@@ -4,6 +4,7 @@ import { CardPayload } from "../../core/card/card_payload";
 import { bytesToUpperHex } from "../../core/crypto/hex";
 import { CARD_MAX_MINOR, type CardCurrency, Money } from "../../core/money";
 import { AppFailure, Err, exhaustive, FailureKind, Ok, type Result } from "../../core/result";
+import { CANCELLED, NO_CARD, NOT_CONFIRMED, TOO_LARGE } from "../../domain/repositories/card_failures";
 import {
   type CardReadResult,
   NewCardDetected,
@@ -31,16 +32,8 @@ const ISSUED_FLAGS = new CardFlags({ initialized: true, blocked: false, issued: 
 const TAMPERED_BALANCE_BYTES = [0x00, 0x01, 0x86, 0x3c];
 const BALANCE_OFFSET = 12;
 
-const NO_CARD = new AppFailure(FailureKind.tagLost, "No card detected");
 const CARD_LEFT = new AppFailure(FailureKind.tagLost, "Card left the field");
 const CARD_REMOVED = new AppFailure(FailureKind.tagLost, "Card removed before write");
-const NOT_CONFIRMED = new AppFailure(
-  FailureKind.writeFailed,
-  "Write could not be confirmed",
-  "Read-back after write did not verify",
-);
-const CANCELLED = new AppFailure(FailureKind.cancelled, "Cancelled");
-const TOO_LARGE = new AppFailure(FailureKind.invalidAmount, "Amount too large for card");
 
 /** The simulator's clock and timer; tests hand in fake ones so that no test waits for real. */
 export interface MockNfcOptions {

@@ -3,6 +3,7 @@ import { CardFlags } from "../../core/card/card_flags";
 import { CardPayload } from "../../core/card/card_payload";
 import { CARD_MAX_MINOR, type CardCurrency, type Money } from "../../core/money";
 import { AppFailure, Err, exhaustive, FailureKind, Ok, type Result } from "../../core/result";
+import { CANCELLED, NO_CARD, NOT_CONFIRMED, TOO_LARGE } from "../../domain/repositories/card_failures";
 import {
   type CardReadResult,
   NewCardDetected,
@@ -31,8 +32,6 @@ const PROMPT = "Hold the card to the top of your phone";
 
 const NOT_HEX = /[^0-9a-fA-F]/g;
 
-const CANCELLED = new AppFailure(FailureKind.cancelled, "Cancelled");
-const NO_CARD = new AppFailure(FailureKind.tagLost, "No card detected");
 const NO_CARD_ID = new AppFailure(FailureKind.tagLost, "Could not read the card ID");
 const ONE_CARD = new AppFailure(
   FailureKind.unreadable,
@@ -49,13 +48,7 @@ const OTHER_CARD = new AppFailure(
   "A different card was presented",
   "The card in the field is not the one that was read",
 );
-const NOT_CONFIRMED = new AppFailure(
-  FailureKind.writeFailed,
-  "Write could not be confirmed",
-  "Read-back after write did not verify",
-);
 const LEFT_MID_WRITE = new AppFailure(FailureKind.writeFailed, "Card left the field mid-write");
-const TOO_LARGE = new AppFailure(FailureKind.invalidAmount, "Amount too large for card");
 
 const LOST_HINTS = ["timeout", "tag was lost", "taglost", "not found", "invalidated"];
 
