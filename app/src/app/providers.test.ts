@@ -134,8 +134,9 @@ describe("state graph", () => {
     expect(again.get(deviceIdProvider)).toBe(id);
   });
 
-  it("lists a transaction as soon as it is logged, with the signed-in operator", async () => {
+  it("lists a transaction to a watching screen as soon as it is logged, with the signed-in operator", async () => {
     const { graph } = await seededGraph();
+    const stop = graph.sub(txnsProvider, () => undefined);
     expect(graph.get(txnsProvider)).toHaveLength(0);
     const staff = graph.get(usersProvider).find((u) => u.id === "staff");
     if (staff === undefined) throw new Error("seed made no staff account");
@@ -147,5 +148,6 @@ describe("state graph", () => {
     expect(graph.get(txnsProvider).map((t) => [t.kind.name, t.amount.minor, t.operatorId])).toEqual([
       ["topUp", 700, "staff"],
     ]);
+    stop();
   });
 });

@@ -44,6 +44,7 @@ function followed<S, T>(
   source: Atom<S>,
   subscribe: (source: S, signal: () => void) => () => void,
   read: (source: S) => T,
+  { kept = true }: { kept?: boolean } = {},
 ): Atom<T> {
   const signals = atom(0);
   const follow = atomEffect((get, set) => subscribe(get(source), () => set(signals, (n) => n + 1)));
@@ -52,7 +53,7 @@ function followed<S, T>(
     get(signals);
     return read(get(source));
   });
-  followedEntries.push(entry);
+  if (kept) followedEntries.push(entry);
   return entry;
 }
 
@@ -147,10 +148,16 @@ export const catalogProvider = followed(
   (repo) => repo.snapshot(),
 );
 
+/**
+ * The whole log, newest first. Followed only while a screen watches it: keeping it subscribed
+ * from the start would decode a long log before the sign-in screen could show. Code outside a
+ * screen reads `txnRepositoryProvider` instead.
+ */
 export const txnsProvider = followed(
   txnRepositoryProvider,
   (repo, signal) => repo.watch(signal),
   (repo) => repo.all(),
+  { kept: false },
 );
 
 export const rosterRevisionNotifierProvider = atom(() => new RosterRevision());

@@ -106,11 +106,17 @@ describe("append and all()", () => {
     expect(first).toHaveLength(1);
   });
 
-  it("never decodes the log again: not on append, not on the signal, not in all()", async () => {
+  it("decodes the log once, at its first read: not at start, not on append, not on the signal", async () => {
     const store = await open();
     for (let i = 0; i < 50; i++)
       await store.txns.put(`k${i}`, JSON.stringify(record({ minutes: i }).toJson()));
+    const atStart = vi.spyOn(TxnRecord, "fromJson");
     const repo = new LocalTxnRepository(store);
+    repo.watch(() => undefined);
+    expect(atStart).not.toHaveBeenCalled();
+    expect(repo.all()).toHaveLength(50);
+    expect(atStart).toHaveBeenCalledTimes(50);
+    atStart.mockRestore();
     const fromJson = vi.spyOn(TxnRecord, "fromJson");
     const parse = vi.spyOn(JSON, "parse");
     repo.watch(() => repo.all());
@@ -118,6 +124,18 @@ describe("append and all()", () => {
     expect(repo.all()).toHaveLength(51);
     expect(fromJson).not.toHaveBeenCalled();
     expect(parse).not.toHaveBeenCalled();
+  });
+
+  it("lists what was appended, and not what failed, before its first read", async () => {
+    const { kv, repo } = await fresh();
+    const signals = vi.fn();
+    repo.watch(signals);
+    const kept = record({ minutes: 1 });
+    await repo.append(kept);
+    kv.failNextWrites(new Error("disk full"));
+    await expect(repo.append(record({ minutes: 2 }))).rejects.toThrow("disk full");
+    expect(repo.all().map((r) => r.id)).toEqual([kept.id]);
+    expect(signals.mock.calls.length).toBeGreaterThan(1);
   });
 
   it("refuses a second record with an id already logged, storing nothing", async () => {
@@ -216,6 +234,7 @@ describe("changes made elsewhere", () => {
     const { store, repo } = await fresh();
     const listener = vi.fn();
     repo.watch(listener);
+    expect(repo.all()).toEqual([]);
     repo.dispose();
     await store.txns.put("x", JSON.stringify(record().toJson()));
     expect(listener).toHaveBeenCalledTimes(1);

@@ -37,7 +37,12 @@ export class LocalTxnRepository implements TxnRepository {
   readonly #entries = new Map<string, DecodedEntry>();
   readonly #unreadable = new Map<string, { readonly text: string; readonly reason: string }>();
   /** Every readable record, oldest first: a new record then lands at the end, not at the front. */
-  #sorted: TxnRecord[];
+  #sorted: TxnRecord[] = [];
+  /**
+   * The stored log is decoded on its first read, not when the till starts: a long log would
+   * otherwise hold up the sign-in screen, and taking payments never reads it.
+   */
+  #decoded = false;
   /** What `all()` hands out until the next change. */
   #snapshot: readonly TxnRecord[] | undefined;
   #unreadableSnapshot: readonly UnreadableTxn[] | undefined;
@@ -48,8 +53,6 @@ export class LocalTxnRepository implements TxnRepository {
 
   constructor(store: LocalStore) {
     this.#store = store;
-    for (const [key, text] of store.txns.entries()) this.#decode(key, text);
-    this.#sorted = Array.from(this.#entries.values(), (e) => e.record).sort(oldestFirst);
     this.#unsubscribe = store.txns.watch((change) => this.#onChange(change));
   }
 
@@ -75,6 +78,7 @@ export class LocalTxnRepository implements TxnRepository {
   all(): readonly TxnRecord[] {
     // One copy per change, made on demand; not frozen, which would cost a quarter more at 100,000
     // records: the readonly type is what keeps callers from changing it.
+    this.#ensureDecoded();
     this.#snapshot ??= newestFirstCopy(this.#sorted);
     return this.#snapshot;
   }
@@ -90,6 +94,7 @@ export class LocalTxnRepository implements TxnRepository {
   }
 
   unreadable(): readonly UnreadableTxn[] {
+    this.#ensureDecoded();
     this.#unreadableSnapshot ??= Object.freeze(
       [...this.#unreadable.entries()]
         .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
@@ -163,7 +168,19 @@ export class LocalTxnRepository implements TxnRepository {
     return record;
   }
 
+  #ensureDecoded(): void {
+    if (this.#decoded) return;
+    this.#decoded = true;
+    for (const [key, text] of this.#store.txns.entries()) this.#decode(key, text);
+    this.#sorted = Array.from(this.#entries.values(), (e) => e.record).sort(oldestFirst);
+  }
+
   #onChange(change: BoxChange): void {
+    // Before the first read there is nothing to keep up to date: that read decodes the box as it is then.
+    if (!this.#decoded) {
+      this.#notify();
+      return;
+    }
     const box = this.#store.txns;
     const removed = new Set<TxnRecord>();
     const added: TxnRecord[] = [];
@@ -200,6 +217,10 @@ export class LocalTxnRepository implements TxnRepository {
     }
     if (unreadableChanged) this.#unreadableSnapshot = undefined;
 
+    this.#notify();
+  }
+
+  #notify(): void {
     for (const listener of [...this.#listeners]) {
       try {
         listener();
