@@ -64,10 +64,11 @@ async function measure(size: number): Promise<SizeResult> {
     }
   });
 
+  // The log is decoded at its first read, so that read is what opening it costs.
   let start = performance.now();
   const repo = new LocalTxnRepository(store);
-  const openMs = performance.now() - start;
   if (repo.all().length !== size) throw new Error("bench log did not decode fully");
+  const openMs = performance.now() - start;
 
   // What a screen pays per sale: the change signal arrives and it reads the whole list.
   let signalledAt = Number.NaN;
@@ -109,7 +110,7 @@ export async function runTxnLogBench(): Promise<void> {
   if (sink === 0) throw new Error("benchmark did no work");
 
   for (const { size, openMs, signalMs, decodeMs } of results) {
-    console.log(`txn log: ${size} records decoded once at open in ${openMs.toFixed(1)} ms`);
+    console.log(`txn log: ${size} records decoded once, at the first read, in ${openMs.toFixed(1)} ms`);
     console.log(
       `txn log: ${size} records, append → change signal + all() ${(signalMs * 1000).toFixed(0)} µs` +
         ` (median of ${APPENDS}), full re-decode of the box ${decodeMs.toFixed(1)} ms (best of ${DECODES})`,
