@@ -1,4 +1,5 @@
 import { CardCurrency } from "../../core/money";
+import { JsonReader } from "./json_reader";
 
 export interface AppSettingsFields {
   readonly eventName: string;
@@ -81,44 +82,20 @@ export class AppSettings implements AppSettingsFields {
    * readable); a member of the wrong type, or an amount that is not a safe integer, throws.
    */
   static fromJson(json: unknown): AppSettings {
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new TypeError("Settings record is not a JSON object");
-    }
-    const record = json as Record<string, unknown>;
+    const r = new JsonReader(json, "Settings record");
     const d = AppSettings.defaults;
-    const currencyIndex = readInteger(record, "currencyIndex", d.currency.index);
     return new AppSettings({
-      eventName: readValue(record, "eventName", "string", d.eventName),
-      eventId: readInteger(record, "eventId", d.eventId),
-      currency: CardCurrency.fromIndex(currencyIndex),
-      allowCustomAmount: readValue(record, "allowCustomAmount", "boolean", d.allowCustomAmount),
-      defaultTopUpMinor: readInteger(record, "defaultTopUpMinor", d.defaultTopUpMinor),
-      maxCardBalance: readInteger(record, "maxCardBalanceMinor", d.maxCardBalance),
+      eventName: r.optionalText("eventName") ?? d.eventName,
+      eventId: r.integer("eventId", { fallback: d.eventId }),
+      // Any index outside the six currencies reads as euro, as on a card.
+      currency: CardCurrency.fromIndex(r.integer("currencyIndex", { fallback: d.currency.index })),
+      allowCustomAmount: r.flag("allowCustomAmount", d.allowCustomAmount),
+      defaultTopUpMinor: r.integer("defaultTopUpMinor", { fallback: d.defaultTopUpMinor }),
+      maxCardBalance: r.integer("maxCardBalanceMinor", { fallback: d.maxCardBalance }),
     });
   }
 
   equals(other: AppSettings): boolean {
     return JSON.stringify(this.toJson()) === JSON.stringify(other.toJson());
   }
-}
-
-function readValue<T extends string | boolean>(
-  record: Record<string, unknown>,
-  key: string,
-  type: "string" | "boolean",
-  fallback: T,
-): T {
-  const value = record[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== type) throw new TypeError(`Settings member "${key}" must be a ${type}`);
-  return value as T;
-}
-
-function readInteger(record: Record<string, unknown>, key: string, fallback: number): number {
-  const value = record[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-    throw new TypeError(`Settings member "${key}" must be a whole number`);
-  }
-  return value;
 }

@@ -1,3 +1,5 @@
+import { JsonReader } from "./json_reader";
+
 /** An operator's role; declared order is the stored order of `index`. */
 export class UserRole {
   static readonly admin = new UserRole(0, "admin", "Admin", "role_admin", 6);
@@ -119,45 +121,20 @@ export class AppUser implements AppUserFields {
    * stay readable; a missing required member, a member of the wrong type or an unknown role throws.
    */
   static fromJson(json: unknown): AppUser {
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new TypeError("Operator record is not a JSON object");
-    }
-    const record = json as Record<string, unknown>;
-    const roleName = required(record, "role");
+    const r = new JsonReader(json, "Operator record");
+    const roleName = r.requiredText("role");
     const role = UserRole.byName(roleName);
     if (role === undefined) throw new TypeError(`Operator record has an unknown role "${roleName}"`);
     return new AppUser({
-      id: required(record, "id"),
-      name: required(record, "name"),
+      id: r.requiredText("id"),
+      name: r.requiredText("name"),
       role,
-      pinHash: required(record, "pinHash"),
-      pinSalt: required(record, "pinSalt"),
-      active: flag(record, "active", true),
-      failedAttempts: count(record, "failedAttempts"),
-      locked: flag(record, "locked", false),
-      mustChangePin: flag(record, "mustChangePin", false),
+      pinHash: r.requiredText("pinHash"),
+      pinSalt: r.requiredText("pinSalt"),
+      active: r.flag("active", true),
+      failedAttempts: r.integer("failedAttempts", { fallback: 0, min: 0 }),
+      locked: r.flag("locked", false),
+      mustChangePin: r.flag("mustChangePin", false),
     });
   }
-}
-
-function required(record: Record<string, unknown>, key: string): string {
-  const value = record[key];
-  if (typeof value !== "string") throw new TypeError(`Operator member "${key}" must be text`);
-  return value;
-}
-
-function flag(record: Record<string, unknown>, key: string, fallback: boolean): boolean {
-  const value = record[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "boolean") throw new TypeError(`Operator member "${key}" must be true or false`);
-  return value;
-}
-
-function count(record: Record<string, unknown>, key: string): number {
-  const value = record[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
-    throw new TypeError(`Operator member "${key}" must be a whole number of 0 or more`);
-  }
-  return value;
 }

@@ -19,9 +19,24 @@ export class JsonReader {
   }
 
   requiredInteger(key: string): number {
+    return this.integer(key, {});
+  }
+
+  /**
+   * A safe whole number within the given bounds; a missing or null member takes `fallback`, and
+   * without one it is required.
+   */
+  integer(key: string, range: { fallback?: number; min?: number; max?: number }): number {
     const value = this.record[key];
+    if (value === undefined || value === null) {
+      if (range.fallback === undefined) throw new TypeError(`${this.what} member "${key}" is missing`);
+      return range.fallback;
+    }
     if (typeof value !== "number" || !Number.isSafeInteger(value)) {
       throw new TypeError(`${this.what} member "${key}" must be a whole number`);
+    }
+    if ((range.min !== undefined && value < range.min) || (range.max !== undefined && value > range.max)) {
+      throw new RangeError(`${this.what} member "${key}" is out of range: ${value}`);
     }
     return value;
   }
@@ -37,6 +52,11 @@ export class JsonReader {
     const value = this.record[key];
     if (typeof value !== "boolean") throw new TypeError(`${this.what} member "${key}" must be true or false`);
     return value;
+  }
+
+  /** A missing or null flag takes `fallback`. */
+  flag(key: string, fallback: boolean): boolean {
+    return this.optionalFlag(key) ?? fallback;
   }
 
   optionalFlag(key: string): boolean | undefined {

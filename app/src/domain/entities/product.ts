@@ -1,4 +1,5 @@
 import { Money } from "../../core/money";
+import { JsonReader } from "./json_reader";
 
 export interface ProductFields {
   readonly id: string;
@@ -82,7 +83,7 @@ export class Product {
    * older records stay readable; a missing required member or a member of the wrong type throws.
    */
   static fromJson(json: unknown): Product {
-    const r = new RecordReader(json, "Product");
+    const r = new JsonReader(json, "Product record");
     return new Product({
       id: r.requiredText("id"),
       name: r.requiredText("name"),
@@ -163,7 +164,7 @@ export class ProductCategory {
 
   /** Reads a stored record; only "sortIndex" may be missing (0). */
   static fromJson(json: unknown): ProductCategory {
-    const r = new RecordReader(json, "Category");
+    const r = new JsonReader(json, "Category record");
     return new ProductCategory({
       id: r.requiredText("id"),
       name: r.requiredText("name"),
@@ -184,56 +185,4 @@ export interface ProductCategoryJson {
   readonly name: string;
   readonly colorValue: number;
   readonly sortIndex: number;
-}
-
-/** Reads the members of one stored JSON object, naming the record and member in every error. */
-class RecordReader {
-  private readonly record: Record<string, unknown>;
-
-  constructor(
-    json: unknown,
-    private readonly what: string,
-  ) {
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new TypeError(`${what} record is not a JSON object`);
-    }
-    this.record = json as Record<string, unknown>;
-  }
-
-  requiredText(key: string): string {
-    const value = this.record[key];
-    if (value === undefined || value === null) throw new TypeError(`${this.what} member "${key}" is missing`);
-    if (typeof value !== "string") throw new TypeError(`${this.what} member "${key}" must be text`);
-    return value;
-  }
-
-  optionalText(key: string): string | undefined {
-    const value = this.record[key];
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== "string") throw new TypeError(`${this.what} member "${key}" must be text`);
-    return value;
-  }
-
-  flag(key: string, fallback: boolean): boolean {
-    const value = this.record[key];
-    if (value === undefined || value === null) return fallback;
-    if (typeof value !== "boolean") throw new TypeError(`${this.what} member "${key}" must be true or false`);
-    return value;
-  }
-
-  /** Without a fallback the member is required. */
-  integer(key: string, range: { fallback?: number; min?: number; max?: number }): number {
-    const value = this.record[key];
-    if (value === undefined || value === null) {
-      if (range.fallback === undefined) throw new TypeError(`${this.what} member "${key}" is missing`);
-      return range.fallback;
-    }
-    if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-      throw new TypeError(`${this.what} member "${key}" must be a whole number`);
-    }
-    if ((range.min !== undefined && value < range.min) || (range.max !== undefined && value > range.max)) {
-      throw new RangeError(`${this.what} member "${key}" is out of range: ${value}`);
-    }
-    return value;
-  }
 }
