@@ -1,10 +1,7 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { CardCodec } from "../src/core/card/card_codec";
-import { CardFlags } from "../src/core/card/card_flags";
-import { CardPayload } from "../src/core/card/card_payload";
-import { CardSigner, DEFAULT_CARD_KEY_LABEL } from "../src/core/crypto/card_signer";
-import { CardCurrency, Money } from "../src/core/money";
+import { DEFAULT_CARD_KEY_LABEL } from "../src/core/crypto/card_signer";
+import { BENCH_MASTER_KEY, BENCH_UID, benchCodec, benchPayload } from "./bench_fixtures";
 
 const MEASURE_MS = 1000;
 const WARM_UP_MS = 300;
@@ -44,19 +41,10 @@ function bestOf(ops: Record<string, () => void>, msPerOp: number): Record<string
 }
 
 export function runCardCodecBench(): void {
-  const master = Uint8Array.from({ length: 32 }, (_, i) => (i * 29 + 3) & 0xff);
-  const uid = Uint8Array.of(0x04, 0x11, 0xb3, 0xc4, 0xd5, 0xe6, 0xf7);
-  const codec = new CardCodec(new CardSigner(master));
-  const payload = new CardPayload({
-    uid,
-    balance: new Money(12_345),
-    counter: 42,
-    updatedAt: new Date(1_700_000_000_000),
-    eventId: 424_242,
-    flags: CardFlags.fromByte(0x05),
-    currency: CardCurrency.eur,
-    version: 1,
-  });
+  const master = BENCH_MASTER_KEY;
+  const uid = BENCH_UID;
+  const codec = benchCodec();
+  const payload = benchPayload();
   const image = codec.encode(payload);
   if (codec.decode(image, uid).kind !== "AuthenticCard") throw new Error("bench image does not verify");
 

@@ -1,8 +1,6 @@
 import "fake-indexeddb/auto";
-import { CardCodec } from "../src/core/card/card_codec";
 import { CardFlags } from "../src/core/card/card_flags";
 import { CardPayload } from "../src/core/card/card_payload";
-import { CardSigner } from "../src/core/crypto/card_signer";
 import { CardCurrency, Money } from "../src/core/money";
 import { LocalStore } from "../src/data/local/local_store";
 import { LocalTxnRepository } from "../src/data/local/local_txn_repository";
@@ -11,30 +9,21 @@ import { RealNfcRepository } from "../src/data/nfc/real_nfc_repository";
 import { AppSettings } from "../src/domain/entities/app_settings";
 import { Cart } from "../src/domain/entities/cart";
 import { Product } from "../src/domain/entities/product";
-import {
-  TxnKind,
-  TxnLineSnapshot,
-  TxnOperator,
-  TxnOutcome,
-  TxnRecord,
-} from "../src/domain/entities/txn_record";
+import { TxnOperator } from "../src/domain/entities/txn_record";
 import { CheckoutService } from "../src/domain/services/checkout_service";
 import { AppStrings } from "../src/l10n/app_strings";
 import { indexedDbKv } from "../src/platform/kv/indexed_db_kv";
 import { EmulatedField } from "../src/platform/nfc/emulated/emulated_field";
 import { EmulatedType2Chip } from "../src/platform/nfc/emulated/type2_chip";
 import { secureRandomUuid } from "../src/platform/random/secure_random";
+import { BENCH_EVENT_ID, benchCodec, CARDS_IN_LOG, loggedCardUid, nightRecord } from "./bench_fixtures";
 
 const SIZES = [0, 10_000, 100_000] as const;
-const CARDS_IN_LOG = 5_000;
 const ROUNDS = 12;
 const TAPS_PER_ROUND = 200;
 const WARM_UP_TAPS = 200;
-const EVENT_ID = 424_242;
-const START = new Date(2025, 5, 14, 18, 0, 0, 0).getTime();
 
-const master = Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + 7) & 0xff);
-const codec = new CardCodec(new CardSigner(master));
+const codec = benchCodec();
 const operator = new TxnOperator("c0a8012e-7d0f-4e0b-9b7e-2f1d7c3a9e41", "Bar staff 1");
 const beer = new Product({ id: "p-beer", name: "Beer", price: new Money(550), categoryId: "drinks" });
 const cola = new Product({ id: "p-cola", name: "Cola", price: new Money(350), categoryId: "drinks" });
@@ -44,34 +33,6 @@ const cart = Cart.empty.add(cola).add(cola).add(beer);
 let sink = 0;
 // Each till gets a database of its own, even when the bench runs twice in one process.
 let opened = 0;
-
-function cardUidOf(i: number): string {
-  return `04${(i % CARDS_IN_LOG).toString(16).toUpperCase().padStart(12, "0")}`;
-}
-
-/** A night's log: mostly sales, some top-ups and refusals, over a few thousand cards. */
-function loggedRecord(i: number): TxnRecord {
-  const sale = i % 4 !== 0;
-  return new TxnRecord({
-    id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
-    at: new Date(START + i * 250),
-    kind: sale ? TxnKind.sale : TxnKind.topUp,
-    outcome: i % 50 === 0 ? TxnOutcome.insufficientFunds : TxnOutcome.success,
-    amount: new Money(sale ? 1250 : 2000),
-    balanceAfter: new Money(5000 - (i % 4000)),
-    cardUid: cardUidOf(i),
-    operatorName: operator.name,
-    operatorId: operator.id,
-    lines: sale
-      ? [
-          new TxnLineSnapshot({ productId: "p-cola", name: "Cola", quantity: 2, unitPrice: new Money(350) }),
-          new TxnLineSnapshot({ productId: "p-beer", name: "Beer", quantity: 1, unitPrice: new Money(550) }),
-        ]
-      : [],
-    customAmount: false,
-    note: i % 50 === 0 ? "Needs €2.50 more" : undefined,
-  });
-}
 
 interface Till {
   readonly size: number;
@@ -84,17 +45,17 @@ async function openTill(size: number): Promise<Till> {
   // One batch for the whole history: a transaction per record would make setup the long part.
   await store.batch((tx) => {
     for (let i = 0; i < size; i++) {
-      const record = loggedRecord(i);
+      const record = nightRecord(i, operator);
       tx.put(store.txns, record.id, JSON.stringify(record.toJson()));
     }
     for (let card = 0; card < Math.min(size, CARDS_IN_LOG); card++) {
-      tx.put(store.counters, cardUidOf(card), String(1 + Math.floor(size / CARDS_IN_LOG)));
+      tx.put(store.counters, loggedCardUid(card), String(1 + Math.floor(size / CARDS_IN_LOG)));
     }
   });
   const txns = new LocalTxnRepository(store);
   if (txns.all().length !== size) throw new Error("bench log did not decode fully");
   const settings = new LocalSettingsRepository(store);
-  await settings.save(AppSettings.defaults.copyWith({ eventId: EVENT_ID, currency: CardCurrency.eur }));
+  await settings.save(AppSettings.defaults.copyWith({ eventId: BENCH_EVENT_ID, currency: CardCurrency.eur }));
 
   const uid = Uint8Array.of(0x04, 0x7e, 0xb3, 0xc4, 0xd5, 0xe6, size % 251);
   const chip = new EmulatedType2Chip({ uid });
@@ -106,8 +67,8 @@ async function openTill(size: number): Promise<Till> {
         // Enough for every tap of the run at one cent each.
         balance: new Money(4_000_000_000),
         counter: 1,
-        updatedAt: new Date(START),
-        eventId: EVENT_ID,
+        updatedAt: new Date(2025, 5, 14, 18, 0, 0, 0),
+        eventId: BENCH_EVENT_ID,
         flags: CardFlags.fromByte(0x05),
         currency: CardCurrency.eur,
         version: 1,

@@ -1,11 +1,8 @@
-import { CardCodec } from "../src/core/card/card_codec";
-import { CardFlags } from "../src/core/card/card_flags";
-import { CardPayload } from "../src/core/card/card_payload";
-import { CardSigner } from "../src/core/crypto/card_signer";
-import { CardCurrency, Money } from "../src/core/money";
+import { Money } from "../src/core/money";
 import { RealNfcRepository } from "../src/data/nfc/real_nfc_repository";
 import { EmulatedField } from "../src/platform/nfc/emulated/emulated_field";
 import { EmulatedType2Chip } from "../src/platform/nfc/emulated/type2_chip";
+import { BENCH_UID, benchCodec, benchPayload } from "./bench_fixtures";
 
 const MEASURE_MS = 1500;
 const WARM_UP_MS = 300;
@@ -42,19 +39,9 @@ async function bestOf(ops: Record<string, () => Promise<void> | void>, msPerOp: 
 }
 
 export async function runNfcDriverBench(): Promise<void> {
-  const master = Uint8Array.from({ length: 32 }, (_, i) => (i * 29 + 3) & 0xff);
-  const uid = Uint8Array.of(0x04, 0x11, 0xb3, 0xc4, 0xd5, 0xe6, 0xf7);
-  const codec = new CardCodec(new CardSigner(master));
-  const start = new CardPayload({
-    uid,
-    balance: new Money(12_345),
-    counter: 42,
-    updatedAt: new Date(1_700_000_000_000),
-    eventId: 424_242,
-    flags: CardFlags.fromByte(0x05),
-    currency: CardCurrency.eur,
-    version: 1,
-  });
+  const uid = BENCH_UID;
+  const codec = benchCodec();
+  const start = benchPayload();
 
   const chip = new EmulatedType2Chip({ uid });
   chip.load(4, codec.encode(start));

@@ -1,47 +1,20 @@
-import { Money } from "../src/core/money";
 import { LocalStore } from "../src/data/local/local_store";
 import { LocalTxnRepository } from "../src/data/local/local_txn_repository";
-import {
-  newestFirst,
-  TxnKind,
-  TxnLineSnapshot,
-  TxnOutcome,
-  TxnRecord,
-} from "../src/domain/entities/txn_record";
+import { newestFirst, TxnRecord } from "../src/domain/entities/txn_record";
 import { memoryKv } from "../src/platform/kv/memory_kv";
+import { nightRecord } from "./bench_fixtures";
 
 // The log lives in memory once opened; the backing store only matters for the awaited write, which
 // is outside both timings, so the in-memory backend keeps the run short.
 const SIZES = [10_000, 100_000] as const;
 const APPENDS = 200;
 const DECODES = 5;
-const START = new Date(2025, 5, 14, 18, 0, 0, 0).getTime();
 
 // Written by every timed call, so the engine cannot drop the work as unused.
 let sink = 0;
 
-function makeRecord(i: number): TxnRecord {
-  const sale = i % 4 !== 0;
-  return new TxnRecord({
-    id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
-    at: new Date(START + i * 250),
-    kind: sale ? TxnKind.sale : TxnKind.topUp,
-    outcome: i % 50 === 0 ? TxnOutcome.insufficientFunds : TxnOutcome.success,
-    amount: new Money(sale ? 1250 : 2000),
-    balanceAfter: new Money(5000 - (i % 4000)),
-    cardUid: `04${(i % 5000).toString(16).toUpperCase().padStart(12, "0")}`,
-    operatorName: "Bar staff 1",
-    operatorId: "c0a8012e-7d0f-4e0b-9b7e-2f1d7c3a9e41",
-    lines: sale
-      ? [
-          new TxnLineSnapshot({ productId: "p-cola", name: "Cola", quantity: 2, unitPrice: new Money(350) }),
-          new TxnLineSnapshot({ productId: "p-beer", name: "Beer", quantity: 1, unitPrice: new Money(550) }),
-        ]
-      : [],
-    customAmount: false,
-    note: i % 50 === 0 ? "Needs €2.50 more" : undefined,
-  });
-}
+const OPERATOR = { id: "c0a8012e-7d0f-4e0b-9b7e-2f1d7c3a9e41", name: "Bar staff 1" };
+const makeRecord = (i: number): TxnRecord => nightRecord(i, OPERATOR);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
