@@ -1,7 +1,8 @@
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./e2e/chromium";
 
-const PORT = 4173;
+// A port of its own per checkout lets two working copies run their browser tests side by side.
+const PORT = Number(process.env.KORVANO_E2E_PORT ?? "4173");
 
 export default defineConfig({
   testDir: "e2e",
@@ -18,7 +19,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: "npm run preview",
+    command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: false,
     timeout: 60_000,

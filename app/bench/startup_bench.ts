@@ -7,7 +7,7 @@ import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
-const PORT = 4175;
+const PORT = Number(process.env.KORVANO_BENCH_PORT ?? "4175");
 const URL = `http://127.0.0.1:${PORT}/`;
 const LOGGED = 100_000;
 // The seeded staff operator's name: its tile means the sign-in screen is up and usable.
