@@ -125,3 +125,20 @@ test("the admin signs out from the shell to the sign-in screen", async ({ page }
   await expect(page.getByRole("button", { name: /Event Admin/ })).toBeVisible();
   await expect(page.getByRole("heading", { name: EVENT_NAME })).toHaveCount(0);
 });
+
+test("a double tap on CHECK BALANCE opens one waiting screen that reads the card, never a cancel", async ({
+  page,
+}) => {
+  await openCardDesk(page);
+  const box = await page.getByRole("button", { name: en.cards_check_balance }).boundingBox();
+  if (box === null) throw new Error("CHECK BALANCE is on screen");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(120);
+  await page.mouse.click(x, y);
+  await expect(page.getByText(en.tap_reading)).toBeVisible();
+  await expect(page.getByText(en.co_cancelled, { exact: true })).toHaveCount(0);
+  await present(page, "Valid card");
+  await resultThenContinue(page, en.co_card_balance);
+});

@@ -283,3 +283,31 @@ for (const { width, height, columns } of [
     await shot(page, `cart_sheet_${width}`);
   });
 }
+
+for (const { name, gapsMs } of [
+  { name: "a double tap", gapsMs: [120] },
+  { name: "a triple tap", gapsMs: [90, 110] },
+]) {
+  test(`${name} on CHARGE opens one waiting screen that ends in a sale, never a cancel`, async ({ page }) => {
+    await openPos(page);
+    await addToCart(page, "Beer 0.5L");
+    const box = await charge(page).boundingBox();
+    if (box === null) throw new Error("CHARGE is on screen");
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    // Taps at the thumb's spot, whatever has moved under it by then: that is what a real thumb does.
+    await page.mouse.click(x, y);
+    for (const gap of gapsMs) {
+      await page.waitForTimeout(gap);
+      await page.mouse.click(x, y);
+    }
+    await expect(exact(page, en.tap_charging)).toBeVisible();
+    await expect(exact(page, en.tap_hold_card)).toHaveCount(1);
+    await expect(exact(page, en.co_cancelled)).toHaveCount(0);
+    await present(page, "Valid card");
+    await expect(exact(page, en.co_approved)).toBeVisible();
+    await expect(exact(page, `${en.result_verb_charged} €5.50`)).toBeVisible();
+    await continueFromResult(page);
+    await expect(exact(page, items(0))).toBeVisible();
+  });
+}

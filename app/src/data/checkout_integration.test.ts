@@ -348,7 +348,7 @@ const TAP_CASES: TapCase[] = [
     },
     outcome: "cancelled",
     title: "CANCELLED",
-    detail: "Cancelled",
+    detail: "Cancelled before a card was read — no card was changed.",
     balance: 0,
     logged: false,
   },

@@ -49,6 +49,10 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   import_done: ["name"],
   import_rebind_body: ["name", "count"],
   import_captured: ["received", "total"],
+  login_recovery_wait: ["seconds"],
+  notice_damaged_operators: ["n"],
+  notice_damaged_txns: ["n"],
+  notice_damaged_catalogue: ["n"],
 };
 
 function placeholdersOf(text: string): string[] {
@@ -61,9 +65,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 385 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(385);
-    expect(new Set(STRING_KEYS).size).toBe(385);
+  it("lists 408 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(408);
+    expect(new Set(STRING_KEYS).size).toBe(408);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -90,7 +94,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(36);
+    expect(Object.keys(expected)).toHaveLength(40);
     expect(actual).toEqual(expected);
   });
 

@@ -424,4 +424,32 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
     'Ovo zamjenjuje događaj, tajnu i spisak operatera ovog uređaja događajem "{name}" ({count} operatera).\n\nKartice s trenutnog događaja ovdje će prestati raditi.',
   import_point_camera: "Usmjerite kameru prema QR kodu drugog telefona",
   import_captured: "Snimljeno {received} od {total} okvira",
+  co_detail_cancelled: "Otkazano prije čitanja kartice — nijedna kartica nije promijenjena.",
+  login_attempts_unsaved:
+    "Prijava je pauzirana: kasa trenutno ne može bilježiti pokušaje unosa PIN-a. Pokušajte ponovo za trenutak; ako se ponavlja, ponovo pokrenite aplikaciju.",
+  login_recovery_wait: "Previše pogrešnih kodova za oporavak. Pokušajte ponovo za {seconds} s.",
+  notice_damaged_settings: "Postavke događaja su oštećene — provjerite ih i ponovo sačuvajte",
+  notice_damaged_operators: "Oštećeni zapisi operatera: {n}",
+  notice_damaged_txns: "Nečitljivi zapisi transakcija: {n}",
+  notice_damaged_catalogue: "Nečitljivi zapisi kataloga: {n}",
+  notice_show: "PRIKAŽI",
+  notice_sheet_title: "Oštećeni pohranjeni zapisi",
+  notice_sheet_body:
+    "Ovi zapisi se ne mogu pročitati pa su izostavljeni. Ništa nije obrisano, a kasa radi i bez njih.",
+  notice_settings_body:
+    "Kasa koristi vrijednosti koje je još mogla pročitati, a za ostale zadane. Provjerite svaku postavku i sačuvajte: time se oštećeni zapis zamjenjuje.",
+  notice_settings_event_id:
+    "ID događaja se ne može pročitati: kartice ovog događaja ovdje se odbijaju dok se događaj ponovo ne uveze s druge kase.",
+  notice_box_settings: "Postavke",
+  notice_box_operators: "Operateri",
+  notice_box_txns: "Transakcije",
+  notice_box_products: "Proizvodi",
+  notice_box_categories: "Kategorije",
+  start_elsewhere_title: "Ova kasa je otvorena u drugoj kartici ili prozoru",
+  start_elsewhere_body:
+    "Samo jedna smije raditi u isto vrijeme, da nijedna kartica ne bude naplaćena dvaput. Zatvorite drugu ili preuzmite ovdje.",
+  start_take_over: "PREUZMI OVDJE",
+  start_taken_over_title: "Ovu kasu je preuzela druga kartica ili prozor",
+  start_taken_over_body: "Ovdje je zaustavljena da bi nad pohranjenim podacima radila samo jedna.",
+  start_take_back: "VRATI OVDJE",
 } satisfies Record<StringKey, string>);

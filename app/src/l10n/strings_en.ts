@@ -417,4 +417,32 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
     'This replaces this device\'s event, secret, and operator roster with "{name}" ({count} operators).\n\nCards from the current event will stop working here.',
   import_point_camera: "Point the camera at the other phone's QR",
   import_captured: "Captured {received} of {total} frames",
+  co_detail_cancelled: "Cancelled before a card was read — no card was changed.",
+  login_attempts_unsaved:
+    "Sign-in is paused: this till cannot record PIN attempts right now. Try again in a moment; if it keeps happening, restart the app.",
+  login_recovery_wait: "Too many wrong recovery codes. Try again in {seconds} s.",
+  notice_damaged_settings: "The event settings are damaged — check them and save them again",
+  notice_damaged_operators: "Damaged operator records: {n}",
+  notice_damaged_txns: "Unreadable transaction records: {n}",
+  notice_damaged_catalogue: "Unreadable catalogue records: {n}",
+  notice_show: "SHOW",
+  notice_sheet_title: "Damaged stored records",
+  notice_sheet_body:
+    "These records could not be read and are left out. Nothing has been deleted, and the till keeps working without them.",
+  notice_settings_body:
+    "The till uses the values it could still read and the defaults for the rest. Check every setting and save: that replaces the damaged record.",
+  notice_settings_event_id:
+    "The event id could not be read: this event's cards are refused here until the event is imported again from another till.",
+  notice_box_settings: "Settings",
+  notice_box_operators: "Operators",
+  notice_box_txns: "Transactions",
+  notice_box_products: "Products",
+  notice_box_categories: "Categories",
+  start_elsewhere_title: "This till is open in another tab or window",
+  start_elsewhere_body:
+    "Only one may run at a time, so that no card is charged twice. Close the other one, or take over here.",
+  start_take_over: "TAKE OVER HERE",
+  start_taken_over_title: "This till was taken over by another tab or window",
+  start_taken_over_body: "It has stopped here so that only one runs over the stored data.",
+  start_take_back: "TAKE IT BACK",
 } satisfies Record<StringKey, string>);

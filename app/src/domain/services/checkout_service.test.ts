@@ -410,7 +410,7 @@ describe("CheckoutService one operation at a time", () => {
     expect(brief(await waiting)).toEqual({
       outcome: "cancelled",
       title: "CANCELLED",
-      detail: "Cancelled",
+      detail: "Cancelled before a card was read — no card was changed.",
       balance: 0,
     });
     expect(service.isBusy).toBe(false);

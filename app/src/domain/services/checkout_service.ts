@@ -628,7 +628,8 @@ export class CheckoutService {
     const cancelled = failure.kind === FailureKind.cancelled;
     return this.#outcome(cancelled ? TxnOutcome.cancelled : TxnOutcome.unreadable, kind, amount, {
       title: cancelled ? "co_cancelled" : "co_no_card",
-      detail: failure.message,
+      // The reader's own words are English; a cancel is the operator's act and reads in their language.
+      detail: cancelled ? this.#t("co_detail_cancelled") : failure.message,
     });
   }
 

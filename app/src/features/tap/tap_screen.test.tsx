@@ -8,6 +8,7 @@ import { TxnOutcome } from "../../domain/entities/txn_record";
 import { TapIntent, type TapOutcome } from "../../domain/services/checkout_service";
 import { openTapScreen } from "./tap_screen";
 import { advance, TAP_SETTLES_MS, type TillOnSimulator, tillOnSimulator } from "./tap_test_support";
+import { CANCEL_GUARD_MS } from "./waiting_view";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -106,15 +107,40 @@ describe("TapScreen", () => {
     const till = await tillOnSimulator();
     const cart = fillCart(till);
     const closed = open(till, TapIntent.sale, cart.total);
+    await advance(CANCEL_GUARD_MS);
     fireEvent.click(screen.getByRole("button", { name: till.s.t("tap_cancel") }));
     await advance(100);
     expect(screen.getByText(till.s.t("co_cancelled"))).toBeTruthy();
+    expect(screen.getByText(till.s.t("co_detail_cancelled"))).toBeTruthy();
     expect(till.haptics.events).toContain("medium");
 
     fireEvent.click(screen.getByText(till.s.t("result_tap_continue")));
     await advance(0);
     expect(closed.outcome?.outcome).toBe(TxnOutcome.cancelled);
     expect(till.graph.get(cartNotifierProvider).state.itemCount).toBe(2);
+  });
+
+  it.each([
+    { name: "a double tap", taps: [120] },
+    { name: "a triple tap", taps: [90, 180] },
+    { name: "a slow second tap", taps: [CANCEL_GUARD_MS - 50] },
+  ])("lets $name on the button that opened it land on CANCEL without cancelling", async ({ taps }) => {
+    const till = await tillOnSimulator();
+    const cart = fillCart(till);
+    const closed = open(till, TapIntent.sale, cart.total);
+    let elapsed = 0;
+    for (const at of taps) {
+      await advance(at - elapsed);
+      elapsed = at;
+      fireEvent.click(screen.getByRole("button", { name: till.s.t("tap_cancel") }));
+    }
+    await advance(100);
+    expect(screen.getByText(till.s.t("tap_hold_card"))).toBeTruthy();
+
+    await present(till, SimulatedCardKind.valid);
+    expect(screen.getByText(till.s.t("co_approved"))).toBeTruthy();
+    await advance(5000);
+    expect(closed.outcome?.outcome).toBe(TxnOutcome.success);
   });
 
   it("keeps an insufficient-funds refusal's order and declines the amount", async () => {

@@ -1,6 +1,7 @@
 import ContactlessIcon from "@mui/icons-material/Contactless";
 import { Box, Button } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
+import { useEffect, useState } from "react";
 import { palette } from "../../app/theme";
 import type { Money } from "../../core/money";
 import { TapIntent } from "../../domain/services/checkout_service";
@@ -13,6 +14,13 @@ const RING_COUNT = 3;
 const RING_FROM_PX = 100;
 const RING_TO_PX = 210;
 const RING_START_OPACITY = 0.55;
+
+/**
+ * How long CANCEL ignores taps after the screen opens. At a phone's size CANCEL lands where the
+ * button that opened this screen was, so the second and third tap of a double or triple tap
+ * (80–250 ms apart) would otherwise cancel the sale that the first one started.
+ */
+export const CANCEL_GUARD_MS = 700;
 
 // Diameter and opacity are both linear in the ring's phase, so its two ends describe the whole cycle.
 const ringGrow = keyframes`
@@ -40,6 +48,7 @@ export function WaitingView(props: {
   onCancel: () => void;
 }) {
   const { amount, intent, symbol, texts } = props;
+  const cancelArmed = useArmedAfter(CANCEL_GUARD_MS);
   return (
     <Box
       sx={{
@@ -80,11 +89,29 @@ export function WaitingView(props: {
       </Box>
       <Box sx={{ mt: "8px", color: palette.muted, fontSize: 15 }}>{texts.keepStill}</Box>
       <Box sx={{ flex: "1 1 0", minHeight: 16 }} />
-      <Button variant="outlined" onClick={props.onCancel} sx={{ flex: "none" }}>
+      <Button
+        variant="outlined"
+        aria-disabled={!cancelArmed}
+        onClick={() => {
+          if (cancelArmed) props.onCancel();
+        }}
+        // Looks as it will once armed, so a guarded tap neither flickers nor reads as broken.
+        sx={{ flex: "none" }}
+      >
         {texts.cancel}
       </Button>
     </Box>
   );
+}
+
+/** False until `ms` after the first render, then true for good. */
+function useArmedAfter(ms: number): boolean {
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setArmed(true), ms);
+    return () => clearTimeout(timer);
+  }, [ms]);
+  return armed;
 }
 
 /** Three rings a third of a cycle apart, each growing from 100 to 210 while it fades out. */
