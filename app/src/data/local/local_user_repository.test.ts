@@ -4,10 +4,12 @@ import { type Pbkdf2Sha256, PinHasher } from "../../core/crypto/pin_hasher";
 import { recoveryCodeForHex } from "../../core/crypto/recovery_code";
 import type { Result } from "../../core/result";
 import { type AppUser, UserRole } from "../../domain/entities/app_user";
+import { AttemptsNotRecordedError } from "../../domain/repositories/user_repository";
 import { webPinHasher } from "../../platform/crypto/web_pbkdf2";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "./local_store";
 import { LocalUserRepository } from "./local_user_repository";
+import { RECOVERY_ATTEMPTS_KEY, recoveryDelayMs } from "./recovery_attempts";
 
 // Asynchronous like the real one, so concurrent attempts interleave, but cheap to run by the dozen.
 const fastPbkdf2: Pbkdf2Sha256 = async (password, salt, iterations, length) => {
@@ -168,14 +170,49 @@ describe("authenticate: lockout", () => {
     await changed;
   });
 
-  it("rejects when the attempt cannot be recorded, and keeps no count it could not store", async () => {
+  it("rejects when the attempt cannot be recorded, and stores the count before checking another PIN", async () => {
     const { kv, repo, add, get } = await setup();
     await add("op", "1357");
     kv.failNextWrites(new Error("disk full"));
-    await expect(repo.authenticate("op", "0000")).rejects.toThrow("disk full");
+    await expect(repo.authenticate("op", "0000")).rejects.toThrow(AttemptsNotRecordedError);
     expect(get("op").failedAttempts).toBe(0);
     expect(describeResult(await repo.authenticate("op", "0000"))).toBe("notPermitted: Wrong PIN");
-    expect(get("op").failedAttempts).toBe(1);
+    expect(get("op").failedAttempts).toBe(2);
+  });
+
+  it.each([
+    { name: "thirty wrong PINs", pins: Array.from({ length: 30 }, () => "0000") },
+    { name: "two wrong PINs and then the right one", pins: ["0000", "0000", "1357"] },
+  ])(
+    "while the store cannot write, $name are all refused, and the count locks once it can",
+    async ({ pins }) => {
+      const { kv, repo, add, get, store } = await setup();
+      await add("op", "1357", UserRole.staff, { failedAttempts: 2 });
+      // One write per attempt: each refused attempt tries to store the count again first.
+      kv.failNextWrites(new Error("disk full"), pins.length);
+      const answers: string[] = [];
+      for (const pin of pins) {
+        answers.push(
+          await repo.authenticate("op", pin).then(describeResult, (error: unknown) => (error as Error).name),
+        );
+      }
+      expect(new Set(answers)).toEqual(new Set(["AttemptsNotRecordedError"]));
+
+      // The store writes again: the counted wrong PIN lands first and locks, whatever is typed now.
+      expect(describeResult(await repo.authenticate("op", "1357"))).toBe("accountLocked: Account locked");
+      expect([get("op").failedAttempts, get("op").locked]).toEqual([3, true]);
+      expect(JSON.parse(store.users.get("op") ?? "{}")).toMatchObject({ failedAttempts: 3, locked: true });
+    },
+  );
+
+  it("keeps a count it could not store across a repository made again over the same store", async () => {
+    const { kv, store, add, get, repo } = await setup();
+    await add("op", "1357");
+    kv.failNextWrites(new Error("disk full"));
+    await expect(repo.authenticate("op", "0000")).rejects.toThrow(AttemptsNotRecordedError);
+    const rebuilt = new LocalUserRepository(store, { hasher: fastHasher() });
+    expect(describeResult(await rebuilt.authenticate("op", "0000"))).toBe("notPermitted: Wrong PIN");
+    expect(get("op").failedAttempts).toBe(2);
   });
 });
 
@@ -247,13 +284,14 @@ describe("unlockAdminsWithRecoveryCode", () => {
       code: `${recoveryCodeForHex(SECRET_HEX).slice(0, 4)}-${recoveryCodeForHex(SECRET_HEX).slice(4)}`,
     },
     { name: "another event's code", code: recoveryCodeForHex("a5".repeat(32)) },
-  ])("answers false for $name and changes nothing", async ({ code }) => {
+  ])("answers false for $name and changes no account", async ({ code }) => {
     const { kv, repo, store } = await lockedRoster();
     const before = store.users.entries();
     const commits = kv.committed.length;
     expect(await repo.unlockAdminsWithRecoveryCode(code, SECRET_HEX)).toBe(false);
     expect(store.users.entries()).toEqual(before);
-    expect(kv.committed.length).toBe(commits);
+    // Only the count of wrong codes is written.
+    expect(kv.committed.slice(commits).flatMap((batch) => batch.map((w) => w.box))).toEqual(["device_prefs"]);
   });
 
   it("answers true for the right code when no admin is locked, writing nothing", async () => {
@@ -294,15 +332,23 @@ describe("allUsers and stored records", () => {
         JSON.stringify({ id: "op", name: "x", role: "staff", pinHash: "ab".repeat(32), pinSalt: salt }),
       error: /"other" holds another operator's id/,
     },
-  ])("names the damaged record ($name) without quoting its secrets", async ({ key, text, error }) => {
-    const { store, repo } = await setup();
-    const salt = "e3".repeat(16);
-    await store.users.put(key, text(salt));
-    expect(() => repo.allUsers()).toThrow(error);
-    expect(() => repo.allUsers()).toThrow(
-      expect.objectContaining({ message: expect.not.stringContaining("e3e3") }),
-    );
-  });
+  ])(
+    "skips and lists the damaged record ($name) without quoting its secrets",
+    async ({ key, text, error }) => {
+      const { store, repo, add } = await setup();
+      await add("staff", "1357");
+      const salt = "e3".repeat(16);
+      await store.users.put(key, text(salt));
+      expect(repo.allUsers().map((u) => u.id)).toEqual(["staff"]);
+      expect(repo.userById(key)).toBeUndefined();
+      const damaged = repo.damagedRecords();
+      expect(damaged.map((d) => d.key)).toEqual([key]);
+      expect(damaged[0]?.reason).toMatch(error);
+      expect(damaged[0]?.reason).not.toContain("e3e3");
+      expect(describeResult(await repo.authenticate("staff", "1357"))).toBe("ok");
+      expect(describeResult(await repo.authenticate(key, "1357"))).toBe("notPermitted: Unknown operator");
+    },
+  );
 
   it("replaceAll puts the given roster in place of the old one in one write", async () => {
     const { kv, repo, add, store } = await setup();
@@ -353,5 +399,85 @@ describe("buildUser", () => {
     expect(a.pinSalt).not.toBe(b.pinSalt);
     expect(a.pinHash).not.toBe(b.pinHash);
     expect(store.users.size).toBe(0);
+  });
+});
+
+describe("recovery code: attempt limit", () => {
+  const RIGHT = recoveryCodeForHex(SECRET_HEX);
+  const WRONG = "AAAAAAAA";
+
+  async function lockedAdminAt(clock: { now: number }) {
+    const kv = memoryKv();
+    const store = await LocalStore.open(kv);
+    const options = { hasher: fastHasher(), now: () => new Date(clock.now) };
+    const repo = new LocalUserRepository(store, options);
+    await repo.upsertUser(
+      (await repo.buildUser("a1", "a1", "135790", UserRole.admin)).copyWith({
+        locked: true,
+        failedAttempts: 3,
+      }),
+    );
+    return { kv, store, repo, options };
+  }
+
+  it.each([
+    { failures: 4, expected: 0 },
+    { failures: 5, expected: 30_000 },
+    { failures: 6, expected: 60_000 },
+    { failures: 9, expected: 480_000 },
+    { failures: 12, expected: 3_600_000 },
+    { failures: 400, expected: 3_600_000 },
+  ])("waits $expected ms after $failures wrong codes", ({ failures, expected }) => {
+    expect(recoveryDelayMs(failures)).toBe(expected);
+  });
+
+  it("takes five wrong codes freely, then refuses even the right one until the wait is over", async () => {
+    const clock = { now: Date.UTC(2026, 6, 1, 20) };
+    const { repo, store } = await lockedAdminAt(clock);
+    for (let i = 0; i < 5; i++) {
+      expect(repo.recoveryWaitMs()).toBe(0);
+      expect(await repo.unlockAdminsWithRecoveryCode(WRONG, SECRET_HEX)).toBe(false);
+    }
+    expect(repo.recoveryWaitMs()).toBe(30_000);
+    clock.now += 29_000;
+    expect(await repo.unlockAdminsWithRecoveryCode(RIGHT, SECRET_HEX)).toBe(false);
+    expect(repo.userById("a1")?.locked).toBe(true);
+    expect(repo.recoveryWaitMs()).toBe(1_000);
+
+    clock.now += 1_000;
+    expect(await repo.unlockAdminsWithRecoveryCode(WRONG, SECRET_HEX)).toBe(false);
+    expect(repo.recoveryWaitMs()).toBe(60_000);
+    clock.now += 60_000;
+    expect(await repo.unlockAdminsWithRecoveryCode(RIGHT, SECRET_HEX)).toBe(true);
+    expect(repo.userById("a1")?.locked).toBe(false);
+    expect(repo.recoveryWaitMs()).toBe(0);
+    expect(store.devicePrefs.has(RECOVERY_ATTEMPTS_KEY)).toBe(false);
+  });
+
+  it("keeps the wait across a restart, and one the store could not take across a rebuilt repository", async () => {
+    const clock = { now: Date.UTC(2026, 6, 1, 20) };
+    const { kv, store, repo, options } = await lockedAdminAt(clock);
+    for (let i = 0; i < 5; i++) await repo.unlockAdminsWithRecoveryCode(WRONG, SECRET_HEX);
+    const restarted = new LocalUserRepository(await LocalStore.open(kv), options);
+    expect(restarted.recoveryWaitMs()).toBe(30_000);
+
+    clock.now += 30_000;
+    kv.failNextWrites(new Error("disk full"));
+    await expect(repo.unlockAdminsWithRecoveryCode(WRONG, SECRET_HEX)).rejects.toThrow("disk full");
+    expect(new LocalUserRepository(store, options).recoveryWaitMs()).toBe(60_000);
+  });
+
+  it("reads a damaged count as five failures, and a clock set back waits no longer than the delay", async () => {
+    const clock = { now: Date.UTC(2026, 6, 1, 20) };
+    const { store, repo } = await lockedAdminAt(clock);
+    await store.devicePrefs.put(RECOVERY_ATTEMPTS_KEY, "{not json");
+    expect(repo.recoveryWaitMs()).toBe(0);
+    expect(await repo.unlockAdminsWithRecoveryCode(WRONG, SECRET_HEX)).toBe(false);
+    expect(repo.recoveryWaitMs()).toBe(60_000);
+
+    clock.now -= 24 * 3_600_000;
+    expect(repo.recoveryWaitMs()).toBe(60_000);
+    clock.now += 60_000;
+    expect(repo.recoveryWaitMs()).toBe(0);
   });
 });

@@ -2,9 +2,10 @@ import { type PinHasher, pinHashesEqual } from "../../core/crypto/pin_hasher";
 import { DEFAULT_RECOVERY_CODE_LABEL, recoveryCodeMatches } from "../../core/crypto/recovery_code";
 import { AppFailure, Err, FailureKind, Ok, type Result } from "../../core/result";
 import { AppUser, UserRole } from "../../domain/entities/app_user";
-import type { UserRepository } from "../../domain/repositories/user_repository";
+import { AttemptsNotRecordedError, type UserRepository } from "../../domain/repositories/user_repository";
 import { webPinHasher } from "../../platform/crypto/web_pbkdf2";
 import type { BatchBuilder, LocalStore } from "./local_store";
+import { RecoveryAttempts } from "./recovery_attempts";
 
 /** The wrong PIN that locks an account: the third in a row. */
 export const LOCK_AFTER_FAILED_ATTEMPTS = 3;
@@ -13,7 +14,24 @@ export interface LocalUserRepositoryOptions {
   readonly hasher?: PinHasher;
   /** The deployment's recovery-code label; every till of an event must use the same. */
   readonly recoveryCodeLabel?: string;
+  /** The clock the recovery code's waits are measured on. */
+  readonly now?: () => Date;
 }
+
+/** A stored operator record that cannot be read; left out of the roster. */
+export interface DamagedUserRecord {
+  /** Its key in the `users` box. */
+  readonly key: string;
+  /** Why, in English, never quoting the record (it holds the PIN hash and salt). */
+  readonly reason: string;
+}
+
+type ParsedUser =
+  { readonly text: string; readonly user: AppUser } | { readonly text: string; readonly reason: string };
+
+// Wrong PINs that the store could not take, by store and account id. Kept beside the store, not
+// in the repository, so that a repository made again over the same store cannot forget them.
+const unsavedFailuresByStore = new WeakMap<LocalStore, Map<string, number>>();
 
 /** A new active, unlocked account with a fresh salt and the PIN's hash; stores nothing. */
 export async function buildUser(
@@ -48,8 +66,9 @@ export function putUser(tx: BatchBuilder, store: LocalStore, user: AppUser): voi
 export class LocalUserRepository implements UserRepository {
   private readonly hasher: PinHasher;
   private readonly recoveryCodeLabel: string;
+  private readonly recoveryAttempts: RecoveryAttempts;
   // Same stored text, same record: the roster is read on every revision and rarely changes.
-  private readonly parsed = new Map<string, { text: string; user: AppUser }>();
+  private readonly parsed = new Map<string, ParsedUser>();
 
   constructor(
     private readonly store: LocalStore,
@@ -57,8 +76,10 @@ export class LocalUserRepository implements UserRepository {
   ) {
     this.hasher = options.hasher ?? webPinHasher;
     this.recoveryCodeLabel = options.recoveryCodeLabel ?? DEFAULT_RECOVERY_CODE_LABEL;
+    this.recoveryAttempts = new RecoveryAttempts(store.devicePrefs, options.now ?? (() => new Date()));
   }
 
+  /** Every readable account; a damaged record is left out (see `damagedRecords`), never thrown. */
   allUsers(): readonly AppUser[] {
     const ids = this.store.users.keys().sort(byCharCode);
     const users: AppUser[] = [];
@@ -69,17 +90,25 @@ export class LocalUserRepository implements UserRepository {
     return users;
   }
 
+  /** The account under `id`; undefined when there is none or its record is damaged. */
   userById(id: string): AppUser | undefined {
-    const text = this.store.users.get(id);
-    if (text === undefined) {
-      this.parsed.delete(id);
-      return undefined;
+    const parsed = this.parse(id);
+    return parsed !== undefined && "user" in parsed ? parsed.user : undefined;
+  }
+
+  /** Stored records that cannot be read, in key order; an admin is shown them. */
+  damagedRecords(): readonly DamagedUserRecord[] {
+    const damaged: DamagedUserRecord[] = [];
+    for (const key of this.store.users.keys().sort(byCharCode)) {
+      const parsed = this.parse(key);
+      if (parsed !== undefined && "reason" in parsed) damaged.push({ key, reason: parsed.reason });
     }
-    const cached = this.parsed.get(id);
-    if (cached?.text === text) return cached.user;
-    const user = readUser(id, text);
-    this.parsed.set(id, { text, user });
-    return user;
+    return damaged;
+  }
+
+  /** Milliseconds until another recovery code is taken; 0 when one is taken now. */
+  recoveryWaitMs(): number {
+    return this.recoveryAttempts.waitMs();
   }
 
   upsertUser(user: AppUser): Promise<void> {
@@ -92,10 +121,12 @@ export class LocalUserRepository implements UserRepository {
     const ids = new Set(users.map((u) => u.id));
     if (ids.size !== users.length) return Promise.reject(new RangeError("A roster lists an operator twice"));
     // One batch: a crash half-way must not leave an empty or partial roster behind.
-    return this.store.batch((tx) => {
-      tx.clear(this.store.users);
-      for (const user of users) putUser(tx, this.store, user);
-    });
+    return this.store
+      .batch((tx) => {
+        tx.clear(this.store.users);
+        for (const user of users) putUser(tx, this.store, user);
+      })
+      .then(() => this.unsavedFailures.clear());
   }
 
   async setPin(id: string, pin: string): Promise<void> {
@@ -108,12 +139,14 @@ export class LocalUserRepository implements UserRepository {
     await this.put(
       current.copyWith({ pinHash, pinSalt, failedAttempts: 0, locked: false, mustChangePin: false }),
     );
+    this.unsavedFailures.delete(id);
   }
 
   async unlockUser(id: string): Promise<void> {
     const user = this.userById(id);
     if (user === undefined) return;
     await this.put(user.copyWith({ failedAttempts: 0, locked: false }));
+    this.unsavedFailures.delete(id);
   }
 
   async authenticate(id: string, pin: string): Promise<Result<AppUser>> {
@@ -122,6 +155,13 @@ export class LocalUserRepository implements UserRepository {
       const user = this.userById(id);
       if (user === undefined) return refuse(FailureKind.notPermitted, "Unknown operator");
       if (!user.active) return refuse(FailureKind.notPermitted, "Account disabled");
+      const unsaved = this.unsavedFailures.get(id);
+      if (unsaved !== undefined) {
+        // Wrong PINs the store could not take: no PIN is checked until they are stored, so a store
+        // that cannot write never becomes a way round the lockout.
+        await this.storeUnsavedFailures(user, unsaved);
+        continue;
+      }
       // A locked account is not tried at all: neither the PIN is checked nor the attempt counted.
       if (user.locked) return refuse(FailureKind.accountLocked, "Account locked");
       if (hashed?.salt === user.pinSalt) return this.countAttempt(user, hashed.hash);
@@ -132,8 +172,20 @@ export class LocalUserRepository implements UserRepository {
     }
   }
 
+  /**
+   * After five wrong codes in a row each further code waits (`recoveryWaitMs`); a code entered
+   * while waiting is not even compared and answers false.
+   */
   async unlockAdminsWithRecoveryCode(code: string, masterSecretHex: string): Promise<boolean> {
-    if (!recoveryCodeMatches(code, masterSecretHex, this.recoveryCodeLabel)) return false;
+    if (this.recoveryAttempts.waitMs() > 0) return false;
+    if (!recoveryCodeMatches(code, masterSecretHex, this.recoveryCodeLabel)) {
+      // Counted before answering: a code whose failure cannot be stored is still kept in memory.
+      await this.recoveryAttempts.recordFailure();
+      return false;
+    }
+    await this.recoveryAttempts.reset();
+    for (const user of this.allUsers())
+      if (user.role === UserRole.admin) this.unsavedFailures.delete(user.id);
     const lockedAdmins = this.allUsers()
       .filter((u) => u.role === UserRole.admin && u.locked)
       .map((u) => u.id);
@@ -162,11 +214,58 @@ export class LocalUserRepository implements UserRepository {
     }
     const failedAttempts = user.failedAttempts + 1;
     const locked = failedAttempts >= LOCK_AFTER_FAILED_ATTEMPTS;
-    return this.put(user.copyWith({ failedAttempts, locked })).then(() =>
-      locked
-        ? refuse(FailureKind.accountLocked, "Account locked")
-        : refuse(FailureKind.notPermitted, "Wrong PIN"),
+    return this.put(user.copyWith({ failedAttempts, locked })).then(
+      () =>
+        locked
+          ? refuse(FailureKind.accountLocked, "Account locked")
+          : refuse(FailureKind.notPermitted, "Wrong PIN"),
+      (error: unknown) => {
+        // The store took the count back out; memory keeps it until it can be stored.
+        const known = this.unsavedFailures.get(user.id) ?? 0;
+        this.unsavedFailures.set(user.id, Math.max(known, failedAttempts));
+        throw new AttemptsNotRecordedError(error);
+      },
     );
+  }
+
+  /** Stores a count held in memory, with the lock it implies; rejects while the store still fails. */
+  private async storeUnsavedFailures(user: AppUser, unsaved: number): Promise<void> {
+    if (unsaved > user.failedAttempts) {
+      const locked = user.locked || unsaved >= LOCK_AFTER_FAILED_ATTEMPTS;
+      try {
+        await this.put(user.copyWith({ failedAttempts: unsaved, locked }));
+      } catch (error) {
+        throw new AttemptsNotRecordedError(error);
+      }
+    }
+    if (this.unsavedFailures.get(user.id) === unsaved) this.unsavedFailures.delete(user.id);
+  }
+
+  private get unsavedFailures(): Map<string, number> {
+    let failures = unsavedFailuresByStore.get(this.store);
+    if (failures === undefined) {
+      failures = new Map();
+      unsavedFailuresByStore.set(this.store, failures);
+    }
+    return failures;
+  }
+
+  private parse(key: string): ParsedUser | undefined {
+    const text = this.store.users.get(key);
+    if (text === undefined) {
+      this.parsed.delete(key);
+      return undefined;
+    }
+    const cached = this.parsed.get(key);
+    if (cached?.text === text) return cached;
+    let parsed: ParsedUser;
+    try {
+      parsed = { text, user: readUser(key, text) };
+    } catch (error) {
+      parsed = { text, reason: error instanceof Error ? error.message : "unreadable" };
+    }
+    this.parsed.set(key, parsed);
+    return parsed;
   }
 
   private put(user: AppUser): Promise<void> {

@@ -2,6 +2,17 @@ import type { Result } from "../../core/result";
 import type { AppUser, UserRole } from "../entities/app_user";
 
 /**
+ * A PIN attempt that could not be recorded, or one refused because an earlier one still is not:
+ * the lockout must hold while the store cannot write. The cause is kept for the failure report.
+ */
+export class AttemptsNotRecordedError extends Error {
+  constructor(cause?: unknown) {
+    super("PIN attempts cannot be recorded", { cause });
+    this.name = "AttemptsNotRecordedError";
+  }
+}
+
+/**
  * The operator accounts of this till. It offers no change stream: screens that change accounts
  * bump the roster revision, and the roster is read again from here.
  */
@@ -20,7 +31,9 @@ export interface UserRepository {
   /**
    * Checks a PIN and counts wrong ones: the third in a row locks the account. Failures are
    * "Unknown operator", "Account disabled" and "Wrong PIN" (notPermitted) or "Account locked"
-   * (accountLocked). A store failure while recording the attempt rejects.
+   * (accountLocked). A store failure while recording the attempt rejects with
+   * `AttemptsNotRecordedError`, and every later attempt on that account rejects the same way,
+   * without checking its PIN, until the count has been stored.
    */
   authenticate(id: string, pin: string): Promise<Result<AppUser>>;
   /** With the event's recovery code, unlocks every locked admin; false for a wrong code. */

@@ -110,6 +110,16 @@ describe("LoginScreen", () => {
       expect(tiles()[1]).toBe(`Event Admin${EN_STRINGS.login_locked_badge}`);
     });
 
+    it("after five wrong codes says how long to wait instead of asking for another", async () => {
+      const { graph, users } = await signInScreen(locked);
+      const secret = graph.get(settingsRepositoryProvider).masterSecretHex();
+      for (let i = 0; i < 5; i++) await users.unlockAdminsWithRecoveryCode("AAAAAAAA", secret);
+      fireEvent.click(screen.getByRole("button", { name: /Event Admin/ }));
+      expect(await screen.findByText(EN_STRINGS.login_recovery_wait.replace("{seconds}", "30"))).toBeTruthy();
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(users.userById("admin")?.locked).toBe(true);
+    });
+
     it("says so when the unlock cannot be stored", async () => {
       const { graph, kv } = await signInScreen(locked);
       const code = recoveryCodeForHex(

@@ -62,7 +62,15 @@ export function LoginScreen() {
     });
   };
 
+  const waitText = (waitMs: number) =>
+    s.tp("login_recovery_wait", { seconds: String(Math.ceil(waitMs / 1000)) });
+
   const showRecoveryDialog = async () => {
+    const before = graph.get(userRepositoryProvider).recoveryWaitMs();
+    if (before > 0) {
+      void nav.showSnackbar(waitText(before));
+      return;
+    }
     const code = await nav.showDialog<string>(<RecoveryDialog />, { label: s.t("login_recovery_prompt") });
     if (code === undefined || code === "" || !mounted.current) return;
     let unlocked: boolean;
@@ -75,7 +83,10 @@ export function LoginScreen() {
     }
     if (!mounted.current) return;
     if (unlocked) graph.get(rosterRevisionNotifierProvider).bump();
-    void nav.showSnackbar(s.t(unlocked ? "login_recovery_done" : "login_recovery_wrong"));
+    const waitMs = unlocked ? 0 : graph.get(userRepositoryProvider).recoveryWaitMs();
+    void nav.showSnackbar(
+      waitMs > 0 ? waitText(waitMs) : s.t(unlocked ? "login_recovery_done" : "login_recovery_wrong"),
+    );
   };
 
   const onUserTapped = (user: AppUser) => {

@@ -73,15 +73,19 @@ describe("PinScreen", () => {
     expect(graph.get(sessionProvider)).toBeUndefined();
   });
 
-  it("shows a failed check as a failure with what to do, and lets the next attempt through", async () => {
-    const { graph, kv } = await openPinScreen(/Bar Staff/);
-    // A wrong PIN is counted by a write; that write fails.
-    kv.failNextWrites(new Error("disk full"));
+  it("shows an attempt it could not record as a pause with what to do, and refuses the next while the store fails", async () => {
+    const { graph, kv, users } = await openPinScreen(/Bar Staff/);
+    // A wrong PIN is counted by a write; that write fails, and so does the retry of the next attempt.
+    kv.failNextWrites(new Error("disk full"), 2);
     typePin("1111");
-    await waitFor(() => expect(message()).toBe(EN_STRINGS.login_check_failed));
+    await waitFor(() => expect(message()).toBe(EN_STRINGS.login_attempts_unsaved));
+    typePin("8765");
+    await waitFor(() => expect(message()).toBe(EN_STRINGS.login_attempts_unsaved));
     expect(graph.get(sessionProvider)).toBeUndefined();
+    // The store writes again: the wrong PIN is stored first, then the right one lets the person in.
     typePin("8765");
     await waitFor(() => expect(graph.get(sessionProvider)?.id).toBe("staff"));
+    expect(users.userById("staff")?.failedAttempts).toBe(0);
   });
 
   it("signs nobody in when the person went back while the PIN was checked", async () => {

@@ -11,6 +11,7 @@ import {
 import { palette } from "../../app/theme";
 import { FailureKind, type Result } from "../../core/result";
 import { type AppUser, UserRole } from "../../domain/entities/app_user";
+import { AttemptsNotRecordedError } from "../../domain/repositories/user_repository";
 import { BigKeypad, type Digit } from "../shared/big_keypad";
 import { useRoute } from "../shared/navigation/navigator";
 import { useHaptics } from "../shared/platform_services";
@@ -18,7 +19,7 @@ import { PendingText } from "./pending_text";
 import { PinDots } from "./pin_dots";
 
 /** Why the last entry was refused; cleared by the next digit. */
-type Refusal = "wrong" | "locked" | "unchecked";
+type Refusal = "wrong" | "locked" | "unchecked" | "unrecorded";
 
 /** Digits a PIN of this operator has: taken from the role, never from what is stored. */
 export function _pinLength(user: AppUser): number {
@@ -52,11 +53,13 @@ export function PinScreen({ user }: { user: AppUser }) {
     checkingNow.current = true;
     setChecking(true);
     let result: Result<AppUser> | undefined;
+    let unrecorded = false;
     try {
       result = await graph.get(userRepositoryProvider).authenticate(user.id, pin);
-    } catch {
+    } catch (error) {
       // The attempt could not be recorded; it must read as a failure, never as a screen that hangs.
       result = undefined;
+      unrecorded = error instanceof AttemptsNotRecordedError;
     }
     checkingNow.current = false;
     setChecking(false);
@@ -71,7 +74,7 @@ export function PinScreen({ user }: { user: AppUser }) {
     haptics.vibrate();
     showEntry("");
     if (result === undefined) {
-      setRefusal("unchecked");
+      setRefusal(unrecorded ? "unrecorded" : "unchecked");
     } else if (result.failure.kind === FailureKind.accountLocked) {
       setRefusal("locked");
       // The tile beneath must show the lock when the person goes back.
@@ -151,6 +154,7 @@ function MessageLine(props: { refusal: Refusal | undefined; checking: boolean; u
     // What to do next depends on who can lift the lock.
     locked: s.t(user.role === UserRole.admin ? "login_locked_use_recovery" : "login_ask_admin_unlock"),
     unchecked: s.t("login_check_failed"),
+    unrecorded: s.t("login_attempts_unsaved"),
   };
   return (
     <Box
