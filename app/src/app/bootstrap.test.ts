@@ -3,7 +3,14 @@ import { Money } from "../core/money";
 import { TxnOperator, TxnOutcome } from "../domain/entities/txn_record";
 import { memoryKv } from "../platform/kv/memory_kv";
 import { browserReaderFrom, openTill } from "./bootstrap";
-import { checkoutServiceProvider, emulatedFieldProvider, mockNfcProvider, type TillGraph } from "./providers";
+import {
+  checkoutServiceProvider,
+  currentSettingsProvider,
+  emulatedFieldProvider,
+  mockNfcProvider,
+  settingsRepositoryProvider,
+  type TillGraph,
+} from "./providers";
 
 describe("browserReaderFrom", () => {
   it.each([
@@ -65,5 +72,24 @@ describe("openTill with emulated chips", () => {
     present(again, "Funded chip");
     const next = await again.get(checkoutServiceProvider).charge(new Money(550), undefined, false, operator);
     expect(next.outcome).toBe(TxnOutcome.success);
+  });
+});
+
+describe("openTill over damaged stored data", () => {
+  it("starts over a damaged settings record with its event id, the secret and the record itself kept", async () => {
+    const kv = memoryKv();
+    const first = await openTill(kv, "simulator");
+    const settings = first.get(settingsRepositoryProvider);
+    const { eventId } = settings.current();
+    const secret = settings.masterSecretHex();
+    const damaged = JSON.stringify({ ...settings.current().toJson(), maxCardBalanceMinor: "a lot" });
+    await kv.write([{ box: "settings", op: "put", key: "app_settings", value: damaged }]);
+
+    const again = await openTill(kv, "simulator");
+    const repo = again.get(settingsRepositoryProvider);
+    expect(again.get(currentSettingsProvider).eventId).toBe(eventId);
+    expect(repo.damage()?.members).toEqual(["maxCardBalanceMinor"]);
+    expect(repo.masterSecretHex()).toBe(secret);
+    expect(kv.snapshot("settings").get("app_settings")).toBe(damaged);
   });
 });

@@ -62,12 +62,71 @@ describe("AppSettings.fromJson", () => {
 });
 
 describe("LocalSettingsRepository", () => {
-  it("reads defaults while nothing is stored, and throws on a corrupt record", async () => {
+  it("reads defaults while nothing is stored, and reports no damage", async () => {
     const { store } = await freshStore();
     const repo = new LocalSettingsRepository(store);
     expect(repo.current()).toBe(AppSettings.defaults);
-    await store.settings.put(SETTINGS_KEY, "{not json");
-    expect(() => repo.current()).toThrow();
+    expect(repo.damage()).toBeUndefined();
+  });
+
+  const stored = {
+    eventName: "Ljeto",
+    eventId: 77,
+    currencyIndex: 5,
+    allowCustomAmount: true,
+    maxCardBalanceMinor: 9000,
+  };
+  it.each([
+    {
+      name: "not JSON",
+      text: '{"eventId": 77',
+      expected: AppSettings.defaults.toJson(),
+      members: Object.keys(AppSettings.defaults.toJson()),
+    },
+    {
+      name: "not an object",
+      text: "[77]",
+      expected: AppSettings.defaults.toJson(),
+      members: Object.keys(AppSettings.defaults.toJson()),
+    },
+    {
+      name: "a cap of the wrong type",
+      text: JSON.stringify({ ...stored, maxCardBalanceMinor: "9000" }),
+      expected: { ...AppSettings.defaults.toJson(), ...stored, maxCardBalanceMinor: 0 },
+      members: ["maxCardBalanceMinor"],
+    },
+    {
+      name: "an event id out of range and a name of the wrong type",
+      text: JSON.stringify({ ...stored, eventId: 0, eventName: 5 }),
+      expected: { ...AppSettings.defaults.toJson(), ...stored, eventId: 1, eventName: "Korvano Event" },
+      members: ["eventName", "eventId"],
+    },
+  ])("keeps what it can of a damaged record ($name), flags it, and leaves it stored as it is", async (c) => {
+    const { store, kv } = await freshStore();
+    const repo = new LocalSettingsRepository(store);
+    await store.settings.put(SETTINGS_KEY, c.text);
+    const commits = kv.committed.length;
+    expect(repo.current().toJson()).toEqual(c.expected);
+    const damage = repo.damage();
+    expect(damage?.members).toEqual(c.members);
+    expect(damage?.eventIdKept).toBe(!c.members.includes("eventId"));
+    expect(damage?.text).toBe(c.text);
+    expect(store.settings.get(SETTINGS_KEY)).toBe(c.text);
+    expect(kv.committed.length).toBe(commits);
+
+    // The admin saves the settings again: the record is whole and the flag goes.
+    await repo.save(repo.current());
+    expect(repo.damage()).toBeUndefined();
+  });
+
+  it("starts a till whose settings record is damaged without touching it or the secret", async () => {
+    const { store } = await freshStore();
+    await seedIfEmpty(store);
+    const secret = store.settings.get(MASTER_SECRET_KEY);
+    await store.settings.put(SETTINGS_KEY, "garbage");
+    await seedIfEmpty(store);
+    expect(store.settings.get(SETTINGS_KEY)).toBe("garbage");
+    expect(store.settings.get(MASTER_SECRET_KEY)).toBe(secret);
   });
 
   it("keeps the default top-up when a copy is saved", async () => {

@@ -1,5 +1,7 @@
 import { type RandomBytes, randomHex } from "../../core/crypto/secret_gen";
-import { AppSettings } from "../../domain/entities/app_settings";
+import { CardCurrency } from "../../core/money";
+import { AppSettings, EVENT_ID_MAX } from "../../domain/entities/app_settings";
+import { JsonReader } from "../../domain/entities/json_reader";
 import type { SettingsRepository } from "../../domain/repositories/settings_repository";
 import { secureRandomBytes } from "../../platform/random/secure_random";
 import type { LocalStore } from "./local_store";
@@ -9,20 +11,45 @@ export const MASTER_SECRET_KEY = "master_secret";
 
 const MASTER_SECRET_TEXT = /^[0-9a-fA-F]{64}$/;
 
+/** A stored settings record that cannot be read as it stands; see `LocalSettingsRepository.damage`. */
+export interface SettingsDamage {
+  /** Why, in English. */
+  readonly reason: string;
+  /** The members that could not be read and run on their defaults; every member when none could. */
+  readonly members: readonly string[];
+  /** False when the event id itself is among them: this event's cards are then refused here. */
+  readonly eventIdKept: boolean;
+  /** The stored text as it is; it holds no secret, and shows the admin what to enter again. */
+  readonly text: string;
+}
+
+interface ReadSettings {
+  readonly text: string;
+  readonly settings: AppSettings;
+  readonly damage: SettingsDamage | undefined;
+}
+
 export class LocalSettingsRepository implements SettingsRepository {
   // Same stored text, same record: lets callers compare reads by identity.
-  private cached: { text: string; settings: AppSettings } | undefined;
+  private cached: ReadSettings | undefined;
 
   constructor(
     private readonly store: LocalStore,
     private readonly randomBytes: RandomBytes = secureRandomBytes,
   ) {}
 
+  /**
+   * The stored settings. A damaged record never throws: the members that can still be read are
+   * kept (above all the event id), the others take their defaults, and `damage()` says so until
+   * an admin saves the settings again. The damaged record itself is left as it is until then.
+   */
   current(): AppSettings {
-    const text = this.store.settings.get(SETTINGS_KEY);
-    if (text === undefined) return AppSettings.defaults;
-    if (this.cached?.text !== text) this.cached = { text, settings: AppSettings.fromJson(JSON.parse(text)) };
-    return this.cached.settings;
+    return this.read()?.settings ?? AppSettings.defaults;
+  }
+
+  /** What is wrong with the stored record; undefined while it reads cleanly or none is stored. */
+  damage(): SettingsDamage | undefined {
+    return this.read()?.damage;
   }
 
   watch(listener: () => void): () => void {
@@ -61,6 +88,13 @@ export class LocalSettingsRepository implements SettingsRepository {
     return this.store.settings.put(MASTER_SECRET_KEY, hex.toLowerCase());
   }
 
+  private read(): ReadSettings | undefined {
+    const text = this.store.settings.get(SETTINGS_KEY);
+    if (text === undefined) return undefined;
+    if (this.cached?.text !== text) this.cached = readSettings(text);
+    return this.cached;
+  }
+
   private readOrCreateSecret(): { hex: string; written: Promise<void> } {
     const stored = this.store.settings.get(MASTER_SECRET_KEY);
     if (stored !== undefined) return { hex: stored, written: Promise.resolve() };
@@ -70,4 +104,69 @@ export class LocalSettingsRepository implements SettingsRepository {
     written.catch(() => undefined);
     return { hex, written };
   }
+}
+
+function readSettings(text: string): ReadSettings {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+    return { text, settings: AppSettings.fromJson(json), damage: undefined };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    const { settings, members } = salvage(json);
+    return {
+      text,
+      settings,
+      damage: { reason, members, eventIdKept: !members.includes("eventId"), text },
+    };
+  }
+}
+
+/** Each member read on its own, so one bad member costs that member only. */
+function salvage(json: unknown): { settings: AppSettings; members: string[] } {
+  const d = AppSettings.defaults;
+  const members: string[] = [];
+  let r: JsonReader;
+  try {
+    r = new JsonReader(json, "Settings record");
+  } catch {
+    return { settings: d, members: Object.keys(d.toJson()) };
+  }
+  const member = <T>(name: string, readIt: (reader: JsonReader) => T, fallback: T): T => {
+    try {
+      return readIt(r);
+    } catch {
+      members.push(name);
+      return fallback;
+    }
+  };
+  const settings = new AppSettings({
+    eventName: member("eventName", (x) => x.optionalText("eventName") ?? d.eventName, d.eventName),
+    eventId: member(
+      "eventId",
+      (x) => x.integer("eventId", { fallback: d.eventId, min: 1, max: EVENT_ID_MAX }),
+      d.eventId,
+    ),
+    currency: member(
+      "currencyIndex",
+      (x) => CardCurrency.fromIndex(x.integer("currencyIndex", { fallback: d.currency.index })),
+      d.currency,
+    ),
+    allowCustomAmount: member(
+      "allowCustomAmount",
+      (x) => x.flag("allowCustomAmount", d.allowCustomAmount),
+      d.allowCustomAmount,
+    ),
+    defaultTopUpMinor: member(
+      "defaultTopUpMinor",
+      (x) => x.integer("defaultTopUpMinor", { fallback: d.defaultTopUpMinor }),
+      d.defaultTopUpMinor,
+    ),
+    maxCardBalance: member(
+      "maxCardBalanceMinor",
+      (x) => x.integer("maxCardBalanceMinor", { fallback: d.maxCardBalance }),
+      d.maxCardBalance,
+    ),
+  });
+  return { settings, members };
 }

@@ -24,6 +24,7 @@ import { SelectedTabContext } from "./admin_tab_context";
 import { DashboardTab } from "./dashboard_tab";
 import { ProductsTab } from "./products_tab";
 import { SettingsTab } from "./settings_tab";
+import { StoredDataNotices } from "./stored_data_notices";
 import { TopUpTab } from "./top_up_tab";
 
 interface AdminTab {
@@ -76,6 +77,7 @@ export function AdminShell() {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <StoredDataNotices />
       <Box component="main" sx={{ flex: "1 1 auto", minHeight: 0, position: "relative" }}>
         {TABS.map((tab, index) => (
           <Box

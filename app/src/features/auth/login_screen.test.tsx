@@ -64,6 +64,17 @@ describe("LoginScreen", () => {
     expect(screen.queryByText(starterNote, { exact: false })).toBeNull();
   });
 
+  it("lists every readable operator and lets them in when another's record is damaged", async () => {
+    const { graph, store } = await signInScreen();
+    await act(async () => {
+      await store.users.put("night-admin", '{"id":"night-admin","role":');
+      graph.get(rosterRevisionNotifierProvider).bump();
+    });
+    expect(tiles()).toEqual(["Bar StaffSTAFF", "Event AdminADMIN"]);
+    fireEvent.click(screen.getByRole("button", { name: /Bar Staff/ }));
+    expect(await screen.findByRole("heading", { name: "Bar Staff" })).toBeTruthy();
+  });
+
   it("lists no disabled operator", async () => {
     await signInScreen({ accounts: { staff: { active: false } } });
     expect(tiles()).toEqual(["Event AdminADMIN"]);

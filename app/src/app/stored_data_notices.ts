@@ -1,0 +1,46 @@
+import { atom } from "jotai/vanilla";
+import { atomEffect } from "jotai-effect";
+import type { DamagedUserRecord } from "../data/local/local_user_repository";
+import type { SettingsDamage } from "../data/local/settings_repository";
+import type { DamagedCatalogRecord } from "../domain/entities/catalog_snapshot";
+import type { UnreadableTxn } from "../domain/repositories/txn_repository";
+import {
+  catalogProvider,
+  settingsProvider,
+  settingsRepositoryProvider,
+  txnRepositoryProvider,
+  userRepositoryProvider,
+  usersProvider,
+} from "./providers";
+
+/** Stored records the till could not read and runs without, for an admin to see. */
+export interface StoredDataDamage {
+  readonly settings: SettingsDamage | undefined;
+  readonly operators: readonly DamagedUserRecord[];
+  readonly txns: readonly UnreadableTxn[];
+  readonly catalogue: readonly DamagedCatalogRecord[];
+}
+
+// The log's own entry keeps its list when only damaged values change, so the log is followed here.
+const txnSignals = atom(0);
+const followTxns = atomEffect((get, set) =>
+  get(txnRepositoryProvider).watch(() => set(txnSignals, (n) => n + 1)),
+);
+
+/**
+ * What is damaged now. It follows the log, so read it on admin screens only: the first read
+ * decodes the whole log, which the sign-in screen must not wait for.
+ */
+export const storedDataDamageProvider = atom((get): StoredDataDamage => {
+  // Each read below follows the entry that changes with it.
+  get(settingsProvider);
+  get(usersProvider);
+  get(followTxns);
+  get(txnSignals);
+  return {
+    settings: get(settingsRepositoryProvider).damage(),
+    operators: get(userRepositoryProvider).damagedRecords(),
+    txns: get(txnRepositoryProvider).unreadable(),
+    catalogue: get(catalogProvider).damaged,
+  };
+});
