@@ -1,25 +1,58 @@
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { openTill } from "./app/bootstrap";
+import { TillInstance, type TillInstanceState } from "./app/till_instance";
+import { exhaustive } from "./core/result";
 import { KorvanoApp } from "./features/auth/korvano_app";
-import { StartFailedScreen, StartingScreen } from "./features/shared/start_screens";
+import {
+  OpenElsewhereScreen,
+  StartFailedScreen,
+  StartingScreen,
+  TakenOverScreen,
+} from "./features/shared/start_screens";
+import { createDefaultTillLock } from "./platform/till_lock/default_till_lock";
 
-/** Start-up: UI binding, then the store and its seed, then the application root. */
+/** Start-up: UI binding, then the till lock, then the store and its seed, then the application root. */
 async function main(container: HTMLElement | null): Promise<void> {
   if (container === null) throw new Error("No #root element to start in");
   const root = createRoot(container);
-  root.render(<StartingScreen />);
-  try {
-    const graph = await openTill();
-    root.render(
-      <StrictMode>
-        <KorvanoApp graph={graph} />
-      </StrictMode>,
-    );
-  } catch (error) {
-    // Without its store the till cannot take a single payment; say so instead of showing a blank page.
-    root.render(<StartFailedScreen reason={error instanceof Error ? error.message : String(error)} />);
-    throw error;
+  const instance: TillInstance = new TillInstance(
+    createDefaultTillLock(),
+    () => openTill(),
+    (state) => show(root, instance, state),
+  );
+  show(root, instance, instance.state);
+  await instance.start();
+  const { state } = instance;
+  // Without its store the till cannot take a single payment; the screen says so, and so does this.
+  if (state.kind === "failed") throw state.error;
+}
+
+function show(root: Root, instance: TillInstance, state: TillInstanceState): void {
+  switch (state.kind) {
+    case "starting":
+      root.render(<StartingScreen />);
+      return;
+    case "elsewhere":
+      root.render(<OpenElsewhereScreen onTakeOver={() => void instance.takeOver()} />);
+      return;
+    case "running":
+      root.render(
+        <StrictMode>
+          <KorvanoApp graph={state.graph} />
+        </StrictMode>,
+      );
+      return;
+    case "takenOver":
+      root.render(<TakenOverScreen onTakeBack={() => void instance.takeOver()} />);
+      return;
+    case "failed": {
+      const { error } = state;
+      root.render(<StartFailedScreen reason={error instanceof Error ? error.message : String(error)} />);
+      return;
+    }
+    default:
+      exhaustive(state);
   }
 }
 
