@@ -184,8 +184,10 @@ export class LocalUserRepository implements UserRepository {
       return false;
     }
     await this.recoveryAttempts.reset();
-    for (const user of this.allUsers())
+    // The code stands for every admin: counts held in memory are lifted with the stored locks.
+    for (const user of this.allUsers()) {
       if (user.role === UserRole.admin) this.unsavedFailures.delete(user.id);
+    }
     const lockedAdmins = this.allUsers()
       .filter((u) => u.role === UserRole.admin && u.locked)
       .map((u) => u.id);
