@@ -142,3 +142,43 @@ test("a double tap on CHECK BALANCE opens one waiting screen that reads the card
   await present(page, "Valid card");
   await resultThenContinue(page, en.co_card_balance);
 });
+
+test("a damaged settings record starts the till on its event id and shows the admin what to re-enter", async ({
+  page,
+}) => {
+  await openCardDesk(page);
+  const damaged = await page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("korvano");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("settings", "readwrite");
+          const box = tx.objectStore("settings");
+          const stored = box.get("app_settings");
+          let text = "";
+          stored.onsuccess = () => {
+            text = JSON.stringify({ ...JSON.parse(String(stored.result)), currencyIndex: "euro" });
+            box.put(text, "app_settings");
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve(text);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await page.reload();
+  await expect(page.getByRole("heading", { name: EVENT_NAME })).toBeVisible();
+  const notice = page.getByRole("alert").filter({ hasText: en.notice_damaged_settings });
+  await expect(notice).toBeVisible();
+  await shot(page, "damaged_settings_notice");
+  await notice.getByRole("button", { name: en.notice_show }).click();
+  const sheet = page.getByRole("dialog", { name: en.notice_sheet_title });
+  await expect(sheet).toContainText(en.notice_settings_body);
+  await expect(sheet).toContainText(damaged);
+  await expect(sheet).not.toContainText(en.notice_settings_event_id);
+  await shot(page, "damaged_records_sheet");
+});
