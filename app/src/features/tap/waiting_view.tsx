@@ -89,13 +89,13 @@ export function WaitingView(props: {
       </Box>
       <Box sx={{ mt: "8px", color: palette.muted, fontSize: 15 }}>{texts.keepStill}</Box>
       <Box sx={{ flex: "1 1 0", minHeight: 16 }} />
+      {/* Drawn the same while guarded: a button that flickers to enabled would read as broken. */}
       <Button
         variant="outlined"
         aria-disabled={!cancelArmed}
         onClick={() => {
           if (cancelArmed) props.onCancel();
         }}
-        // Looks as it will once armed, so a guarded tap neither flickers nor reads as broken.
         sx={{ flex: "none" }}
       >
         {texts.cancel}
