@@ -1,5 +1,6 @@
 import { newestFirst, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import type { TxnRepository, UnreadableTxn } from "../../domain/repositories/txn_repository";
+import { transactionsCsv } from "../../domain/services/transactions_csv";
 import type { BatchBuilder, BoxChange, LocalStore } from "./local_store";
 
 /** Further writes to stage in the same atomic batch, e.g. the ledger outbox entry of a commit. */
@@ -111,6 +112,11 @@ export class LocalTxnRepository implements TxnRepository {
       this.#stageCounter(tx, uid, counter);
       alongside?.(tx);
     });
+  }
+
+  /** The sales log: every readable record as CSV, oldest first. */
+  exportCsv(): string {
+    return transactionsCsv(this.all());
   }
 
   highestCounterFor(uid: string): number | undefined {
