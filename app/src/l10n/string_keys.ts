@@ -411,6 +411,16 @@ export const STRING_KEYS = [
   "start_taken_over_title",
   "start_taken_over_body",
   "start_take_back",
+  "admin_save_failed",
+  "product_image_failed",
+  "operator_last_admin",
+  "settings_export_failed",
+  "settings_recovery_copy_failed",
+  "settings_rotate_cost",
+  "settings_rotated_next_steps",
+  "settings_currency_confirm_title",
+  "settings_currency_confirm_body",
+  "settings_currency_confirm",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

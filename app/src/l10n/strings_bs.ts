@@ -452,4 +452,17 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   start_taken_over_title: "Ovu kasu je preuzela druga kartica ili prozor",
   start_taken_over_body: "Ovdje je zaustavljena da bi nad pohranjenim podacima radila samo jedna.",
   start_take_back: "VRATI OVDJE",
+  admin_save_failed: "Čuvanje nije uspjelo — ništa nije promijenjeno. Pokušajte ponovo.",
+  product_image_failed: "Ta slika se ne može pročitati — pokušajte drugu.",
+  operator_last_admin: "Mora ostati barem jedan aktivan administrator. Prvo omogućite drugog administratora.",
+  settings_export_failed: "Dnevnik prodaje nije kopiran — možda je prevelik za međuspremnik.",
+  settings_recovery_copy_failed: "Kod nije kopiran — prepišite ga sa ekrana.",
+  settings_rotate_cost:
+    "Te kartice se ne mogu ni popraviti ni ponovo izdati: svakom gostu će trebati nova kartica.",
+  settings_rotated_next_steps:
+    "Ponovo prenesite ovaj događaj na ostale kase (one još imaju stari ključ) i ponovo pokrenite lokalni server evidencije s novim tokenom.",
+  settings_currency_confirm_title: "Promijeniti valutu?",
+  settings_currency_confirm_body:
+    "Dnevnik prodaje već sadrži transakcije ({n}). Njihovi iznosi se ne preračunavaju: biće prikazani u valuti {currency}.",
+  settings_currency_confirm: "PROMIJENI",
 } satisfies Record<StringKey, string>);

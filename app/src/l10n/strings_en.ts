@@ -445,4 +445,17 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   start_taken_over_title: "This till was taken over by another tab or window",
   start_taken_over_body: "It has stopped here so that only one runs over the stored data.",
   start_take_back: "TAKE IT BACK",
+  admin_save_failed: "Could not save — nothing was changed. Try again.",
+  product_image_failed: "That picture could not be read — try another one.",
+  operator_last_admin: "At least one active admin must remain. Enable another admin first.",
+  settings_export_failed: "The sales log was not copied — it may be too large for the clipboard.",
+  settings_recovery_copy_failed: "The code was not copied — write it down from the screen.",
+  settings_rotate_cost:
+    "Those cards can be neither repaired nor issued again: every guest will need a new card.",
+  settings_rotated_next_steps:
+    "Give this event to its other tills again (they still hold the old key), and restart a local ledger server with the new token.",
+  settings_currency_confirm_title: "Change the currency?",
+  settings_currency_confirm_body:
+    "The sales log already holds {n} transactions. Their amounts are not converted: they will be shown in {currency}.",
+  settings_currency_confirm: "CHANGE",
 } satisfies Record<StringKey, string>);

@@ -11,6 +11,8 @@ import type { Clipboard } from "../../platform/clipboard/clipboard";
 import { createDefaultClipboard } from "../../platform/clipboard/default_clipboard";
 import { createDefaultHaptics } from "../../platform/haptics/default_haptics";
 import type { Haptics } from "../../platform/haptics/haptics";
+import { createDefaultImagePicker } from "../../platform/image_picker/default_image_picker";
+import type { ImagePicker } from "../../platform/image_picker/image_picker";
 import type { AppLifecycle } from "../../platform/lifecycle/app_lifecycle";
 import { createDefaultLifecycle } from "../../platform/lifecycle/default_lifecycle";
 
@@ -19,6 +21,7 @@ export interface PlatformServices {
   readonly haptics: Haptics;
   readonly lifecycle: AppLifecycle;
   readonly clipboard: Clipboard;
+  readonly imagePicker: ImagePicker;
 }
 
 // Each built on first use, once: the lifecycle owns the browser history and the back button, and two
@@ -26,6 +29,7 @@ export interface PlatformServices {
 let defaultHaptics: Haptics | undefined;
 let defaultLifecycle: AppLifecycle | undefined;
 let defaultClipboard: Clipboard | undefined;
+let defaultImagePicker: ImagePicker | undefined;
 
 const defaults: PlatformServices = {
   get haptics() {
@@ -40,6 +44,10 @@ const defaults: PlatformServices = {
     defaultClipboard ??= createDefaultClipboard();
     return defaultClipboard;
   },
+  get imagePicker() {
+    defaultImagePicker ??= createDefaultImagePicker();
+    return defaultImagePicker;
+  },
 };
 
 const PlatformServicesContext = createContext<PlatformServices | undefined>(undefined);
@@ -52,7 +60,7 @@ export function PlatformServicesProvider(props: {
   services?: Partial<PlatformServices>;
   children: ReactNode;
 }) {
-  const { haptics, lifecycle, clipboard } = props.services ?? {};
+  const { haptics, lifecycle, clipboard, imagePicker } = props.services ?? {};
   const value = useMemo<PlatformServices>(
     () => ({
       get haptics() {
@@ -64,8 +72,11 @@ export function PlatformServicesProvider(props: {
       get clipboard() {
         return clipboard ?? defaults.clipboard;
       },
+      get imagePicker() {
+        return imagePicker ?? defaults.imagePicker;
+      },
     }),
-    [haptics, lifecycle, clipboard],
+    [haptics, lifecycle, clipboard, imagePicker],
   );
   return <PlatformServicesContext.Provider value={value}>{props.children}</PlatformServicesContext.Provider>;
 }
@@ -84,6 +95,10 @@ export function useLifecycle(): AppLifecycle {
 
 export function useClipboard(): Clipboard {
   return usePlatformServices().clipboard;
+}
+
+export function useImagePicker(): ImagePicker {
+  return usePlatformServices().imagePicker;
 }
 
 /** Runs `listener` each time the app comes back to the foreground, for as long as the caller is shown. */

@@ -1,0 +1,64 @@
+import { act, render } from "@testing-library/react";
+import { Provider } from "jotai";
+import type { ReactNode } from "react";
+import { createTillGraph, l10nProvider, type TillGraph } from "../../app/providers";
+import { LocalStore } from "../../data/local/local_store";
+import { seedIfEmpty } from "../../data/local/seed";
+import type { AppStrings } from "../../l10n/app_strings";
+import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";
+import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
+import { ScriptedImagePicker } from "../../platform/image_picker/scripted_image_picker";
+import { memoryKv } from "../../platform/kv/memory_kv";
+import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import { UiRoot } from "../shared/ui_root";
+
+export interface AdminRig {
+  readonly graph: TillGraph;
+  readonly store: LocalStore;
+  readonly s: AppStrings;
+  readonly clipboard: MemoryClipboard;
+  readonly picker: ScriptedImagePicker;
+}
+
+/** A seeded till in English on the simulator, with `ui` as its first screen and device doubles. */
+export async function renderAdmin(ui: ReactNode): Promise<AdminRig> {
+  const store = await LocalStore.open(memoryKv());
+  await seedIfEmpty(store);
+  await store.devicePrefs.put("locale", "en");
+  const graph = createTillGraph(store, { useRealNfc: false });
+  const clipboard = new MemoryClipboard();
+  const picker = new ScriptedImagePicker();
+  render(
+    <Provider store={graph}>
+      <UiRoot
+        services={{
+          haptics: new RecordingHaptics(),
+          lifecycle: new FakeLifecycle(),
+          clipboard,
+          imagePicker: picker,
+        }}
+      >
+        {ui}
+      </UiRoot>
+    </Provider>,
+  );
+  return { graph, store, s: graph.get(l10nProvider), clipboard, picker };
+}
+
+/** A promise the test settles itself, to hold a store write open. */
+export function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } {
+  let resolve = () => {};
+  let reject: (e: Error) => void = () => {};
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets pending promises and the renders they cause run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}

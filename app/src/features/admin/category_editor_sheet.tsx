@@ -1,0 +1,147 @@
+import CheckIcon from "@mui/icons-material/Check";
+import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
+import { Box, Button, ButtonBase, TextField } from "@mui/material";
+import { useAtomValue, useStore } from "jotai";
+import { useState } from "react";
+import { l10nProvider, productRepositoryProvider } from "../../app/providers";
+import { palette } from "../../app/theme";
+import { ProductCategory } from "../../domain/entities/product";
+import type { StringKey } from "../../l10n/string_keys";
+import { secureRandomUuid } from "../../platform/random/secure_random";
+import { BigButton } from "../shared/big_button";
+import { iconBox } from "../shared/icon_box";
+import { type Navigator, useNavigator, useRoute } from "../shared/navigation/navigator";
+import { ChoiceDialog } from "./admin_dialogs";
+import { argbWithAlpha, CATEGORY_PALETTE, NEW_CATEGORY_COLOR, nextCategorySortIndex } from "./catalogue_form";
+import { EditorError, EditorSheetFrame, FieldLabel } from "./editor_sheet_frame";
+import { useSingleFlight } from "./single_flight";
+
+/** Opens the category editor for `category`, or for a new category when it is undefined. */
+export function openCategoryEditor(
+  nav: Navigator,
+  category: ProductCategory | undefined,
+  categories: readonly ProductCategory[],
+  label: string,
+): Promise<unknown> {
+  return nav.showSheet(<CategoryEditorSheet category={category} categories={categories} />, { label });
+}
+
+/**
+ * Adds or edits one category. Deleting one first asks where its products go: the till and the editors
+ * show a product only inside an existing category.
+ */
+export function CategoryEditorSheet(props: {
+  category: ProductCategory | undefined;
+  categories: readonly ProductCategory[];
+}) {
+  const { category, categories } = props;
+  const graph = useStore();
+  const s = useAtomValue(l10nProvider);
+  const nav = useNavigator();
+  const route = useRoute();
+  const saving = useSingleFlight();
+  const [name, setName] = useState(category?.name ?? "");
+  const [color, setColor] = useState(category?.colorValue ?? NEW_CATEGORY_COLOR);
+  const [error, setError] = useState<StringKey | undefined>(undefined);
+
+  const save = () =>
+    saving.run(async () => {
+      const trimmed = name.trim();
+      if (trimmed === "") return;
+      const next = new ProductCategory({
+        id: category?.id ?? secureRandomUuid(),
+        name: trimmed,
+        colorValue: color,
+        sortIndex: category?.sortIndex ?? nextCategorySortIndex(categories),
+      });
+      try {
+        await graph.get(productRepositoryProvider).upsertCategory(next);
+      } catch {
+        setError("admin_save_failed");
+        return;
+      }
+      route.close();
+    });
+
+  const remove = async () => {
+    if (category === undefined) return;
+    const others = categories.filter((c) => c.id !== category.id);
+    if (others.length === 0) {
+      void nav.showSnackbar(s.t("category_only_one"));
+      return;
+    }
+    const target = await nav.showDialog<string>(
+      <ChoiceDialog
+        title={s.t("category_move_title")}
+        choices={others.map((c) => ({ value: c.id, label: c.name }))}
+      />,
+    );
+    if (target === undefined || !route.isOpen()) return;
+    await saving.run(async () => {
+      try {
+        await graph.get(productRepositoryProvider).deleteCategory(category.id, target);
+      } catch {
+        setError("admin_save_failed");
+        return;
+      }
+      route.close();
+    });
+  };
+
+  return (
+    <EditorSheetFrame title={s.t(category === undefined ? "category_editor_new" : "category_editor_edit")}>
+      <TextField
+        label={s.t("category_name_label")}
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+        slotProps={{ htmlInput: { autoCapitalize: "words", autoComplete: "off" } }}
+        sx={{ mt: "18px" }}
+      />
+      <Box sx={{ mt: "18px" }}>
+        <FieldLabel>{s.t("category_color_label")}</FieldLabel>
+      </Box>
+      <Box role="radiogroup" sx={{ mt: "10px", display: "flex", flexWrap: "wrap", gap: "12px" }}>
+        {CATEGORY_PALETTE.map((swatch) => {
+          const chosen = swatch === color;
+          return (
+            <ButtonBase
+              key={swatch}
+              role="radio"
+              aria-checked={chosen}
+              aria-label={`#${(swatch & 0xffffff).toString(16).padStart(6, "0").toUpperCase()}`}
+              onClick={() => setColor(swatch)}
+              sx={{
+                width: 52,
+                height: 52,
+                borderRadius: "50%",
+                backgroundColor: argbWithAlpha(swatch),
+                boxShadow: chosen ? `0 0 0 3px ${palette.text}` : "none",
+              }}
+            >
+              {chosen && (
+                <Box component="span" aria-hidden sx={iconBox(24, palette.text)}>
+                  <CheckIcon />
+                </Box>
+              )}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      <EditorError message={error === undefined ? undefined : s.t(error)} />
+      <Box sx={{ mt: "22px" }}>
+        <BigButton label={s.t("common_save")} onPress={saving.busy ? undefined : () => void save()} />
+      </Box>
+      {category !== undefined && (
+        <Button
+          variant="text"
+          startIcon={<DeleteOutlinedIcon />}
+          onClick={() => void remove()}
+          disabled={saving.busy}
+          sx={{ mt: "10px", color: palette.error }}
+        >
+          {s.t("category_delete_button")}
+        </Button>
+      )}
+    </EditorSheetFrame>
+  );
+}
