@@ -1,8 +1,9 @@
 import { type PinHasher, pinHashesEqual } from "../../core/crypto/pin_hasher";
 import { DEFAULT_RECOVERY_CODE_LABEL, recoveryCodeMatches } from "../../core/crypto/recovery_code";
 import { AppFailure, Err, FailureKind, Ok, type Result } from "../../core/result";
-import { AppUser, UserRole } from "../../domain/entities/app_user";
+import { AppUser, type AppUserChanges, UserRole } from "../../domain/entities/app_user";
 import { AttemptsNotRecordedError, type UserRepository } from "../../domain/repositories/user_repository";
+import { LastActiveAdminError, leavesNoActiveAdmin } from "../../domain/services/roster_rules";
 import { webPinHasher } from "../../platform/crypto/web_pbkdf2";
 import type { BatchBuilder, LocalStore } from "./local_store";
 import { RecoveryAttempts } from "./recovery_attempts";
@@ -202,6 +203,28 @@ export class LocalUserRepository implements UserRepository {
 
   buildUser(id: string, name: string, pin: string, role: UserRole, mustChangePin = false): Promise<AppUser> {
     return buildUser(id, name, pin, role, mustChangePin, this.hasher);
+  }
+
+  async updateAccount(
+    id: string,
+    changes: { readonly name: string; readonly active: boolean },
+    pin?: string,
+  ): Promise<AppUser | undefined> {
+    let newPin: AppUserChanges = {};
+    if (pin !== undefined) {
+      const pinSalt = this.hasher.generateSalt();
+      const pinHash = await this.hasher.hashPin(pin, pinSalt);
+      newPin = { pinHash, pinSalt, failedAttempts: 0, locked: false, mustChangePin: false };
+    }
+    // Read after hashing, with no await before the write starts: nothing can change in between.
+    const current = this.userById(id);
+    if (current === undefined) return undefined;
+    if (leavesNoActiveAdmin(this.allUsers(), id, changes.active)) throw new LastActiveAdminError();
+    const updated = current.copyWith({ ...newPin, name: changes.name, active: changes.active });
+    await this.put(updated);
+    // A new PIN starts its count afresh, as `setPin` does.
+    if (pin !== undefined) this.unsavedFailures.delete(id);
+    return updated;
   }
 
   /**

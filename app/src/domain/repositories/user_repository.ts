@@ -40,4 +40,15 @@ export interface UserRepository {
   unlockAdminsWithRecoveryCode(code: string, masterSecretHex: string): Promise<boolean>;
   /** A new active, unlocked account with a fresh salt; stores nothing. */
   buildUser(id: string, name: string, pin: string, role: UserRole, mustChangePin?: boolean): Promise<AppUser>;
+  /**
+   * An admin's edit of an account in one write: the account is read again by id just before it, so
+   * a lock, unlock or PIN change made meanwhile is kept. With a `pin` the PIN is replaced as
+   * `setPin` does. Undefined when the account is gone; rejects with `LastActiveAdminError`, storing
+   * nothing, when it would disable the last active admin.
+   */
+  updateAccount(
+    id: string,
+    changes: { readonly name: string; readonly active: boolean },
+    pin?: string,
+  ): Promise<AppUser | undefined>;
 }

@@ -11,6 +11,7 @@ import {
 } from "../../app/providers";
 import { palette, radius } from "../../app/theme";
 import type { AppUser } from "../../domain/entities/app_user";
+import { isWeakPin } from "../../domain/services/roster_rules";
 import type { StringKey } from "../../l10n/string_keys";
 import { BigKeypad, type Digit } from "../shared/big_keypad";
 import { iconBox } from "../shared/icon_box";
@@ -22,17 +23,8 @@ import { PinDots } from "./pin_dots";
 const AMBER = "#FFB020";
 const AMBER_FILL = "rgba(255, 176, 32, 0.08)";
 
-/**
- * A PIN anyone could guess: all digits the same, or every digit one above (or one below) the one
- * before it. The digits' character codes are compared, so 9 and 0 are not neighbours.
- */
-export function isWeak(pin: string): boolean {
-  const codes = [...pin].map((c) => c.charCodeAt(0));
-  if (new Set(codes).size === 1) return true;
-  const steps = codes.slice(1).map((code, i) => code - (codes[i] ?? code));
-  if (steps.length === 0) return false;
-  return steps.every((step) => step === 1) || steps.every((step) => step === -1);
-}
+/** The weak-PIN test every PIN an operator or an admin sets must pass. */
+export const isWeak = isWeakPin;
 
 /** Digits the new PIN must have, by the operator's role. */
 export function _length(user: AppUser): number {
