@@ -1,0 +1,128 @@
+import { Box, Switch } from "@mui/material";
+import { useAtomValue, useStore } from "jotai";
+import { currentSettingsProvider, l10nProvider, txnRepositoryProvider } from "../../app/providers";
+import { palette } from "../../app/theme";
+import { CardCurrency, Money } from "../../core/money";
+import { useNavigator } from "../shared/navigation/navigator";
+import { ChoiceDialog, ConfirmDialog, TextPromptDialog } from "./admin_dialogs";
+import { balanceCapText, readBalanceCap } from "./settings_form";
+import { SettingRow, SettingsCard } from "./settings_rows";
+import { useSaveSettings } from "./use_settings_save";
+
+const AMBER = "#FFB020";
+
+/** The custom-amount switch; the staff till follows it at once. */
+export function CustomAmountCard() {
+  const s = useAtomValue(l10nProvider);
+  const on = useAtomValue(currentSettingsProvider).allowCustomAmount;
+  const save = useSaveSettings();
+  return (
+    <SettingsCard accent={on ? AMBER : undefined} strong>
+      <Box component="label" sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
+        <Box sx={{ flex: "1 1 auto", fontSize: 17, fontWeight: 800 }}>{s.t("settings_custom_title")}</Box>
+        <Switch checked={on} onChange={(event) => void save({ allowCustomAmount: event.target.checked })} />
+      </Box>
+      <Box sx={{ mt: "6px", fontSize: 14, lineHeight: 1.4, color: palette.muted }}>
+        {s.t(on ? "settings_custom_on" : "settings_custom_off")}
+      </Box>
+    </SettingsCard>
+  );
+}
+
+export function EventNameRow() {
+  const s = useAtomValue(l10nProvider);
+  const name = useAtomValue(currentSettingsProvider).eventName;
+  const nav = useNavigator();
+  const save = useSaveSettings();
+  const edit = async () => {
+    const answer = await nav.showDialog<string>(
+      <TextPromptDialog title={s.t("settings_event_name")} initial={name} />,
+    );
+    if (answer !== undefined) await save({ eventName: answer });
+  };
+  return <SettingRow title={s.t("settings_event_name")} value={name} onPress={() => void edit()} />;
+}
+
+export function EventIdRow() {
+  const s = useAtomValue(l10nProvider);
+  const eventId = useAtomValue(currentSettingsProvider).eventId;
+  const nav = useNavigator();
+  return (
+    <SettingRow
+      title={s.t("settings_event_id")}
+      value={`#${eventId}`}
+      subtitle={s.t("settings_event_id_subtitle")}
+      onPress={() => void nav.showSnackbar(s.t("settings_event_id_snack"))}
+    />
+  );
+}
+
+/**
+ * The event currency. Logged amounts are kept as numbers without a currency, so a change while the
+ * log holds records re-labels them; that is asked first.
+ */
+export function CurrencyRow() {
+  const s = useAtomValue(l10nProvider);
+  const currency = useAtomValue(currentSettingsProvider).currency;
+  const graph = useStore();
+  const nav = useNavigator();
+  const save = useSaveSettings();
+  const choose = async () => {
+    const chosen = await nav.showDialog<CardCurrency>(
+      <ChoiceDialog
+        title={s.t("settings_currency")}
+        choices={CardCurrency.values.map((c) => ({
+          value: c,
+          label: `${c.code}   ${c.symbol.trim()}`,
+          selected: c === currency,
+        }))}
+      />,
+    );
+    if (chosen === undefined || chosen === currency) return;
+    const logged = graph.get(txnRepositoryProvider).all().length;
+    if (logged > 0) {
+      const yes = await nav.showDialog<boolean>(
+        <ConfirmDialog
+          title={s.t("settings_currency_confirm_title")}
+          body={s.tp("settings_currency_confirm_body", { n: String(logged), currency: chosen.code })}
+          confirmLabel={s.t("settings_currency_confirm")}
+        />,
+      );
+      if (yes !== true) return;
+    }
+    await save({ currency: chosen });
+  };
+  return <SettingRow title={s.t("settings_currency")} value={currency.label} onPress={() => void choose()} />;
+}
+
+export function BalanceCapRow() {
+  const s = useAtomValue(l10nProvider);
+  const settings = useAtomValue(currentSettingsProvider);
+  const nav = useNavigator();
+  const save = useSaveSettings();
+  const cap = settings.maxCardBalance;
+  const edit = async () => {
+    const answer = await nav.showDialog<string>(
+      <TextPromptDialog
+        title={s.t("settings_balance_cap_prompt")}
+        initial={balanceCapText(cap)}
+        inputMode="decimal"
+      />,
+    );
+    if (answer === undefined) return;
+    const limit = readBalanceCap(answer);
+    if (limit !== undefined) await save({ maxCardBalance: limit });
+  };
+  return (
+    <SettingRow
+      title={s.t("settings_balance_cap")}
+      value={
+        cap < 1
+          ? s.t("settings_balance_cap_none")
+          : new Money(cap).format({ symbol: settings.currency.symbol })
+      }
+      subtitle={s.t("settings_balance_cap_subtitle")}
+      onPress={() => void edit()}
+    />
+  );
+}

@@ -1,0 +1,25 @@
+import { useAtomValue, useStore } from "jotai";
+import { l10nProvider, txnRepositoryProvider } from "../../app/providers";
+import { useNavigator } from "../shared/navigation/navigator";
+import { useClipboard } from "../shared/platform_services";
+import { SettingRow } from "./settings_rows";
+
+/** Copies the whole sales log as CSV; says it was copied only when the clipboard took it. */
+export function ExportSalesLogRow() {
+  const s = useAtomValue(l10nProvider);
+  const graph = useStore();
+  const clipboard = useClipboard();
+  const nav = useNavigator();
+  const copy = async () => {
+    const copied = await clipboard.copyText(graph.get(txnRepositoryProvider).exportCsv());
+    void nav.showSnackbar(s.t(copied ? "settings_export_done" : "settings_export_failed"));
+  };
+  return (
+    <SettingRow
+      title={s.t("settings_export")}
+      value="CSV"
+      subtitle={s.t("settings_export_subtitle")}
+      onPress={() => void copy()}
+    />
+  );
+}

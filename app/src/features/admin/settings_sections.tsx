@@ -1,0 +1,32 @@
+import type { ComponentType } from "react";
+import type { StringKey } from "../../l10n/string_keys";
+import {
+  BalanceCapRow,
+  CurrencyRow,
+  CustomAmountCard,
+  EventIdRow,
+  EventNameRow,
+} from "./event_settings_rows";
+import { OperatorsSection } from "./operators_section";
+import { ExportSalesLogRow } from "./sales_log_row";
+import { MasterKeyCard, RecoveryCodeCard } from "./security_cards";
+
+/** One section of the settings page: an optional header, then its rows in order. */
+export interface SettingsSection {
+  readonly key: string;
+  readonly header?: StringKey;
+  readonly rows: readonly ComponentType[];
+}
+
+/**
+ * The settings page from top to bottom. A new row or section goes here and nowhere else; a row is
+ * listed only once the screen it opens exists.
+ */
+export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
+  { key: "custom_amounts", rows: [CustomAmountCard] },
+  { key: "event", header: "settings_event", rows: [EventNameRow, EventIdRow, CurrencyRow, BalanceCapRow] },
+  // Draws its own header, which carries the ADD button.
+  { key: "operators", rows: [OperatorsSection] },
+  { key: "data", header: "settings_data", rows: [ExportSalesLogRow] },
+  { key: "security", header: "settings_security", rows: [RecoveryCodeCard, MasterKeyCard] },
+];
