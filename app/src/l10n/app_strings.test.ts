@@ -53,6 +53,7 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   notice_damaged_operators: ["n"],
   notice_damaged_txns: ["n"],
   notice_damaged_catalogue: ["n"],
+  settings_currency_confirm_body: ["n", "currency"],
 };
 
 function placeholdersOf(text: string): string[] {
@@ -65,9 +66,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 408 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(408);
-    expect(new Set(STRING_KEYS).size).toBe(408);
+  it("lists 418 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(418);
+    expect(new Set(STRING_KEYS).size).toBe(418);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -94,7 +95,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(40);
+    expect(Object.keys(expected)).toHaveLength(41);
     expect(actual).toEqual(expected);
   });
 
