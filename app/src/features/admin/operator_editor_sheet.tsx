@@ -1,7 +1,7 @@
 import LockOpenIcon from "@mui/icons-material/LockOpen";
 import { Box, Button, Chip, Switch, TextField } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
-import { useState } from "react";
+import { useId, useState } from "react";
 import {
   l10nProvider,
   rosterRevisionNotifierProvider,
@@ -36,6 +36,8 @@ export function OperatorEditorSheet({ accountId }: { accountId: string | undefin
   const [pin, setPin] = useState("");
   const [error, setError] = useState<string | undefined>(undefined);
   const n = role.pinLength;
+  const pinLabelId = useId();
+  const pinLabel = s.tp(isNew ? "operator_pin_new" : "operator_pin_change", { n: String(n) });
 
   const done = () => {
     graph.get(rosterRevisionNotifierProvider).bump();
@@ -120,13 +122,25 @@ export function OperatorEditorSheet({ accountId }: { accountId: string | undefin
           </Box>
         </>
       )}
+      {/* The label sits above the field: "blank to keep" is too long to rest inside it. */}
+      <Box
+        id={pinLabelId}
+        sx={{ mt: "18px", mb: "8px", color: palette.muted, fontSize: 14, fontWeight: 700 }}
+      >
+        {pinLabel}
+      </Box>
       <TextField
         type="password"
-        label={s.tp(isNew ? "operator_pin_new" : "operator_pin_change", { n: String(n) })}
         value={pin}
         onChange={(event) => setPin(event.target.value.replace(/\D/g, "").slice(0, n))}
-        slotProps={{ htmlInput: { inputMode: "numeric", maxLength: n, autoComplete: "new-password" } }}
-        sx={{ mt: "18px" }}
+        slotProps={{
+          htmlInput: {
+            "aria-labelledby": pinLabelId,
+            inputMode: "numeric",
+            maxLength: n,
+            autoComplete: "new-password",
+          },
+        }}
       />
       {!isNew && (
         <Box

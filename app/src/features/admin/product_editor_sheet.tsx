@@ -167,7 +167,8 @@ export function ProductEditorSheet(props: {
             placeholder="🍺"
             value={emoji}
             onChange={(event) => setEmoji(event.target.value)}
-            slotProps={{ htmlInput: { autoComplete: "off" } }}
+            // Raised at once: resting in the narrow field, the longer label would be cut off.
+            slotProps={{ htmlInput: { autoComplete: "off" }, inputLabel: { shrink: true } }}
           />
           {image.path !== undefined && (
             <Button

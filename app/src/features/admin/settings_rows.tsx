@@ -46,7 +46,7 @@ export function SettingRow(props: { title: string; value: string; subtitle?: str
         textAlign: "left",
       }}
     >
-      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+      <Box sx={{ flex: "1 1 0", minWidth: 96 }}>
         <Box sx={{ fontSize: 16, fontWeight: 700 }}>{props.title}</Box>
         {props.subtitle !== undefined && (
           <Box sx={{ mt: "2px", fontSize: 13, color: palette.muted, lineHeight: 1.35 }}>{props.subtitle}</Box>
@@ -54,14 +54,15 @@ export function SettingRow(props: { title: string; value: string; subtitle?: str
       </Box>
       <Box
         sx={{
+          // Takes its own width first, up to a share of the row; words break only when one is too long.
           flex: "0 1 auto",
           minWidth: 0,
-          maxWidth: "50%",
+          maxWidth: "60%",
           color: palette.accent,
           fontSize: 16,
           fontWeight: 800,
           textAlign: "right",
-          overflowWrap: "anywhere",
+          overflowWrap: "break-word",
           whiteSpace: "pre-wrap",
         }}
       >
