@@ -61,7 +61,13 @@ export function ConfirmDialog(props: {
 /** A titled list to choose one of; closes with the chosen value, or nothing when dismissed. */
 export function ChoiceDialog<T>(props: {
   title: string;
-  choices: readonly { readonly value: T; readonly label: string; readonly selected?: boolean }[];
+  /** `id` tells the choices apart, also when two share a label. */
+  choices: readonly {
+    readonly id: string;
+    readonly value: T;
+    readonly label: string;
+    readonly selected?: boolean;
+  }[];
 }) {
   const route = useRoute<T>();
   return (
@@ -70,7 +76,7 @@ export function ChoiceDialog<T>(props: {
       <List sx={{ pt: 0, pb: "12px" }}>
         {props.choices.map((choice) => (
           <ListItemButton
-            key={choice.label}
+            key={choice.id}
             selected={choice.selected === true}
             onClick={() => route.close(choice.value)}
             sx={{ minHeight: 56, px: "24px", fontSize: 17, fontWeight: 700 }}

@@ -73,7 +73,7 @@ export function CategoryEditorSheet(props: {
     const target = await nav.showDialog<string>(
       <ChoiceDialog
         title={s.t("category_move_title")}
-        choices={others.map((c) => ({ value: c.id, label: c.name }))}
+        choices={others.map((c) => ({ id: c.id, value: c.id, label: c.name }))}
       />,
     );
     if (target === undefined || !route.isOpen()) return;

@@ -72,6 +72,7 @@ export function CurrencyRow() {
       <ChoiceDialog
         title={s.t("settings_currency")}
         choices={CardCurrency.values.map((c) => ({
+          id: c.name,
           value: c,
           label: `${c.code}   ${c.symbol.trim()}`,
           selected: c === currency,
