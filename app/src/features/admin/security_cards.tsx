@@ -1,7 +1,7 @@
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import KeyIcon from "@mui/icons-material/Key";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import { Box, Button, IconButton, Tooltip } from "@mui/material";
+import { Box, Button, IconButton } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useState } from "react";
 import { recoveryCodeProvider, rotateMasterKeyProvider } from "../../app/event_commands";
@@ -33,15 +33,13 @@ export function RecoveryCodeCard() {
         <Box component="h3" sx={{ m: 0, flex: "1 1 auto", fontSize: 17, fontWeight: 800 }}>
           {s.t("settings_recovery_title")}
         </Box>
-        <Tooltip title={s.t("settings_recovery_copied")}>
-          <IconButton
-            aria-label={s.t("settings_recovery_title")}
-            onClick={() => void copy()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ContentCopyIcon />
-          </IconButton>
-        </Tooltip>
+        <IconButton
+          aria-label={s.t("settings_recovery_title")}
+          onClick={() => void copy()}
+          sx={{ width: 48, height: 48 }}
+        >
+          <ContentCopyIcon />
+        </IconButton>
       </Box>
       <Box
         data-testid="recovery-code"
