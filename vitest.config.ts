@@ -22,6 +22,14 @@ export default defineConfig({
           environment: "node",
         },
       },
+      {
+        test: {
+          name: "ledger_protocol",
+          root: "packages/ledger_protocol",
+          include: ["src/**/*.test.ts"],
+          environment: "node",
+        },
+      },
     ],
   },
 });

@@ -1,0 +1,4 @@
+export * from "./commit";
+export * from "./pull";
+export * from "./push";
+export * from "./wire_error";
