@@ -1,0 +1,60 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { serve } from "@hono/node-server";
+import { createLedgerApp } from "./app";
+import { OptionsError, readLedgerOptions, USAGE } from "./options";
+import { SqliteLedger, TokenMismatchError } from "./sqlite_ledger";
+
+const DEFAULT_DB = fileURLToPath(new URL("../data/ledger.sqlite", import.meta.url));
+
+function start(): void {
+  const argv = process.argv.slice(2);
+  if (argv.includes("--help") || argv.includes("-h")) {
+    console.log(USAGE);
+    return;
+  }
+  const options = readLedgerOptions(argv, process.env, DEFAULT_DB, (path) => readFileSync(path, "utf8"));
+  mkdirSync(dirname(options.dbFile), { recursive: true });
+  const ledger = new SqliteLedger({
+    file: options.dbFile,
+    token: options.token,
+    acceptNewToken: options.acceptNewToken,
+  });
+  const app = createLedgerApp({ ledger, token: options.token });
+  const server = serve({ fetch: app.fetch, hostname: options.host, port: options.port }, (info) => {
+    const host = info.family === "IPv6" ? `[${info.address}]` : info.address;
+    console.log(`ledger: listening on http://${host}:${info.port} (database ${options.dbFile})`);
+  });
+  server.on("error", (error: NodeJS.ErrnoException) => {
+    console.error(`ledger: cannot listen on ${options.host}:${options.port}: ${error.code ?? error.message}`);
+    ledger.close();
+    process.exitCode = 1;
+  });
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`ledger: ${signal}, finishing requests in flight`);
+    // Requests in flight finish; the database closes after the last one.
+    server.close(() => {
+      ledger.close();
+      console.log("ledger: stopped");
+    });
+    if ("closeIdleConnections" in server) server.closeIdleConnections();
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}
+
+try {
+  start();
+} catch (error) {
+  if (error instanceof OptionsError || error instanceof TokenMismatchError) {
+    console.error(`ledger: ${error.message}`);
+    if (error instanceof OptionsError) console.error(USAGE);
+    process.exit(2);
+  }
+  throw error;
+}
