@@ -18,7 +18,10 @@ export default defineConfig({
         test: {
           name: "ledger_server",
           root: "ledger_server",
-          include: ["src/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          // A throwaway PostgreSQL cluster starts in these files' setup.
+          hookTimeout: 60_000,
+          testTimeout: 30_000,
           environment: "node",
         },
       },

@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createLedgerApp } from "./app";
+import { SqliteLedger, TokenMismatchError } from "./sqlite_ledger";
+
+const TOKEN = "K7QXW2M4ZR9TPLB3NVD6HC5YJA";
+let dir: string;
+let ledger: SqliteLedger;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "korvano-app-"));
+  ledger = new SqliteLedger({ file: join(dir, "ledger.sqlite"), token: TOKEN });
+});
+afterEach(() => {
+  ledger.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the ledger server's HTTP app", () => {
+  it("answers /health without a token", async () => {
+    const res = await createLedgerApp({ ledger, token: TOKEN }).request("/health");
+    expect(res.status).toBe(200);
+  });
+
+  it("allows any origin to send Authorization and Content-Type", async () => {
+    const res = await createLedgerApp({ ledger, token: TOKEN }).request("/commits", {
+      method: "OPTIONS",
+      headers: {
+        origin: "https://localhost",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type",
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    expect(res.headers.get("access-control-allow-headers")?.toLowerCase()).toBe("authorization,content-type");
+    expect(res.headers.get("access-control-allow-methods")).toContain("DELETE");
+  });
+
+  it.each([
+    {
+      name: "a wrong token",
+      path: "/deltas?since=0",
+      auth: `Bearer ${TOKEN}x`,
+      status: 401,
+      code: "unauthorized",
+    },
+    {
+      name: "a token without Bearer",
+      path: "/deltas?since=0",
+      auth: TOKEN,
+      status: 401,
+      code: "unauthorized",
+    },
+    { name: "an unknown path", path: "/nothing", auth: `Bearer ${TOKEN}`, status: 404, code: "not_found" },
+    { name: "no since", path: "/deltas", auth: `Bearer ${TOKEN}`, status: 400, code: "bad_request" },
+  ])(
+    "answers $name in the one error envelope, never echoing a token",
+    async ({ path, auth, status, code }) => {
+      const res = await createLedgerApp({ ledger, token: TOKEN }).request(path, {
+        headers: { authorization: auth },
+      });
+      expect(res.status).toBe(status);
+      expect(res.headers.get("access-control-allow-origin")).toBe("*");
+      const text = await res.text();
+      expect(JSON.parse(text)).toEqual({ error: { code, message: expect.any(String) } });
+      expect(text).not.toContain(TOKEN);
+    },
+  );
+
+  it("answers a failing database with a 500 envelope", async () => {
+    const app = createLedgerApp({ ledger, token: TOKEN });
+    ledger.close();
+    const res = await app.request("/deltas?since=0", { headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: { code: "internal", message: expect.any(String) } });
+    ledger = new SqliteLedger({ file: join(dir, "ledger.sqlite"), token: TOKEN });
+  });
+});
+
+describe("the ledger database's token", () => {
+  it("refuses another token, unless told to take it", () => {
+    ledger.close();
+    const file = join(dir, "ledger.sqlite");
+    expect(() => new SqliteLedger({ file, token: "ANOTHERTOKEN" })).toThrow(TokenMismatchError);
+    new SqliteLedger({ file, token: "ANOTHERTOKEN", acceptNewToken: true }).close();
+    expect(() => new SqliteLedger({ file, token: TOKEN })).toThrow(/--accept-new-token/);
+    ledger = new SqliteLedger({ file, token: "ANOTHERTOKEN" });
+  });
+});
