@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLedgerApp } from "./app";
-import { SqliteLedger, TokenMismatchError } from "./sqlite_ledger";
+import { DatabaseInUseError, SqliteLedger, TokenMismatchError } from "./sqlite_ledger";
 
 const TOKEN = "K7QXW2M4ZR9TPLB3NVD6HC5YJA";
 let dir: string;
@@ -79,7 +79,31 @@ describe("the ledger server's HTTP app", () => {
   });
 });
 
-describe("the ledger database's token", () => {
+describe("the ledger database file", () => {
+  it("serves one server at a time", () => {
+    expect(() => new SqliteLedger({ file: join(dir, "ledger.sqlite"), token: TOKEN })).toThrow(
+      DatabaseInUseError,
+    );
+  });
+
+  it("answers pushes that arrive together each with its own answer, in arrival order", async () => {
+    const app = createLedgerApp({ ledger, token: TOKEN });
+    const push = (txnId: string) =>
+      app.request("/commits", {
+        method: "POST",
+        headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+        body: JSON.stringify({
+          deviceId: "d",
+          commits: [{ txnId, uid: "04A1B2C3D4E5F6", counter: 5, kind: "sale" }],
+        }),
+      });
+    const answers = await Promise.all([push("t1"), push("t2")].map(async (r) => (await r).json()));
+    expect(answers).toEqual([
+      { acked: ["t1"], blocks: [] },
+      { acked: ["t2"], blocks: [{ uid: "04A1B2C3D4E5F6", reason: expect.stringContaining("counter 5") }] },
+    ]);
+  });
+
   it("refuses another token, unless told to take it", () => {
     ledger.close();
     const file = join(dir, "ledger.sqlite");

@@ -13,6 +13,7 @@ import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { GroupCommit } from "./group_commit";
 import type { SqliteLedger } from "./sqlite_ledger";
 
 export interface LedgerAppOptions {
@@ -42,6 +43,7 @@ async function readJson(c: Context): Promise<unknown> {
 export function createLedgerApp(options: LedgerAppOptions): Hono {
   const { ledger } = options;
   const expected = createHash("sha256").update(options.token, "utf8").digest();
+  const groupCommit = new GroupCommit(ledger);
   const app = new Hono();
 
   // Tills run in a WebView or a browser on another origin; the bearer token, not the origin, is the guard.
@@ -78,8 +80,7 @@ export function createLedgerApp(options: LedgerAppOptions): Hono {
   });
 
   app.post("/commits", limit, async (c) => {
-    const push = parsePushBody(await readJson(c));
-    return c.json(ledger.ingest(push.deviceId, push.commits));
+    return c.json(await groupCommit.ingest(parsePushBody(await readJson(c))));
   });
 
   app.get("/deltas", (c) => {
@@ -87,7 +88,7 @@ export function createLedgerApp(options: LedgerAppOptions): Hono {
     if (since === undefined) {
       return fail(c, 400, LedgerErrorCode.badRequest, "since is a whole number from 0 to 9007199254740991");
     }
-    return c.json(ledger.pullDeltas(since));
+    return c.body(ledger.pullDeltasJson(since), 200, { "content-type": "application/json" });
   });
 
   app.post("/blocks", limit, async (c) => {

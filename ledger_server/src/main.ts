@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import { createLedgerApp } from "./app";
 import { OptionsError, readLedgerOptions, USAGE } from "./options";
-import { SqliteLedger, TokenMismatchError } from "./sqlite_ledger";
+import { DatabaseInUseError, SqliteLedger, TokenMismatchError } from "./sqlite_ledger";
 
 const DEFAULT_DB = fileURLToPath(new URL("../data/ledger.sqlite", import.meta.url));
 
@@ -51,7 +51,11 @@ function start(): void {
 try {
   start();
 } catch (error) {
-  if (error instanceof OptionsError || error instanceof TokenMismatchError) {
+  if (
+    error instanceof OptionsError ||
+    error instanceof TokenMismatchError ||
+    error instanceof DatabaseInUseError
+  ) {
     console.error(`ledger: ${error.message}`);
     if (error instanceof OptionsError) console.error(USAGE);
     process.exit(2);

@@ -7,6 +7,7 @@ import {
   type LedgerDeltaWire,
   type PullAnswer,
   type PushAnswer,
+  type ReceivedPush,
 } from "@korvano/ledger-protocol";
 import Database from "better-sqlite3";
 
@@ -21,12 +22,24 @@ export class TokenMismatchError extends Error {
   }
 }
 
+/** Another ledger server holds the database file. */
+export class DatabaseInUseError extends Error {
+  constructor(file: string) {
+    super(
+      `Another ledger server is using ${file}. Stop it first, or give this one another database file (--db).`,
+    );
+    this.name = "DatabaseInUseError";
+  }
+}
+
 export interface SqliteLedgerOptions {
   readonly file: string;
   readonly token: string;
   /** Keep the database when the token changed (a rotated master secret); the new token's hash replaces the old. */
   readonly acceptNewToken?: boolean;
   readonly now?: () => Date;
+  /** How many of the newest deltas to keep in memory. */
+  readonly tailSize?: number;
 }
 
 const SCHEMA = `
@@ -35,8 +48,7 @@ CREATE TABLE IF NOT EXISTS ledger_meta (
   value TEXT NOT NULL
 ) STRICT;
 CREATE TABLE IF NOT EXISTS commits (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  txn_id TEXT NOT NULL UNIQUE,
+  txn_id TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
   counter INTEGER NOT NULL,
   kind TEXT NOT NULL,
@@ -44,7 +56,12 @@ CREATE TABLE IF NOT EXISTS commits (
   body TEXT NOT NULL,
   received_at TEXT NOT NULL
 ) STRICT;
-CREATE INDEX IF NOT EXISTS commits_by_card ON commits (uid, counter);
+CREATE TABLE IF NOT EXISTS counter_writers (
+  uid TEXT NOT NULL,
+  counter INTEGER NOT NULL,
+  txn_id TEXT NOT NULL,
+  PRIMARY KEY (uid, counter)
+) STRICT, WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS cards (
   uid TEXT PRIMARY KEY,
   counter INTEGER NOT NULL
@@ -54,10 +71,6 @@ CREATE TABLE IF NOT EXISTS blocks (
   reason TEXT NOT NULL,
   blocked_at TEXT NOT NULL
 ) STRICT;
-CREATE TABLE IF NOT EXISTS unblocks (
-  uid TEXT PRIMARY KEY,
-  through_commit INTEGER NOT NULL
-) STRICT;
 CREATE TABLE IF NOT EXISTS deltas (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   type TEXT NOT NULL CHECK (type IN ('counter', 'block', 'unblock')),
@@ -66,6 +79,9 @@ CREATE TABLE IF NOT EXISTS deltas (
   reason TEXT
 ) STRICT;
 `;
+
+/** How many of the newest deltas are kept as JSON text in memory: tills pull the tail, again and again. */
+const DEFAULT_DELTA_TAIL = 100_000;
 
 interface DeltaRow {
   readonly seq: number;
@@ -88,19 +104,32 @@ export class SqliteLedger {
   private readonly db: Database.Database;
   private readonly now: () => Date;
   private readonly stmt;
-  readonly ingest: (deviceId: string, commits: readonly unknown[]) => PushAnswer;
+  private readonly ingestInTransaction: (pushes: readonly ReceivedPush[]) => PushAnswer[];
+  /** The newest deltas, in sequence order, as the JSON text a pull answers with. */
+  private tailSeqs: number[] = [];
+  private tailTexts: string[] = [];
+  /** Deltas written by the transaction running now; they join the tail once it has committed. */
+  private pending: { seq: number; text: string }[] = [];
+  private head = 0;
+  private readonly tailSize: number;
 
   constructor(options: SqliteLedgerOptions) {
     this.now = options.now ?? (() => new Date());
+    this.tailSize = options.tailSize ?? DEFAULT_DELTA_TAIL;
     this.db = new Database(options.file);
     try {
+      // One server per file: the tail of deltas kept in memory must see every write.
+      this.db.pragma("locking_mode = EXCLUSIVE");
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = FULL");
-      this.db.pragma("busy_timeout = 5000");
+      this.db.pragma("busy_timeout = 2000");
+      this.db.pragma("cache_size = -65536");
       this.db.exec(SCHEMA);
       this.claimToken(options.file, options.token, options.acceptNewToken === true);
     } catch (error) {
       this.db.close();
+      if (error instanceof Database.SqliteError && error.code === "SQLITE_BUSY")
+        throw new DatabaseInUseError(options.file);
       throw error;
     }
     const db = this.db;
@@ -109,13 +138,10 @@ export class SqliteLedger {
         `INSERT INTO commits (txn_id, uid, counter, kind, device_id, body, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (txn_id) DO NOTHING`,
       ),
-      // Another transaction wrote the same counter after the last unblock of the card.
-      otherWriter: db
-        .prepare<[string, number, string, string]>(
-          `SELECT 1 FROM commits WHERE uid = ? AND counter = ? AND txn_id <> ?
-             AND id > COALESCE((SELECT through_commit FROM unblocks WHERE uid = ?), 0) LIMIT 1`,
-        )
-        .pluck(),
+      // The first transaction to write a counter claims it; a second one finds it taken.
+      claimCounter: db.prepare<[string, number, string]>(
+        "INSERT INTO counter_writers (uid, counter, txn_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      ),
       raiseCounter: db.prepare<[string, number]>(
         `INSERT INTO cards (uid, counter) VALUES (?, ?)
          ON CONFLICT (uid) DO UPDATE SET counter = excluded.counter WHERE excluded.counter > cards.counter`,
@@ -126,10 +152,7 @@ export class SqliteLedger {
          ON CONFLICT (uid) DO UPDATE SET reason = excluded.reason, blocked_at = excluded.blocked_at`,
       ),
       deleteBlock: db.prepare<[string]>("DELETE FROM blocks WHERE uid = ?"),
-      forgive: db.prepare<[string]>(
-        `INSERT INTO unblocks (uid, through_commit) VALUES (?, COALESCE((SELECT MAX(id) FROM commits), 0))
-         ON CONFLICT (uid) DO UPDATE SET through_commit = excluded.through_commit`,
-      ),
+      forgive: db.prepare<[string]>("DELETE FROM counter_writers WHERE uid = ?"),
       addDelta: db.prepare<[string, string, number | null, string | null]>(
         "INSERT INTO deltas (type, uid, counter, reason) VALUES (?, ?, ?, ?)",
       ),
@@ -138,9 +161,57 @@ export class SqliteLedger {
         "SELECT seq, type, uid, counter, reason FROM deltas WHERE seq > ? ORDER BY seq LIMIT ?",
       ),
     };
-    this.ingest = db.transaction((deviceId: string, commits: readonly unknown[]) =>
-      this.ingestNow(deviceId, commits),
+    this.ingestInTransaction = db.transaction((pushes: readonly ReceivedPush[]) =>
+      pushes.map((p) => this.ingestNow(p.deviceId, p.commits)),
     );
+    this.loadTail();
+  }
+
+  private loadTail(): void {
+    this.head = this.stmt.head.get() as number;
+    const rows = this.db
+      .prepare<[number]>("SELECT seq, type, uid, counter, reason FROM deltas WHERE seq > ? ORDER BY seq")
+      .all(this.head - this.tailSize) as DeltaRow[];
+    this.tailSeqs = rows.map((r) => r.seq);
+    this.tailTexts = rows.map((r) => JSON.stringify(toDelta(r)));
+  }
+
+  /** Runs `work` in one transaction; its deltas reach the tail only when it has committed. */
+  private committed<T>(work: () => T): T {
+    this.pending = [];
+    try {
+      const result = work();
+      for (const d of this.pending) {
+        this.tailSeqs.push(d.seq);
+        this.tailTexts.push(d.text);
+        this.head = d.seq;
+      }
+      if (this.tailSeqs.length > 2 * this.tailSize) {
+        this.tailSeqs = this.tailSeqs.slice(-this.tailSize);
+        this.tailTexts = this.tailTexts.slice(-this.tailSize);
+      }
+      return result;
+    } finally {
+      this.pending = [];
+    }
+  }
+
+  private addDelta(delta: LedgerDeltaWire): void {
+    const counter = delta.type === "counter" ? delta.counter : null;
+    const reason = delta.type === "block" ? delta.reason : null;
+    const { lastInsertRowid } = this.stmt.addDelta.run(delta.type, delta.uid, counter, reason);
+    this.pending.push({ seq: Number(lastInsertRowid), text: JSON.stringify(delta) });
+  }
+
+  /** Several tills' pushes in one durable transaction (one disk flush for all); an answer per push. */
+  ingestBatch(pushes: readonly ReceivedPush[]): PushAnswer[] {
+    return this.committed(() => this.ingestInTransaction(pushes));
+  }
+
+  ingest(deviceId: string, commits: readonly unknown[]): PushAnswer {
+    const [answer] = this.ingestBatch([{ deviceId, commits }]);
+    if (answer === undefined) throw new Error("an ingest gave no answer");
+    return answer;
   }
 
   private claimToken(file: string, token: string, acceptNew: boolean): void {
@@ -180,9 +251,9 @@ export class SqliteLedger {
         receivedAt,
       );
       if (inserted.changes === 0) continue;
-      if (this.stmt.otherWriter.get(uid, counter, txnId, uid) !== undefined) this.blockOnFork(uid, counter);
+      if (this.stmt.claimCounter.run(uid, counter, txnId).changes === 0) this.blockOnFork(uid, counter);
       if (this.stmt.raiseCounter.run(uid, counter).changes > 0) {
-        this.stmt.addDelta.run("counter", uid, counter, null);
+        this.addDelta({ type: "counter", uid, counter });
       }
     }
     return { acked, blocks: this.blocksAmong(touched) };
@@ -192,7 +263,7 @@ export class SqliteLedger {
     if (this.stmt.blockReason.get(uid) !== undefined) return;
     const reason = forkReason(counter);
     this.stmt.upsertBlock.run(uid, reason, this.now().toISOString());
-    this.stmt.addDelta.run("block", uid, null, reason);
+    this.addDelta({ type: "block", uid, reason });
   }
 
   /** Every card of the batch that is blocked now, so the pushing till learns it without waiting for a pull. */
@@ -206,36 +277,55 @@ export class SqliteLedger {
   }
 
   /**
-   * Up to a page of deltas after `since`. A cursor beyond the head means the database was reset or
-   * replaced under the till: it is answered from the start rather than skipping what is there.
+   * Up to a page of deltas after `since`, as the JSON text of the answer. A cursor beyond the head
+   * means the database was reset or replaced under the till: it is answered from the start rather
+   * than skipping what is there.
    */
+  pullDeltasJson(since: number): string {
+    const from = since > this.head ? 0 : since;
+    const firstCached = this.tailSeqs[0];
+    let texts: string[];
+    let last: number | undefined;
+    if (firstCached !== undefined && from >= firstCached - 1) {
+      const start = firstAfter(this.tailSeqs, from);
+      const end = Math.min(start + DELTA_PAGE_MAX, this.tailSeqs.length);
+      texts = this.tailTexts.slice(start, end);
+      last = end > start ? this.tailSeqs[end - 1] : undefined;
+    } else {
+      const rows = this.stmt.deltasSince.all(from, DELTA_PAGE_MAX) as DeltaRow[];
+      texts = rows.map((r) => JSON.stringify(toDelta(r)));
+      last = rows.at(-1)?.seq;
+    }
+    return `{"deltas":[${texts.join(",")}],"cursor":${last ?? from}}`;
+  }
+
   pullDeltas(since: number): PullAnswer {
-    const head = this.stmt.head.get() as number;
-    const from = since > head ? 0 : since;
-    const rows = this.stmt.deltasSince.all(from, DELTA_PAGE_MAX) as DeltaRow[];
-    const last = rows.at(-1);
-    return { deltas: rows.map(toDelta), cursor: last === undefined ? from : last.seq };
+    return JSON.parse(this.pullDeltasJson(since)) as PullAnswer;
   }
 
   /** An operator's block; always a delta, so a changed reason reaches the tills too. */
-  readonly block = (uid: string, reason: string): void => {
-    this.db.transaction(() => {
-      this.stmt.upsertBlock.run(uid, reason, this.now().toISOString());
-      this.stmt.addDelta.run("block", uid, null, reason);
-    })();
-  };
+  block(uid: string, reason: string): void {
+    this.committed(
+      this.db.transaction(() => {
+        this.stmt.upsertBlock.run(uid, reason, this.now().toISOString());
+        this.addDelta({ type: "block", uid, reason });
+      }),
+    );
+  }
 
   /**
    * An operator's unblock of a repaired or re-issued card. Counters the card collided on so far are
    * forgiven: only a collision with a commit stored after this moment blocks it again.
    */
-  readonly unblock = (uid: string): void => {
-    this.db.transaction(() => {
-      this.stmt.deleteBlock.run(uid);
-      this.stmt.forgive.run(uid);
-      this.stmt.addDelta.run("unblock", uid, null, null);
-    })();
-  };
+  unblock(uid: string): void {
+    this.committed(
+      this.db.transaction(() => {
+        this.stmt.deleteBlock.run(uid);
+        this.stmt.forgive.run(uid);
+        this.addDelta({ type: "unblock", uid });
+      }),
+    );
+  }
 
   close(): void {
     this.db.close();
@@ -251,4 +341,16 @@ function toDelta(row: DeltaRow): LedgerDeltaWire {
     default:
       return { type: "unblock", uid: row.uid };
   }
+}
+
+/** The index of the first sequence number above `since` in an ascending list. */
+function firstAfter(seqs: readonly number[], since: number): number {
+  let lo = 0;
+  let hi = seqs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((seqs[mid] ?? 0) <= since) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }

@@ -1,0 +1,80 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { freePort } from "../test/free_port";
+
+const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+export const BENCH_TOKEN = "BENCHTOKEN2345ABCDEFGHIJKL";
+
+/** The real ledger command in a process of its own, so the load generator does not share its event loop. */
+export class BenchServer {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly dir: string,
+    readonly base: string,
+  ) {}
+
+  static async start(): Promise<BenchServer> {
+    const dir = mkdtempSync(join(tmpdir(), "korvano-bench-ledger-"));
+    const port = await freePort();
+    const args = [
+      "--import",
+      "tsx",
+      MAIN,
+      "--token",
+      BENCH_TOKEN,
+      "--db",
+      join(dir, "ledger.sqlite"),
+      "--port",
+      String(port),
+    ];
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise<void>((resolve, reject) => {
+      let output = "";
+      child.stdout?.on("data", (d: Buffer) => {
+        output += d.toString();
+        if (output.includes("listening on http://")) resolve();
+      });
+      child.once("exit", () => reject(new Error("the ledger server did not start")));
+    });
+    return new BenchServer(child, dir, `http://127.0.0.1:${port}`);
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.child.once("exit", () => resolve());
+      this.child.kill("SIGTERM");
+    });
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export const benchHeaders = { authorization: `Bearer ${BENCH_TOKEN}`, "content-type": "application/json" };
+
+export function benchUid(n: number): string {
+  return `04${n.toString(16).toUpperCase().padStart(12, "0")}`;
+}
+
+/** A sale as a till pushes it: the whole commit object. */
+export function benchCommit(txnId: string, uid: string, counter: number): Record<string, unknown> {
+  return {
+    txnId,
+    uid,
+    counter,
+    balanceAfterMinor: 4250,
+    amountMinor: 350,
+    kind: "sale",
+    outcome: "success",
+    operatorId: "c0a8012e-7d0f-4e0b-9b7e-2f1d7c3a9e41",
+    operatorName: "Bar staff 1",
+    at: "2026-07-04T21:15:02.123456",
+    customAmount: false,
+  };
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}

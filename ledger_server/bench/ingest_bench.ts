@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { readPushAnswer } from "@korvano/ledger-protocol";
+import { SqliteLedger } from "../src/sqlite_ledger";
+import { PgCluster, postgresAvailable } from "../test/pg_cluster";
+import { BENCH_TOKEN, BenchServer, benchCommit, benchHeaders, benchUid } from "./bench_server";
+
+const BATCH = 200;
+const BATCHES = 150;
+const CARDS = 3000;
+const GOAL_PER_SECOND = 50_000;
+
+/** The same load for every ledger: batches of 200 sales over a few thousand cards, counters rising. */
+function batches(prefix: string): Record<string, unknown>[][] {
+  const out: Record<string, unknown>[][] = [];
+  for (let b = 0; b < BATCHES; b++) {
+    const batch: Record<string, unknown>[] = [];
+    for (let i = 0; i < BATCH; i++) {
+      const n = b * BATCH + i;
+      batch.push(benchCommit(`${prefix}-${n}`, benchUid(n % CARDS), Math.floor(n / CARDS) + 1));
+    }
+    out.push(batch);
+  }
+  return out;
+}
+
+const perSecond = (commits: number, ms: number) => (commits / ms) * 1000;
+const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
+
+/** `senders` tills push their share of the load at the same time, each waiting for its answer. */
+async function overHttp(senders: number): Promise<number> {
+  const server = await BenchServer.start();
+  try {
+    const load = batches(`http${senders}`).map((commits) => JSON.stringify({ deviceId: "bench", commits }));
+    let next = 0;
+    const sender = async () => {
+      for (let body = load[next++]; body !== undefined; body = load[next++]) {
+        const res = await fetch(`${server.base}/commits`, { method: "POST", headers: benchHeaders, body });
+        if (readPushAnswer(await res.json()).acked.length !== BATCH)
+          throw new Error("a push was not acknowledged whole");
+      }
+    };
+    const start = performance.now();
+    await Promise.all(Array.from({ length: senders }, sender));
+    return perSecond(BATCH * BATCHES, performance.now() - start);
+  } finally {
+    await server.stop();
+  }
+}
+
+function inProcess(): number {
+  const dir = mkdtempSync(join(tmpdir(), "korvano-bench-sqlite-"));
+  const ledger = new SqliteLedger({ file: join(dir, "ledger.sqlite"), token: BENCH_TOKEN });
+  try {
+    const load = batches("mem");
+    const start = performance.now();
+    for (const commits of load) ledger.ingest("bench", commits);
+    return perSecond(BATCH * BATCHES, performance.now() - start);
+  } finally {
+    ledger.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function onPostgres(): Promise<number | undefined> {
+  if (!postgresAvailable()) return undefined;
+  // fsync on: the comparison is between two ledgers that both acknowledge only what is on disk.
+  const cluster = await PgCluster.start({ durable: true });
+  const client = cluster.client();
+  await client.connect();
+  try {
+    await client.query("SELECT public.korvano_register_event(1, $1)", [BENCH_TOKEN]);
+    await client.query("SET ROLE anon");
+    await client.query("SELECT set_config('request.headers', $1, false)", [
+      JSON.stringify({ "x-korvano-token": BENCH_TOKEN }),
+    ]);
+    // Serialised before the clock starts, as the bodies sent over HTTP are.
+    const load = batches("pg").map((commits) => JSON.stringify(commits));
+    const start = performance.now();
+    for (const commits of load) {
+      const { rows } = await client.query<{ answer: unknown }>(
+        "SELECT public.korvano_ingest(1, 'bench', $1::jsonb) AS answer",
+        [commits],
+      );
+      if (readPushAnswer(rows[0]?.answer).acked.length !== BATCH)
+        throw new Error("a push was not acknowledged whole");
+    }
+    return perSecond(BATCH * BATCHES, performance.now() - start);
+  } finally {
+    await client.end();
+    await cluster.stop();
+  }
+}
+
+export async function runIngestBench(): Promise<void> {
+  const memory = inProcess();
+  const single = await overHttp(1);
+  const http = await overHttp(4);
+  console.log(
+    `ledger ingest: local server over HTTP ${fmt(http)} commits/s in batches of ${BATCH} from 4 tills at once ` +
+      `(goal ≥ ${fmt(GOAL_PER_SECOND)}: ×${(http / GOAL_PER_SECOND).toFixed(2)}); one till alone ${fmt(single)}/s; ` +
+      `the SQLite ledger in-process, no HTTP, ${fmt(memory)}/s (HTTP keeps ×${(http / memory).toFixed(2)})`,
+  );
+  const pg = await onPostgres();
+  if (pg === undefined) {
+    console.log(
+      "ledger ingest: PostgreSQL 15 is not installed; the hosted database's functions were not measured",
+    );
+    return;
+  }
+  console.log(
+    `ledger ingest: PostgreSQL functions ${fmt(pg)} commits/s on the same load from one sender; ` +
+      `the local server from one till is ×${(single / pg).toFixed(2)} faster (goal ≥ ×2)`,
+  );
+}

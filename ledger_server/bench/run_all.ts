@@ -1,0 +1,5 @@
+import { runIngestBench } from "./ingest_bench";
+import { runTillsBench } from "./tills_bench";
+
+await runIngestBench();
+await runTillsBench();

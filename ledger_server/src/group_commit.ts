@@ -1,0 +1,47 @@
+import type { PushAnswer, ReceivedPush } from "@korvano/ledger-protocol";
+import type { SqliteLedger } from "./sqlite_ledger";
+
+interface Waiting {
+  readonly push: ReceivedPush;
+  readonly resolve: (answer: PushAnswer) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * Pushes that arrive together are stored in one transaction, so many tills share one flush to
+ * disk; each is answered only after that transaction has committed.
+ */
+export class GroupCommit {
+  private waiting: Waiting[] = [];
+  private scheduled = false;
+
+  constructor(private readonly ledger: SqliteLedger) {}
+
+  ingest(push: ReceivedPush): Promise<PushAnswer> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ push, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const group = this.waiting;
+    this.waiting = [];
+    let answers: PushAnswer[];
+    try {
+      answers = this.ledger.ingestBatch(group.map((w) => w.push));
+    } catch (error) {
+      for (const w of group) w.reject(error);
+      return;
+    }
+    group.forEach((w, i) => {
+      const answer = answers[i];
+      if (answer === undefined) w.reject(new Error("an ingest gave no answer"));
+      else w.resolve(answer);
+    });
+  }
+}

@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SqliteLedger } from "./sqlite_ledger";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "korvano-sqlite-"));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const uid = (n: number) => `04${n.toString(16).toUpperCase().padStart(12, "0")}`;
+
+function pages(ledger: SqliteLedger): { count: number; cursor: number }[] {
+  const out: { count: number; cursor: number }[] = [];
+  let cursor = 0;
+  for (;;) {
+    const page = ledger.pullDeltas(cursor);
+    out.push({ count: page.deltas.length, cursor: page.cursor });
+    if (page.deltas.length === 0) return out;
+    cursor = page.cursor;
+  }
+}
+
+describe("SqliteLedger's tail of deltas in memory", () => {
+  it("answers pulls behind the tail from the database, alike, also after a restart", () => {
+    const file = join(dir, "ledger.sqlite");
+    const ledger = new SqliteLedger({ file, token: "T", tailSize: 10 });
+    for (let b = 0; b < 12; b++) {
+      ledger.ingest(
+        "d",
+        Array.from({ length: 200 }, (_, i) => ({
+          txnId: `t${b * 200 + i}`,
+          uid: uid(b * 200 + i),
+          counter: 1,
+          kind: "sale",
+        })),
+      );
+    }
+    ledger.block(uid(1), "lost");
+    const expected = [
+      { count: 1000, cursor: 1000 },
+      { count: 1000, cursor: 2000 },
+      { count: 401, cursor: 2401 },
+      { count: 0, cursor: 2401 },
+    ];
+    expect(pages(ledger)).toEqual(expected);
+    expect(ledger.pullDeltas(2395).deltas.at(-1)).toEqual({ type: "block", uid: uid(1), reason: "lost" });
+    ledger.close();
+    const reopened = new SqliteLedger({ file, token: "T", tailSize: 10 });
+    expect(pages(reopened)).toEqual(expected);
+    const fromDatabase = reopened.pullDeltas(1995);
+    reopened.close();
+    const wholeTail = new SqliteLedger({ file, token: "T" });
+    expect(fromDatabase).toEqual(wholeTail.pullDeltas(1995));
+    wholeTail.close();
+  });
+});
