@@ -18,6 +18,13 @@ afterEach(() => {
 });
 
 describe("the ledger server's HTTP app", () => {
+  it("takes the scheme of the Authorization header in any case", async () => {
+    const res = await createLedgerApp({ ledger, token: TOKEN }).request("/deltas?since=0", {
+      headers: { authorization: `bearer ${TOKEN}` },
+    });
+    expect(res.status).toBe(200);
+  });
+
   it("answers /health without a token", async () => {
     const res = await createLedgerApp({ ledger, token: TOKEN }).request("/health");
     expect(res.status).toBe(200);

@@ -61,7 +61,7 @@ export function createLedgerApp(options: LedgerAppOptions): Hono {
 
   app.use("*", async (c, next) => {
     const header = c.req.header("authorization") ?? "";
-    const match = /^Bearer (.+)$/.exec(header);
+    const match = /^Bearer (.+)$/i.exec(header);
     if (match?.[1] === undefined || !tokenMatches(match[1], expected)) {
       return fail(
         c,
