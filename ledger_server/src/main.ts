@@ -6,6 +6,7 @@ import { createLedgerApp } from "./app";
 import { OptionsError, readLedgerOptions, USAGE } from "./options";
 import { DatabaseInUseError, SqliteLedger, TokenMismatchError } from "./sqlite_ledger";
 
+const SHUTDOWN_GRACE_MS = 3000;
 const DEFAULT_DB = fileURLToPath(new URL("../data/ledger.sqlite", import.meta.url));
 
 function start(): void {
@@ -43,6 +44,10 @@ function start(): void {
       console.log("ledger: stopped");
     });
     if ("closeIdleConnections" in server) server.closeIdleConnections();
+    // Tills keep their connections alive and poll every second; after a grace period they are cut.
+    setTimeout(() => {
+      if ("closeAllConnections" in server) server.closeAllConnections();
+    }, SHUTDOWN_GRACE_MS).unref();
   };
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
