@@ -318,6 +318,8 @@ describe.each(drivers)("the ledger rules: $name", (driver) => {
   );
 });
 
-describe.skipIf(withPostgres)("the hosted database's rules", () => {
-  it.skip("need PostgreSQL 15 (apt-get install postgresql); CI fails without it", () => {});
-});
+if (!withPostgres) {
+  describe("the hosted database's rules", () => {
+    it.skip("need PostgreSQL 15 (apt-get install postgresql); CI fails without it", () => {});
+  });
+}
