@@ -58,4 +58,31 @@ describe("SqliteLedger's tail of deltas in memory", () => {
     expect(fromDatabase).toEqual(wholeTail.pullDeltas(1995));
     wholeTail.close();
   });
+
+  it("knows each card's highest counter again after a restart, and forgets a rolled-back raise", () => {
+    const file = join(dir, "ledger.sqlite");
+    const first = new SqliteLedger({ file, token: "T" });
+    first.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 7, kind: "sale" }]);
+    // A push whose transaction fails raises nothing, in the database or in memory.
+    expect(() =>
+      first.ingestBatch([
+        { deviceId: "d", commits: [{ txnId: "t2", uid: uid(1), counter: 9, kind: "sale" }] },
+        // A value JSON cannot write stands in for a failing disk.
+        { deviceId: "d", commits: [{ txnId: "t3", uid: uid(2), counter: 1, kind: "sale", amountMinor: 1n }] },
+      ]),
+    ).toThrow();
+    first.ingest("d", [{ txnId: "t4", uid: uid(1), counter: 8, kind: "sale" }]);
+    first.close();
+    const again = new SqliteLedger({ file, token: "T" });
+    again.ingest("d", [
+      { txnId: "t5", uid: uid(1), counter: 6, kind: "sale" },
+      { txnId: "t6", uid: uid(1), counter: 10, kind: "sale" },
+    ]);
+    expect(again.pullDeltas(0).deltas).toEqual([
+      { type: "counter", uid: uid(1), counter: 7 },
+      { type: "counter", uid: uid(1), counter: 8 },
+      { type: "counter", uid: uid(1), counter: 10 },
+    ]);
+    again.close();
+  });
 });

@@ -62,10 +62,6 @@ CREATE TABLE IF NOT EXISTS counter_writers (
   txn_id TEXT NOT NULL,
   PRIMARY KEY (uid, counter)
 ) STRICT, WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS cards (
-  uid TEXT PRIMARY KEY,
-  counter INTEGER NOT NULL
-) STRICT;
 CREATE TABLE IF NOT EXISTS blocks (
   uid TEXT PRIMARY KEY,
   reason TEXT NOT NULL,
@@ -110,6 +106,12 @@ export class SqliteLedger {
   private tailTexts: string[] = [];
   /** Deltas written by the transaction running now; they join the tail once it has committed. */
   private pending: { seq: number; text: string }[] = [];
+  private readonly pendingHighest = new Map<string, number>();
+  /**
+   * The highest counter of each card. Counter deltas are written exactly when a card's counter
+   * rises, so this is the newest counter delta of each card, read back at start.
+   */
+  private readonly highest = new Map<string, number>();
   private head = 0;
   private readonly tailSize: number;
 
@@ -142,10 +144,6 @@ export class SqliteLedger {
       claimCounter: db.prepare<[string, number, string]>(
         "INSERT INTO counter_writers (uid, counter, txn_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
       ),
-      raiseCounter: db.prepare<[string, number]>(
-        `INSERT INTO cards (uid, counter) VALUES (?, ?)
-         ON CONFLICT (uid) DO UPDATE SET counter = excluded.counter WHERE excluded.counter > cards.counter`,
-      ),
       blockReason: db.prepare<[string]>("SELECT reason FROM blocks WHERE uid = ?").pluck(),
       upsertBlock: db.prepare<[string, string, string]>(
         `INSERT INTO blocks (uid, reason, blocked_at) VALUES (?, ?, ?)
@@ -164,23 +162,34 @@ export class SqliteLedger {
     this.ingestInTransaction = db.transaction((pushes: readonly ReceivedPush[]) =>
       pushes.map((p) => this.ingestNow(p.deviceId, p.commits)),
     );
-    this.loadTail();
+    this.loadState();
   }
 
-  private loadTail(): void {
+  private loadState(): void {
     this.head = this.stmt.head.get() as number;
     const rows = this.db
       .prepare<[number]>("SELECT seq, type, uid, counter, reason FROM deltas WHERE seq > ? ORDER BY seq")
       .all(this.head - this.tailSize) as DeltaRow[];
     this.tailSeqs = rows.map((r) => r.seq);
     this.tailTexts = rows.map((r) => JSON.stringify(toDelta(r)));
+    const cards = this.db
+      .prepare<[]>("SELECT uid, MAX(counter) AS counter FROM deltas WHERE type = 'counter' GROUP BY uid")
+      .all() as { uid: string; counter: number }[];
+    for (const card of cards) this.highest.set(card.uid, card.counter);
+  }
+
+  /** The highest counter of a card, including what the running transaction has raised. */
+  private highestNow(uid: string): number {
+    return this.pendingHighest.get(uid) ?? this.highest.get(uid) ?? -1;
   }
 
   /** Runs `work` in one transaction; its deltas reach the tail only when it has committed. */
   private committed<T>(work: () => T): T {
     this.pending = [];
+    this.pendingHighest.clear();
     try {
       const result = work();
+      for (const [uid, counter] of this.pendingHighest) this.highest.set(uid, counter);
       for (const d of this.pending) {
         this.tailSeqs.push(d.seq);
         this.tailTexts.push(d.text);
@@ -193,6 +202,7 @@ export class SqliteLedger {
       return result;
     } finally {
       this.pending = [];
+      this.pendingHighest.clear();
     }
   }
 
@@ -201,6 +211,7 @@ export class SqliteLedger {
     const reason = delta.type === "block" ? delta.reason : null;
     const { lastInsertRowid } = this.stmt.addDelta.run(delta.type, delta.uid, counter, reason);
     this.pending.push({ seq: Number(lastInsertRowid), text: JSON.stringify(delta) });
+    if (delta.type === "counter") this.pendingHighest.set(delta.uid, delta.counter);
   }
 
   /** Several tills' pushes in one durable transaction (one disk flush for all); an answer per push. */
@@ -252,7 +263,7 @@ export class SqliteLedger {
       );
       if (inserted.changes === 0) continue;
       if (this.stmt.claimCounter.run(uid, counter, txnId).changes === 0) this.blockOnFork(uid, counter);
-      if (this.stmt.raiseCounter.run(uid, counter).changes > 0) {
+      if (counter > this.highestNow(uid)) {
         this.addDelta({ type: "counter", uid, counter });
       }
     }
