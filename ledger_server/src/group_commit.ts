@@ -31,11 +31,20 @@ export class GroupCommit {
     this.scheduled = false;
     const group = this.waiting;
     this.waiting = [];
+    this.settle(group);
+  }
+
+  private settle(group: readonly Waiting[]): void {
     let answers: PushAnswer[];
     try {
       answers = this.ledger.ingestBatch(group.map((w) => w.push));
     } catch (error) {
-      for (const w of group) w.reject(error);
+      if (group.length === 1) {
+        group[0]?.reject(error);
+        return;
+      }
+      // The whole group was rolled back; alone, each push fails only for its own fault.
+      for (const w of group) this.settle([w]);
       return;
     }
     group.forEach((w, i) => {

@@ -1,0 +1,36 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { GroupCommit } from "./group_commit";
+import { SqliteLedger } from "./sqlite_ledger";
+
+let dir: string;
+let ledger: SqliteLedger;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "korvano-group-"));
+  ledger = new SqliteLedger({ file: join(dir, "ledger.sqlite"), token: "T" });
+});
+afterEach(() => {
+  ledger.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const commit = (txnId: string, counter: number) => ({ txnId, uid: "04A1B2C3D4E5F6", counter, kind: "sale" });
+
+describe("GroupCommit", () => {
+  it("fails only the push at fault when a group's transaction fails", async () => {
+    const group = new GroupCommit(ledger);
+    const results = await Promise.allSettled([
+      group.ingest({ deviceId: "a", commits: [commit("t1", 1)] }),
+      // A value JSON cannot write stands in for a push the database cannot take.
+      group.ingest({ deviceId: "b", commits: [{ ...commit("t2", 2), amountMinor: 1n }] }),
+      group.ingest({ deviceId: "c", commits: [commit("t3", 3)] }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(ledger.pullDeltas(0).deltas).toEqual([
+      { type: "counter", uid: "04A1B2C3D4E5F6", counter: 1 },
+      { type: "counter", uid: "04A1B2C3D4E5F6", counter: 3 },
+    ]);
+  });
+});
