@@ -15,6 +15,7 @@ import {
   type EmulatedChipEntry,
   type EmulatedChipField,
   ledgerServiceProvider,
+  masterSecretProblemProvider,
   settingsRepositoryProvider,
   type TillGraph,
 } from "./providers";
@@ -118,6 +119,8 @@ function emulatedChips(): EmulatedChipField {
  * re-made at every reload must not turn up as a replayed card.
  */
 function fundChips(graph: TillGraph, chips: readonly EmulatedChipEntry[]): void {
+  // Nothing is signed under a damaged secret; the till says why at the first card operation.
+  if (graph.get(masterSecretProblemProvider) !== undefined) return;
   const codec = graph.get(cardCodecProvider);
   const settings = graph.get(settingsRepositoryProvider).current();
   const ledger = graph.get(ledgerServiceProvider);

@@ -15,12 +15,13 @@ import { NfcAvailability, type NfcRepository } from "../domain/repositories/nfc_
 import { CartNotifier } from "../domain/services/cart_notifier";
 import { CheckoutService } from "../domain/services/checkout_service";
 import { LocalLedgerService } from "../domain/services/ledger_service";
+import { TapJournal } from "../domain/services/tap_journal";
 import { AppStrings } from "../l10n/app_strings";
 import { AndroidTagSession } from "../platform/nfc/android/android_tag_session";
 import type { EmulatedField } from "../platform/nfc/emulated/emulated_field";
 import type { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
 import type { TagSession } from "../platform/nfc/tag_session";
-import { secureRandomUuid } from "../platform/random/secure_random";
+import { secureRandomBytes, secureRandomUuid } from "../platform/random/secure_random";
 import { deployment } from "./deployment";
 import { FailureReporter } from "./failure_reporter";
 import { LocaleNotifier } from "./locale_notifier";
@@ -88,10 +89,30 @@ const masterSecretRevision = atom(0);
 export const masterSecretProvider = atom(
   (get) => {
     get(masterSecretRevision);
-    return hexToBytes(get(settingsRepositoryProvider).masterSecretHex());
+    const hex = get(settingsRepositoryProvider).masterSecretHex();
+    // A damaged secret is never replaced (that would strand every card's money) and never used:
+    // card operations are refused (`masterSecretProblemProvider`), and anything that signs
+    // regardless signs under a throwaway key that no till knows.
+    if (masterSecretProblem(hex) !== undefined) return secureRandomBytes(32);
+    return hexToBytes(hex);
   },
   (_get, set) => set(masterSecretRevision, (n) => n + 1),
 );
+
+const MASTER_SECRET_HEX = /^[0-9a-fA-F]{64}$/;
+
+/** Why a stored master secret cannot be used, in English; undefined for a sound one. */
+export function masterSecretProblem(hex: string): string | undefined {
+  if (MASTER_SECRET_HEX.test(hex)) return undefined;
+  if (hex === "") return "it is empty";
+  return `it is ${hex.length} characters long and must be exactly 64 hexadecimal digits`;
+}
+
+/** Why card operations must stop because of the stored master secret; undefined while it is sound. */
+export const masterSecretProblemProvider = atom((get) => {
+  get(masterSecretRevision);
+  return masterSecretProblem(get(settingsRepositoryProvider).masterSecretHex());
+});
 
 export const cardSignerProvider = atom(
   (get) => new CardSigner(get(masterSecretProvider), deployment.cardKeyLabel),
@@ -221,6 +242,28 @@ export const lastFailureProvider = followed(
 
 export const ledgerServiceProvider = atom((get) => new LocalLedgerService(get(txnRepositoryProvider)));
 
+/**
+ * The card writes begun and not yet settled, and the records waiting to be saved. Built from the
+ * store alone, so a language change or a new reader never loses it; the store keeps it over a
+ * restart.
+ */
+export const tapJournalProvider = atom((get) => {
+  const store = get(localStoreProvider);
+  const reporter = get(failureReporterProvider);
+  return new TapJournal({
+    box: store.tapJournal,
+    isLogged: (id) => store.txns.has(id),
+    reportFailure: (error) => reporter.report(error),
+  });
+});
+
+/** What the journal banner shows: records waiting to be saved and cards to hold to this till again. */
+export const journalStatusProvider = followed(
+  tapJournalProvider,
+  (journal, signal) => journal.watch(signal),
+  (journal) => ({ waiting: journal.waitingToBeSaved().length, pending: journal.pending() }),
+);
+
 export const checkoutServiceProvider = atom((get) => {
   const reporter = get(failureReporterProvider);
   return new CheckoutService({
@@ -231,6 +274,8 @@ export const checkoutServiceProvider = atom((get) => {
     ledger: get(ledgerServiceProvider),
     newId: secureRandomUuid,
     reportFailure: (error) => reporter.report(error),
+    journal: get(tapJournalProvider),
+    secretProblem: get(masterSecretProblemProvider),
   });
 });
 

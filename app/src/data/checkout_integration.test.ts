@@ -40,8 +40,13 @@ const signer = new CardSigner(Uint8Array.from({ length: 32 }, (_, i) => (i * 13 
 const codec = new CardCodec(signer);
 
 const NOT_SAVED = "Record not saved on this till — write this transaction down";
-// What both readers say when a write does not land.
-const NOT_CONFIRMED = "Write could not be confirmed";
+// What both readers say when the card refuses the first WRITE and keeps its image.
+const REFUSED = "The card refused the write";
+// What a till says of an image that does not verify: a torn card of another till reads the same.
+const UNVERIFIED =
+  "Card data could not be verified — if a payment was interrupted, hold the card to that till again; otherwise send the guest to the info desk";
+const UNVERIFIED_CLAIMED =
+  "Card data could not be verified (shows €999.00) — if a payment was interrupted, hold the card to that till again; otherwise send the guest to the info desk";
 // What the simulator's tampered chip claims, and what the emulated chip's forgery is made to claim.
 const CLAIMED_MINOR = 99_900;
 
@@ -194,7 +199,7 @@ function simulatorReader(clock: VirtualClock, now: () => Date): Reader {
     image: () => codec.decode(chip().bytes, chip().uid),
     restore: write,
     failNextWrite() {
-      simCodec.damageNext = true;
+      sim.refuseNextWrite();
     },
   };
 }
@@ -389,7 +394,7 @@ const TAP_CASES: TapCase[] = [
     run: charge(450),
     outcome: "tampered",
     title: "SECURITY REJECT",
-    detail: "Card data was altered — claimed €999.00",
+    detail: UNVERIFIED_CLAIMED,
     balance: 0,
     logged: true,
   },
@@ -483,7 +488,7 @@ const TAP_CASES: TapCase[] = [
     run: charge(450),
     outcome: "writeFailed",
     title: "TRY AGAIN",
-    detail: NOT_CONFIRMED,
+    detail: REFUSED,
     balance: 5000,
     logged: true,
   },
@@ -780,7 +785,7 @@ const BALANCE_CHECK_CASES: TapCase[] = [
     run: check,
     outcome: "tampered",
     title: "SECURITY REJECT",
-    detail: "Card data was altered",
+    detail: UNVERIFIED,
     balance: 0,
     logged: false,
   },
@@ -844,7 +849,7 @@ const ISSUE_CASES: TapCase[] = [
     run: format(2000),
     outcome: "tampered",
     title: "SECURITY REJECT",
-    detail: "Card data was altered",
+    detail: UNVERIFIED,
     balance: 0,
     logged: false,
   },
@@ -885,7 +890,7 @@ const ISSUE_CASES: TapCase[] = [
     run: format(2000),
     outcome: "writeFailed",
     title: "WRITE FAILED",
-    detail: NOT_CONFIRMED,
+    detail: REFUSED,
     balance: 0,
     logged: true,
   },
@@ -915,7 +920,7 @@ const ISSUE_CASES: TapCase[] = [
     run: repair(3300),
     outcome: "tampered",
     title: "SECURITY REJECT",
-    detail: "Card data was altered",
+    detail: UNVERIFIED,
     balance: 0,
     logged: false,
   },

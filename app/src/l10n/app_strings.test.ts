@@ -21,6 +21,12 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   custom_charge: ["amount"],
   co_detail_ceiling: ["max"],
   co_detail_altered_claimed: ["balance"],
+  co_detail_unverified_claimed: ["balance"],
+  co_detail_secret_damaged: ["reason"],
+  journal_waiting_saves: ["count"],
+  journal_pending_cards: ["count"],
+  journal_discard_body: ["uid", "amount"],
+  journal_store_failure: ["message"],
   co_detail_wrong_event: ["id"],
   co_detail_needs_more: ["amount"],
   co_detail_cap: ["max"],
@@ -66,9 +72,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 418 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(418);
-    expect(new Set(STRING_KEYS).size).toBe(418);
+  it("lists 435 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(435);
+    expect(new Set(STRING_KEYS).size).toBe(435);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -95,7 +101,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(41);
+    expect(Object.keys(expected)).toHaveLength(47);
     expect(actual).toEqual(expected);
   });
 

@@ -421,6 +421,24 @@ export const STRING_KEYS = [
   "settings_currency_confirm_title",
   "settings_currency_confirm_body",
   "settings_currency_confirm",
+  // Money integrity: unconfirmed writes, the tap journal, damaged secret and counters.
+  "co_not_confirmed",
+  "co_detail_hold_again",
+  "co_detail_recovered",
+  "co_detail_discarded",
+  "co_secret_damaged",
+  "co_detail_secret_damaged",
+  "co_detail_counter_damaged",
+  "co_detail_unverified",
+  "co_detail_unverified_claimed",
+  "journal_waiting_saves",
+  "journal_pending_cards",
+  "journal_discard",
+  "journal_discard_title",
+  "journal_discard_body",
+  "journal_discard_confirm",
+  "journal_discard_keep",
+  "journal_store_failure",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

@@ -465,4 +465,27 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   settings_currency_confirm_body:
     "Dnevnik prodaje već sadrži transakcije ({n}). Njihovi iznosi se ne preračunavaju: biće prikazani u valuti {currency}.",
   settings_currency_confirm: "PROMIJENI",
+  co_not_confirmed: "NIJE POTVRĐENO",
+  co_detail_hold_again:
+    "Ponovo prislonite karticu na ovu kasu — plaćanje će se završiti bez dvostruke naplate",
+  co_detail_recovered: "Ranije prekinuta operacija na ovoj kartici je završena — ništa novo nije naplaćeno",
+  co_detail_discarded: "Administrator je odustao od prekinutog upisa",
+  co_secret_damaged: "KARTICE ZAUSTAVLJENE",
+  co_detail_secret_damaged:
+    "Glavna tajna događaja na ovoj kasi je oštećena ({reason}). Ponovo uvezite događaj s druge kase ovog događaja.",
+  co_detail_counter_damaged:
+    "Spremljeni brojač ove kartice na ovoj kasi je oštećen — uputite gosta na info pult",
+  co_detail_unverified:
+    "Podaci kartice se ne mogu provjeriti — ako je plaćanje prekinuto, ponovo prislonite karticu na tu kasu; inače uputite gosta na info pult",
+  co_detail_unverified_claimed:
+    "Podaci kartice se ne mogu provjeriti (prikazuje {balance}) — ako je plaćanje prekinuto, ponovo prislonite karticu na tu kasu; inače uputite gosta na info pult",
+  journal_waiting_saves: "Zapisa koji čekaju spremanje na ovoj kasi: {count}",
+  journal_pending_cards: "Kartica koje treba ponovo prisloniti na ovu kasu: {count}",
+  journal_discard: "ODBACI",
+  journal_discard_title: "Odustati od ovog prekinutog upisa?",
+  journal_discard_body:
+    "Kartica {uid}, {amount}. Bilježi se kao neuspjelo i neće se završiti kad se kartica vrati. Uradite to samo ako je kartica zauvijek izgubljena.",
+  journal_discard_confirm: "ODUSTANI",
+  journal_discard_keep: "ZADRŽI",
+  journal_store_failure: "Greška spremanja: {message}",
 } satisfies Record<StringKey, string>);

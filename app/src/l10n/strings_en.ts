@@ -458,4 +458,27 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   settings_currency_confirm_body:
     "The sales log already holds {n} transactions. Their amounts are not converted: they will be shown in {currency}.",
   settings_currency_confirm: "CHANGE",
+  co_not_confirmed: "NOT CONFIRMED",
+  co_detail_hold_again:
+    "Hold the card to this till again — the payment will be finished without charging twice",
+  co_detail_recovered: "An earlier interrupted operation on this card was finished — nothing new was charged",
+  co_detail_discarded: "Interrupted write given up by an admin",
+  co_secret_damaged: "CARDS STOPPED",
+  co_detail_secret_damaged:
+    "The event's master secret on this till is damaged ({reason}). Import the event again from another till of this event.",
+  co_detail_counter_damaged:
+    "This till's stored counter for the card is damaged — send the guest to the info desk",
+  co_detail_unverified:
+    "Card data could not be verified — if a payment was interrupted, hold the card to that till again; otherwise send the guest to the info desk",
+  co_detail_unverified_claimed:
+    "Card data could not be verified (shows {balance}) — if a payment was interrupted, hold the card to that till again; otherwise send the guest to the info desk",
+  journal_waiting_saves: "{count} record(s) waiting to be saved on this till",
+  journal_pending_cards: "{count} card(s) to hold to this till again",
+  journal_discard: "DISCARD",
+  journal_discard_title: "Give up this interrupted write?",
+  journal_discard_body:
+    "Card {uid}, {amount}. It is logged as failed and will not be finished when the card comes back. Only do this when the card is gone for good.",
+  journal_discard_confirm: "GIVE UP",
+  journal_discard_keep: "KEEP",
+  journal_store_failure: "Storage error: {message}",
 } satisfies Record<StringKey, string>);

@@ -45,6 +45,10 @@ export class SyncedLedgerService implements LedgerService {
     return this.txns.highestCounterFor(uid);
   }
 
+  counterDamaged(uid: string): boolean {
+    return this.txns.counterDamaged(uid);
+  }
+
   /** Presence of the key is what blocks; the reason text, even an empty one, is not consulted. */
   isBlocked(uid: string): boolean {
     return this.blocklist.has(uid);

@@ -174,11 +174,13 @@ export const BOX_NAMES = {
   blocklist: "card_blocklist",
   outbox: "ledger_outbox",
   devicePrefs: "device_prefs",
+  /** Added later than the nine: card writes begun and not yet settled, by record id. */
+  tapJournal: "tap_journal",
 } as const;
 
 export type BoxField = keyof typeof BOX_NAMES;
 
-/** The till's nine boxes, loaded into memory at open. */
+/** The till's ten boxes, loaded into memory at open. */
 export class LocalStore {
   #boxes = new Map<BoxField, Box>();
   private pending: PendingBatch[] = [];
@@ -188,7 +190,10 @@ export class LocalStore {
 
   private constructor(private readonly kv: KeyValueStore) {}
 
-  /** Prepares the backing store, then opens and loads the nine boxes one after the other. */
+  /**
+   * Prepares the backing store (creating a box an older till did not have, and keeping every
+   * existing one), then opens and loads the boxes one after the other.
+   */
   static async open(kv: KeyValueStore): Promise<LocalStore> {
     const store = new LocalStore(kv);
     const fields = Object.keys(BOX_NAMES) as BoxField[];
@@ -226,6 +231,9 @@ export class LocalStore {
   }
   get devicePrefs(): Box {
     return this.box("devicePrefs");
+  }
+  get tapJournal(): Box {
+    return this.box("tapJournal");
   }
 
   /**

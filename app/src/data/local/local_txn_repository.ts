@@ -9,7 +9,7 @@ export type AlongsideWrites = (tx: BatchBuilder) => void;
 // Above this many records changed by one event, re-sorting everything beats inserting one by one.
 const RESORT_THRESHOLD = 64;
 
-// Decimal text as stored in `card_counters`; anything else reads as no counter.
+// Decimal text as stored in `card_counters`; anything else is a damaged counter (`counterDamaged`).
 const COUNTER_TEXT = /^[+-]?\d+$/;
 
 interface DecodedEntry {
@@ -126,6 +126,12 @@ export class LocalTxnRepository implements TxnRepository {
     return Number.isSafeInteger(value) ? value : undefined;
   }
 
+  /** A counter is stored for `uid` but is not a whole number this till can read. */
+  counterDamaged(uid: string): boolean {
+    const text = this.#store.counters.get(uid);
+    return text !== undefined && this.highestCounterFor(uid) === undefined;
+  }
+
   /** Stops following the box; for a repository that is replaced while its store stays open. */
   dispose(): void {
     this.#unsubscribe();
@@ -144,9 +150,12 @@ export class LocalTxnRepository implements TxnRepository {
     }
     const text = JSON.stringify(record.toJson());
     this.#incoming = { key: record.id, text, record };
+    const journal = this.#store.tapJournal;
     try {
       return this.#store.batch((tx) => {
         tx.put(box, record.id, text);
+        // The record of a journalled card write settles its entry, in the same atomic batch.
+        if (journal.has(record.id)) tx.delete(journal, record.id);
         stage(tx);
       });
     } catch (error) {

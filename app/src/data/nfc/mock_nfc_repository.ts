@@ -4,7 +4,15 @@ import { CardPayload } from "../../core/card/card_payload";
 import { bytesToUpperHex } from "../../core/crypto/hex";
 import { CARD_MAX_MINOR, type CardCurrency, Money } from "../../core/money";
 import { AppFailure, Err, exhaustive, FailureKind, Ok, type Result } from "../../core/result";
-import { CANCELLED, NO_CARD, NOT_CONFIRMED, TOO_LARGE } from "../../domain/repositories/card_failures";
+import {
+  CANCELLED,
+  CARD_GONE_BEFORE_WRITE,
+  NO_CARD,
+  NOT_CONFIRMED,
+  NOT_PREPARED,
+  TOO_LARGE,
+  WRITE_REFUSED,
+} from "../../domain/repositories/card_failures";
 import {
   type CardReadResult,
   NewCardDetected,
@@ -12,6 +20,7 @@ import {
   TamperedCardRead,
   UnreadableCardRead,
   ValidCardRead,
+  type WriteOptions,
 } from "../../domain/repositories/nfc_repository";
 import { SimulatedCardKind } from "./simulated_card_kind";
 import { VirtualCard } from "./virtual_card";
@@ -33,7 +42,6 @@ const TAMPERED_BALANCE_BYTES = [0x00, 0x01, 0x86, 0x3c];
 const BALANCE_OFFSET = 12;
 
 const CARD_LEFT = new AppFailure(FailureKind.tagLost, "Card left the field");
-const CARD_REMOVED = new AppFailure(FailureKind.tagLost, "Card removed before write");
 
 /** The simulator's clock and timer; tests hand in fake ones so that no test waits for real. */
 export interface MockNfcOptions {
@@ -91,6 +99,9 @@ export class MockNfcRepository implements NfcRepository {
   readonly #listeners: (() => void)[] = [];
   #tappedKind: SimulatedCardKind | undefined;
   #pending: PendingRead | undefined;
+  #refuseNextWrite = false;
+  /** The UID of the card the last read found, which `writeImage` writes to. */
+  #lastReadUid: string | undefined;
 
   constructor(
     codec: CardCodec,
@@ -147,6 +158,11 @@ export class MockNfcRepository implements NfcRepository {
     return undefined;
   }
 
+  /** The next write is refused by the card before anything lands, as a write-protected chip does. */
+  refuseNextWrite(): void {
+    this.#refuseNextWrite = true;
+  }
+
   /** `callback` runs after every write, so a picker can show current balances. */
   addListener(callback: () => void): void {
     this.#listeners.push(callback);
@@ -201,30 +217,55 @@ export class MockNfcRepository implements NfcRepository {
     const card = this.cardOf(kind);
     if (card === undefined) return new Err(CARD_LEFT);
     const uid = card.uid;
-    const decoded = this.#codec.decode(card.bytes, uid);
+    const image = card.bytes;
+    this.#lastReadUid = card.uidHex;
+    const decoded = this.#codec.decode(image, uid);
     switch (decoded.kind) {
       case "BlankCard":
-        return new Ok(new NewCardDetected(uid));
+        return new Ok(new NewCardDetected(uid, image));
       case "AuthenticCard":
-        return new Ok(new ValidCardRead(decoded.payload));
+        return new Ok(new ValidCardRead(decoded.payload, image));
       case "ForgedCard":
-        return new Ok(new TamperedCardRead(uid, decoded.payload));
+        return new Ok(new TamperedCardRead(uid, decoded.payload, image));
       case "CorruptCard":
-        return new Ok(new UnreadableCardRead(uid, decoded.reason));
+        return new Ok(new UnreadableCardRead(uid, decoded.reason, image));
       default:
         return exhaustive(decoded);
     }
   }
 
-  async writeCard(payload: CardPayload): Promise<Result<CardPayload>> {
-    await this.#sleep(SIMULATED_WRITE_LATENCY_MS);
-    const key = bytesToUpperHex(payload.uid);
-    const card = this.#cards.get(key);
-    if (card === undefined) return new Err(CARD_REMOVED);
+  async writeCard(payload: CardPayload, options: WriteOptions = {}): Promise<Result<CardPayload>> {
     // The codec would clamp an overflowing balance and the card would then hold another amount
     // than the one the till records; such a write must not land.
-    if (!fitsCard(payload.balance.minor)) return new Err(TOO_LARGE);
-    const image = this.#codec.encode(payload);
+    if (!fitsCard(payload.balance.minor)) {
+      await this.#sleep(SIMULATED_WRITE_LATENCY_MS);
+      return new Err(TOO_LARGE);
+    }
+    return this.#write(bytesToUpperHex(payload.uid), this.#codec.encode(payload), options);
+  }
+
+  writeImage(image: Uint8Array, options: WriteOptions = {}): Promise<Result<CardPayload>> {
+    const key = this.#lastReadUid;
+    if (key === undefined) return Promise.resolve(new Err(CARD_GONE_BEFORE_WRITE));
+    return this.#write(key, image.slice(), options);
+  }
+
+  async #write(key: string, image: Uint8Array, options: WriteOptions): Promise<Result<CardPayload>> {
+    const before = this.#cards.get(key);
+    if (before !== undefined && options.beforeFirstWrite !== undefined) {
+      try {
+        await options.beforeFirstWrite({ uid: before.uid, before: before.bytes, after: image });
+      } catch {
+        return new Err(NOT_PREPARED);
+      }
+    }
+    await this.#sleep(SIMULATED_WRITE_LATENCY_MS);
+    const card = this.#cards.get(key);
+    if (card === undefined) return new Err(CARD_GONE_BEFORE_WRITE);
+    if (this.#refuseNextWrite) {
+      this.#refuseNextWrite = false;
+      return new Err(WRITE_REFUSED);
+    }
     this.#cards.set(key, card.withBytes(image));
     const readBack = this.#codec.decode(image, card.uid);
     this.#notify();

@@ -6,6 +6,7 @@ import { CardPayload } from "../../core/card/card_payload";
 import { CardSigner } from "../../core/crypto/card_signer";
 import { CardCurrency, Money } from "../../core/money";
 import { AppFailure, FailureKind, type Result } from "../../core/result";
+import { REMOVED_BEFORE_WRITE, RESTORED } from "../../domain/repositories/card_failures";
 import type { CardReadResult } from "../../domain/repositories/nfc_repository";
 import { EmulatedField, type FieldEvent } from "../../platform/nfc/emulated/emulated_field";
 import { VirtualClock } from "../../platform/nfc/emulated/timers";
@@ -37,7 +38,7 @@ function chipWith(image: Uint8Array | undefined, faults: ChipFaults = {}, uid = 
   return chip;
 }
 
-function rig(chip?: EmulatedType2Chip, options: { nakAsError?: boolean } = {}) {
+function rig(chip?: EmulatedType2Chip, options: { nakAsError?: boolean; crossTalk?: boolean } = {}) {
   const clock = new VirtualClock();
   const field = new EmulatedField({ timers: clock, ...options });
   if (chip !== undefined) field.present(chip);
@@ -80,14 +81,15 @@ async function readValid(repo: RealNfcRepository): Promise<CardPayload> {
 const wholeSecond = (d: Date) => new Date(Math.floor(d.getTime() / 1000) * 1000);
 
 describe("RealNfcRepository balance change", () => {
-  it("polls once, checks page 0, fast-reads, writes sixteen pages in order and reads back", async () => {
+  it("polls once, fast-reads pages 0-19, checks page 0, writes sixteen pages in order and reads back", async () => {
     const chip = chipWith(codec.encode(payload()));
     const { field, repo } = rig(chip);
     const current = await readValid(repo);
     const next = current.applyBalance(new Money(3_750), NOW);
     const written = okValue(await repo.writeCard(next));
 
-    expect(sequence(field.events)).toEqual(["poll", "READ 0", "FAST_READ 4-19", ...WRITES, "FAST_READ 4-19"]);
+    // Nineteen commands, as many as before the UID checks rode along with the reads.
+    expect(sequence(field.events)).toEqual(["poll", "FAST_READ 0-19", "READ 0", ...WRITES, "FAST_READ 0-19"]);
     expect(field.events.find((e) => e.op === "poll")).toMatchObject({
       timeoutMs: 20_000,
       prompt: "Hold the card to the top of your phone",
@@ -105,8 +107,8 @@ describe("RealNfcRepository balance change", () => {
       const { field, repo } = rig(chip, { nakAsError });
       const current = await readValid(repo);
       okValue(await repo.writeCard(current.applyBalance(new Money(1), NOW)));
-      const read = ["FAST_READ 4-19", "READ 4", "READ 8", "READ 12", "READ 16"];
-      expect(sequence(field.events)).toEqual(["poll", "READ 0", ...read, ...WRITES, ...read]);
+      const read = ["FAST_READ 0-19", "READ 0", "READ 4", "READ 8", "READ 12", "READ 16"];
+      expect(sequence(field.events)).toEqual(["poll", ...read, "READ 0", ...WRITES, ...read]);
     }
   });
 });
@@ -170,7 +172,8 @@ describe("RealNfcRepository.readCard", () => {
       closedWith: "Unsupported card",
     },
     {
-      name: "a second chip in the field",
+      name: "a second chip answering on a reader with cross-talk",
+      crossTalk: true,
       chips: twoChips,
       failure: new AppFailure(
         FailureKind.unreadable,
@@ -187,8 +190,8 @@ describe("RealNfcRepository.readCard", () => {
       polls: 3,
       closedWith: "Could not read the card",
     },
-  ])("refuses $name", async ({ chips, failure, polls, closedWith }) => {
-    const { clock, field, repo } = rig();
+  ])("refuses $name", async ({ chips, failure, polls, closedWith, crossTalk }) => {
+    const { clock, field, repo } = rig(undefined, { crossTalk: crossTalk === true });
     for (const chip of chips()) field.present(chip);
     const result = await clock.run(repo.readCard());
     expect(failureOf(result).equals(failure)).toBe(true);
@@ -244,11 +247,6 @@ describe("RealNfcRepository.readCard", () => {
 describe("RealNfcRepository.writeCard faults", () => {
   const start = payload();
   const next = start.applyBalance(new Money(1_234), NOW);
-  const notConfirmed = new AppFailure(
-    FailureKind.writeFailed,
-    "Write could not be confirmed",
-    "Read-back after write did not verify",
-  );
   const leftMidWrite = new AppFailure(FailureKind.writeFailed, "Card left the field mid-write");
 
   /** Hides every WRITE answer, as a platform that swallows the ACK would. */
@@ -262,79 +260,106 @@ describe("RealNfcRepository.writeCard faults", () => {
     },
   });
 
+  /** Throws `text` at the first WRITE only, as a platform that lost one answer would. */
+  const firstWriteFails = (inner: TagSession, text: string): TagSession => {
+    let failed = false;
+    return {
+      poll: (o) => inner.poll(o),
+      finish: (o) => inner.finish(o),
+      isAvailable: () => inner.isAvailable(),
+      transceive: async (command, o) => {
+        const answer = await inner.transceive(command, o);
+        if (command[0] === 0xa2 && !failed) {
+          failed = true;
+          throw new Error(text);
+        }
+        return answer;
+      },
+    };
+  };
+
+  const transceiveFailed = new AppFailure(
+    FailureKind.writeFailed,
+    "Could not write to the card",
+    "Transceive failed",
+  );
+
   it.each([
     {
       name: "a write-protected page, NAK answered",
       faults: { writeProtectedPages: [9] },
-      failure: notConfirmed,
-      sent: WRITES.slice(0, 6),
+      failure: RESTORED,
+      card: "old",
     },
     {
       name: "a write-protected page, NAK thrown",
       faults: { writeProtectedPages: [9] },
       nakAsError: true,
-      failure: new AppFailure(FailureKind.writeFailed, "Could not write to the card", "Transceive failed"),
-      sent: WRITES.slice(0, 6),
+      failure: RESTORED,
+      card: "old",
     },
     {
       name: "a fully locked chip on a platform that hides the ACK",
       faults: { writeProtectedPages: Array.from({ length: 16 }, (_, k) => 4 + k) },
       silent: true,
-      failure: notConfirmed,
-      sent: [...WRITES, "FAST_READ 4-19"],
+      failure: RESTORED,
+      card: "old",
     },
     {
       name: "a chip leaving after the 5th WRITE",
       faults: { leaveFieldAfterWrites: 5 },
       failure: leftMidWrite,
-      sent: WRITES.slice(0, 6),
+      card: "torn",
     },
     {
       name: "a read-back that throws a platform error",
       faults: { readBackError: "Transceive failed" },
-      failure: new AppFailure(FailureKind.writeFailed, "Could not write to the card", "Transceive failed"),
-      sent: [...WRITES, "FAST_READ 4-19", "READ 4"],
+      failure: transceiveFailed,
+      // Put back, though no read can prove it: the caller must still treat it as unknown.
+      card: "old",
     },
     {
       name: "a read-back that loses the tag",
       faults: { readBackError: "Tag was lost." },
       failure: leftMidWrite,
-      sent: [...WRITES, "FAST_READ 4-19", "READ 4"],
+      card: "old",
     },
-  ])("fails on $name", async ({ faults, nakAsError, silent, failure, sent }) => {
+  ])("fails on $name, leaving the card $card", async ({ faults, nakAsError, silent, failure, card }) => {
     const chip = chipWith(codec.encode(start));
     const clock = new VirtualClock();
     const field = new EmulatedField({ timers: clock, nakAsError });
     field.present(chip);
-    const repo = new RealNfcRepository(codec, silent === true ? silentWrites(field) : field);
+    const repo = new RealNfcRepository(codec, silent === true ? silentWrites(field) : field, {
+      now: () => NOW,
+    });
     await readValid(repo);
     chip.faults = faults;
     field.clearEvents();
 
     const result = await repo.writeCard(next);
     expect(failureOf(result).equals(failure)).toBe(true);
-    expect(sequence(field.events)).toEqual(sent);
     expect(finishes(field.events).at(-1)).toEqual({ success: undefined, error: "Write failed" });
-    for (const page of faults.writeProtectedPages ?? []) {
-      expect(chip.pages(page)).toEqual(codec.encode(start).subarray((page - 4) * 4, (page - 3) * 4));
-    }
+    const onChip = chip.pages(4, 16);
+    if (card === "old") expect(onChip).toEqual(codec.encode(start));
+    if (card === "new") expect(onChip).toEqual(codec.encode(next));
+    if (card === "torn") expect(onChip.subarray(0, 20)).toEqual(codec.encode(next).subarray(0, 20));
   });
 
-  it.each([
-    { text: "Transceive timeout", failure: leftMidWrite },
-    { text: "Tag was lost.", failure: leftMidWrite },
-    // Pages may already be written: the caller must not take this for a clean cancel.
-    { text: "Session cancelled", failure: leftMidWrite },
-    {
-      text: "Transceive failed",
-      failure: new AppFailure(FailureKind.writeFailed, "Could not write to the card", "Transceive failed"),
+  it.each(["Transceive timeout", "Tag was lost.", "Session cancelled", "Transceive failed"])(
+    "writes again and confirms when one WRITE answer is lost with '%s'",
+    async (text) => {
+      const chip = chipWith(codec.encode(start));
+      const clock = new VirtualClock();
+      const field = new EmulatedField({ timers: clock });
+      field.present(chip);
+      const repo = new RealNfcRepository(codec, firstWriteFails(field, text), { now: () => NOW });
+      await readValid(repo);
+      field.clearEvents();
+      okValue(await repo.writeCard(next));
+      expect(sequence(field.events)).toEqual(["READ 0", "WRITE 4", ...WRITES, "FAST_READ 0-19"]);
+      expect(chip.pages(4, 16)).toEqual(codec.encode(next));
     },
-  ])("maps a WRITE failing with '$text'", async ({ text, failure }) => {
-    const { field, repo } = rig(chipWith(codec.encode(start)));
-    await readValid(repo);
-    field.failNext("transceive", text);
-    expect(failureOf(await repo.writeCard(next)).equals(failure)).toBe(true);
-  });
+  );
 
   it("reports a card swapped between read and write as gone, and writes to neither", async () => {
     const first = chipWith(codec.encode(start));
@@ -342,7 +367,8 @@ describe("RealNfcRepository.writeCard faults", () => {
     const { field, repo } = rig(first);
     await readValid(repo);
     field.swap(first, second);
-    expect(failureOf(await repo.writeCard(next)).equals(leftMidWrite)).toBe(true);
+    // The UID check right before the first WRITE finds the card gone: nothing was written.
+    expect(failureOf(await repo.writeCard(next)).equals(REMOVED_BEFORE_WRITE)).toBe(true);
     expect(first.pages(4, 16)).toEqual(codec.encode(start));
     expect(second.commands).toHaveLength(0);
   });
@@ -474,7 +500,7 @@ describe("RealNfcRepository.cancel", () => {
       });
       field.clearEvents();
       expect(okValue(await repo.writeCard(next)).balance.minor).toBe(99);
-      expect(sequence(field.events)).toEqual([...WRITES, "FAST_READ 4-19"]);
+      expect(sequence(field.events)).toEqual(["READ 0", ...WRITES, "FAST_READ 0-19"]);
       expect(finishes(field.events)).toEqual([{ success: "Done", error: undefined }]);
       expect(chip.pages(4, 16)).toEqual(codec.encode(next));
     }

@@ -3,7 +3,17 @@ import { CardFlags } from "../../core/card/card_flags";
 import { CardPayload } from "../../core/card/card_payload";
 import { CARD_MAX_MINOR, type CardCurrency, type Money } from "../../core/money";
 import { AppFailure, Err, exhaustive, FailureKind, Ok, type Result } from "../../core/result";
-import { CANCELLED, NO_CARD, NOT_CONFIRMED, TOO_LARGE } from "../../domain/repositories/card_failures";
+import {
+  CANCELLED,
+  NO_CARD,
+  NOT_CONFIRMED,
+  NOT_PREPARED,
+  OTHER_CARD,
+  REMOVED_BEFORE_WRITE,
+  RESTORED,
+  TOO_LARGE,
+  WRITE_REFUSED,
+} from "../../domain/repositories/card_failures";
 import {
   type CardReadResult,
   NewCardDetected,
@@ -11,6 +21,7 @@ import {
   TamperedCardRead,
   UnreadableCardRead,
   ValidCardRead,
+  type WriteOptions,
 } from "../../domain/repositories/nfc_repository";
 import type { FinishOptions, TagSession } from "../../platform/nfc/tag_session";
 
@@ -21,8 +32,11 @@ const ACK_NIBBLE = 0x0a;
 
 const UID_LENGTH = 7;
 const IMAGE_LENGTH = 64;
+const PAGE_LENGTH = 4;
 const FIRST_IMAGE_PAGE = 4;
 const LAST_IMAGE_PAGE = 19;
+/** Pages 0 to 3 (UID, lock bytes, capability container) come before the image in a whole read. */
+const HEAD_LENGTH = FIRST_IMAGE_PAGE * PAGE_LENGTH;
 const READ_ANSWER_LENGTH = 16;
 const ATTEMPTS = 3;
 
@@ -38,22 +52,19 @@ const ONE_CARD = new AppFailure(
   "One card at a time",
   "The selected tag ID does not match the ID stored on the chip",
 );
-const NO_SESSION = new AppFailure(
-  FailureKind.tagLost,
-  "Card removed before write",
-  "No open tag session — the card left the field",
-);
-const OTHER_CARD = new AppFailure(
-  FailureKind.writeFailed,
-  "A different card was presented",
-  "The card in the field is not the one that was read",
-);
 const LEFT_MID_WRITE = new AppFailure(FailureKind.writeFailed, "Card left the field mid-write");
 
 const LOST_HINTS = ["timeout", "tag was lost", "taglost", "not found", "invalidated"];
 
 /** Where the driver is in a tap; it decides what a cancel may still do. */
 type Phase = "idle" | "reading" | "selected" | "writing";
+
+/** What one read of the chip gave: the image, and whether its UID pages name the chip polled. */
+interface ChipRead {
+  readonly image: Uint8Array;
+  /** Undefined when the answer was too short to tell. */
+  readonly uidMatches: boolean | undefined;
+}
 
 export interface RealNfcRepositoryOptions {
   /** The time stamped on issued cards. */
@@ -103,6 +114,10 @@ function sameBytes(a: Uint8Array, b: Uint8Array, length = Math.max(a.length, b.l
  */
 export class RealNfcRepository implements NfcRepository {
   private sessionUid: Uint8Array | undefined;
+  /** The UID the last poll reported, checked against the chip's own UID pages on every read. */
+  private polledUid: Uint8Array | undefined;
+  /** The image the last read found, to be put back should a write break off. */
+  private lastImage: Uint8Array = new Uint8Array(0);
   private cancelled = false;
   private phase: Phase = "idle";
   private readonly now: () => Date;
@@ -138,41 +153,41 @@ export class RealNfcRepository implements NfcRepository {
     return result;
   }
 
-  async writeCard(payload: CardPayload): Promise<Result<CardPayload>> {
+  async writeCard(payload: CardPayload, options: WriteOptions = {}): Promise<Result<CardPayload>> {
     const sessionUid = this.sessionUid;
-    if (sessionUid === undefined) return new Err(NO_SESSION);
+    if (sessionUid === undefined) return new Err(REMOVED_BEFORE_WRITE);
     if (!sameBytes(payload.uid, sessionUid)) {
       await this.closeSession({ error: "Wrong card" });
       return new Err(OTHER_CARD);
     }
-    // From the first WRITE on, a cancel must not cut the session: a half-written image is a
-    // torn card, while a write left to finish either lands whole or fails on its own.
+    return this.writeImage(this.codec.encode(payload), options);
+  }
+
+  async writeImage(image: Uint8Array, options: WriteOptions = {}): Promise<Result<CardPayload>> {
+    const uid = this.sessionUid;
+    if (uid === undefined) return new Err(REMOVED_BEFORE_WRITE);
+    if (image.length !== IMAGE_LENGTH) throw new RangeError(`A card image is 64 bytes, got ${image.length}`);
+    const before = this.lastImage;
+    // From here on a cancel must not cut the session: a half-written image is a torn card,
+    // while a write left to finish either lands whole or fails on its own.
     this.phase = "writing";
     try {
-      const image = this.codec.encode(payload);
-      const pages = CardCodec.toPages(image);
-      for (const [k, page] of pages.entries()) {
-        const write = command(WRITE, FIRST_IMAGE_PAGE + k, ...page);
-        const answer = bytesOf(await this.session.transceive(write, { timeoutMs: COMMAND_TIMEOUT_MS }));
-        if (refusesWrite(answer)) {
-          // The chip kept its old page; writing the rest would only tear the image further.
+      if (options.beforeFirstWrite !== undefined) {
+        try {
+          await options.beforeFirstWrite({ uid: uid.slice(), before: before.slice(), after: image.slice() });
+        } catch {
           await this.closeSession({ error: "Write failed" });
-          return new Err(NOT_CONFIRMED);
+          return new Err(NOT_PREPARED);
         }
       }
-      const readBack = await this.readImage();
-      const decoded = this.codec.decode(readBack, sessionUid);
-      // A chip that ignored the writes still reads back a genuine image (its old one), so only
-      // the very bytes written count as confirmation.
-      if (decoded.kind !== "AuthenticCard" || !sameBytes(readBack, image, IMAGE_LENGTH)) {
-        await this.closeSession({ error: "Write failed" });
-        return new Err(NOT_CONFIRMED);
+      // The chip is asked for its UID right before the first WRITE: a platform that moved the
+      // session to another chip must not hand it our pages.
+      const identity = await this.checkIdentity(uid);
+      if (identity !== undefined) {
+        await this.closeSession({ error: identity === OTHER_CARD ? "Wrong card" : "Write failed" });
+        return new Err(identity);
       }
-      await this.closeSession({ success: "Done" });
-      return new Ok(decoded.payload);
-    } catch (error) {
-      await this.closeSession({ error: "Write failed" });
-      return new Err(this.writeFailure(error));
+      return await this.writeConfirmed(uid, image, before);
     } finally {
       this.phase = "idle";
     }
@@ -184,6 +199,7 @@ export class RealNfcRepository implements NfcRepository {
     balance: Money,
     uid: Uint8Array,
     startCounter = 1,
+    options: WriteOptions = {},
   ): Promise<Result<CardPayload>> {
     if (!Number.isSafeInteger(startCounter) || startCounter < 0 || startCounter > 0xffff_ffff) {
       throw new RangeError(`A card counter is 0 to 4294967295, got ${startCounter}`);
@@ -199,7 +215,7 @@ export class RealNfcRepository implements NfcRepository {
       currency,
       version: 1,
     });
-    return this.writeCard(payload);
+    return this.writeCard(payload, options);
   }
 
   async cancel(): Promise<void> {
@@ -224,16 +240,19 @@ export class RealNfcRepository implements NfcRepository {
         await this.closeSession({ error: "Unsupported card" });
         return new Err(NO_CARD_ID);
       }
-      if (!(await this.chipStoresUid(uid))) {
+      this.polledUid = uid;
+      const read = await this.readChip();
+      if (read.uidMatches === false) {
         await this.closeSession({ error: "One card at a time" });
         return new Err(ONE_CARD);
       }
-      const image = await this.readImage();
+      const image = read.image;
       if (this.cancelled) {
         // The caller has given up on this tap: a card handed back now could still be written.
         await this.closeSession();
         return new Err(CANCELLED);
       }
+      this.lastImage = image;
       this.sessionUid = uid;
       return new Ok(this.toReadResult(image, uid));
     } catch (error) {
@@ -243,30 +262,143 @@ export class RealNfcRepository implements NfcRepository {
     }
   }
 
-  /** Page 0 holds UID bytes 0–2, check byte, UID bytes 3–6; an answer too short to tell passes. */
-  private async chipStoresUid(uid: Uint8Array): Promise<boolean> {
+  /**
+   * The first write attempt, and when it breaks off or does not read back, one more while the chip
+   * may still be in the field; failing that, the old image is put back.
+   */
+  private async writeConfirmed(
+    uid: Uint8Array,
+    image: Uint8Array,
+    before: Uint8Array,
+  ): Promise<Result<CardPayload>> {
+    let failure: AppFailure = NOT_CONFIRMED;
+    try {
+      const refusedAt = await this.writePages(image);
+      // The chip kept its old page 4 and nothing else was sent: the card is as it was.
+      if (refusedAt === 0) {
+        await this.closeSession({ error: "Write failed" });
+        return new Err(WRITE_REFUSED);
+      }
+      if (refusedAt === undefined) {
+        const confirmed = await this.readBack(uid, image);
+        if (confirmed !== undefined) {
+          await this.closeSession({ success: "Done" });
+          return new Ok(confirmed);
+        }
+      }
+    } catch (error) {
+      failure = this.writeFailure(error);
+    }
+    const healed = await this.heal(uid, image, before);
+    if (healed !== undefined) return healed;
+    await this.closeSession({ error: "Write failed" });
+    return new Err(failure);
+  }
+
+  /** Writes the intended image once more, or else the old one; undefined when neither reads back. */
+  private async heal(
+    uid: Uint8Array,
+    image: Uint8Array,
+    before: Uint8Array,
+  ): Promise<Result<CardPayload> | undefined> {
+    try {
+      await this.writePages(image, { ignoreRefusals: true });
+      const confirmed = await this.readBack(uid, image);
+      if (confirmed !== undefined) {
+        await this.closeSession({ success: "Done" });
+        return new Ok(confirmed);
+      }
+    } catch {
+      // The chip may have left; putting the old image back is tried all the same.
+    }
+    if (before.length !== IMAGE_LENGTH) return undefined;
+    try {
+      await this.writePages(before, { ignoreRefusals: true });
+      const back = await this.readChip();
+      if (back.uidMatches !== false && sameBytes(back.image, before, IMAGE_LENGTH)) {
+        await this.closeSession({ error: "Write failed" });
+        return new Err(RESTORED);
+      }
+    } catch {
+      // Gone for good: the card may be torn, and the caller must say so.
+    }
+    return undefined;
+  }
+
+  /** Sends the sixteen WRITEs; answers the index of the first page refused, or undefined when none was. */
+  private async writePages(
+    image: Uint8Array,
+    { ignoreRefusals = false }: { ignoreRefusals?: boolean } = {},
+  ): Promise<number | undefined> {
+    const pages = CardCodec.toPages(image);
+    for (const [k, page] of pages.entries()) {
+      const write = command(WRITE, FIRST_IMAGE_PAGE + k, ...page);
+      let answer: Uint8Array;
+      try {
+        answer = bytesOf(await this.session.transceive(write, { timeoutMs: COMMAND_TIMEOUT_MS }));
+      } catch (error) {
+        // While healing, a page the platform refuses with an error is passed over like a NAK;
+        // a chip that is gone ends the attempt.
+        if (!ignoreRefusals || isLost(error)) throw error;
+        continue;
+      }
+      // Writing on after a refusal would only tear the image further.
+      if (refusesWrite(answer) && !ignoreRefusals) return k;
+    }
+    return undefined;
+  }
+
+  /** The payload when the chip reads back as `uid` holding exactly `image`; undefined otherwise. */
+  private async readBack(uid: Uint8Array, image: Uint8Array): Promise<CardPayload | undefined> {
+    const back = await this.readChip();
+    if (back.uidMatches === false) return undefined;
+    // A chip that ignored the writes still reads back a genuine image (its old one), so only
+    // the very bytes written count as confirmation.
+    if (!sameBytes(back.image, image, IMAGE_LENGTH)) return undefined;
+    const decoded = this.codec.decode(back.image, uid);
+    return decoded.kind === "AuthenticCard" ? decoded.payload : undefined;
+  }
+
+  /** Undefined when the chip in the field is `uid`; otherwise why nothing may be written. */
+  private async checkIdentity(uid: Uint8Array): Promise<AppFailure | undefined> {
     let answer: Uint8Array;
     try {
       answer = bytesOf(await this.session.transceive(command(READ, 0), { timeoutMs: COMMAND_TIMEOUT_MS }));
     } catch {
-      return true;
+      return REMOVED_BEFORE_WRITE;
     }
-    if (answer.length < 8) return true;
-    const stored = [answer[0], answer[1], answer[2], answer[4], answer[5], answer[6], answer[7]];
-    return stored.every((b, i) => b === uid[i]);
+    return storedUidMatches(answer, uid) === false ? OTHER_CARD : undefined;
   }
 
-  /** Pages 4 to 19 in one FAST_READ, or in four READs on a chip that lacks it. */
-  private async readImage(): Promise<Uint8Array> {
+  /**
+   * Pages 0 to 19 in one FAST_READ, the UID pages riding along with the image; on a chip that
+   * lacks FAST_READ, READ 0 and four READs of the image.
+   */
+  private async readChip(): Promise<ChipRead> {
+    const uid = this.polledUid;
     try {
       const answer = bytesOf(
-        await this.session.transceive(command(FAST_READ, FIRST_IMAGE_PAGE, LAST_IMAGE_PAGE), {
+        await this.session.transceive(command(FAST_READ, 0, LAST_IMAGE_PAGE), {
           timeoutMs: COMMAND_TIMEOUT_MS,
         }),
       );
-      if (answer.length >= IMAGE_LENGTH) return answer.slice(0, IMAGE_LENGTH);
+      if (answer.length >= HEAD_LENGTH + IMAGE_LENGTH) {
+        return {
+          image: answer.slice(HEAD_LENGTH, HEAD_LENGTH + IMAGE_LENGTH),
+          uidMatches: uid === undefined ? undefined : storedUidMatches(answer, uid),
+        };
+      }
     } catch {
       // Chips without FAST_READ may answer with an error; the plain READs follow.
+    }
+    let uidMatches: boolean | undefined;
+    try {
+      const head = bytesOf(
+        await this.session.transceive(command(READ, 0), { timeoutMs: COMMAND_TIMEOUT_MS }),
+      );
+      uidMatches = uid === undefined ? undefined : storedUidMatches(head, uid);
+    } catch {
+      uidMatches = undefined;
     }
     const image = new Uint8Array(IMAGE_LENGTH);
     let filled = 0;
@@ -280,20 +412,20 @@ export class RealNfcRepository implements NfcRepository {
       filled += taken.length;
       if (taken.length < READ_ANSWER_LENGTH) break;
     }
-    return image.slice(0, filled);
+    return { image: image.slice(0, filled), uidMatches };
   }
 
   private toReadResult(image: Uint8Array, uid: Uint8Array): CardReadResult {
     const card = this.codec.decode(image, uid);
     switch (card.kind) {
       case "BlankCard":
-        return new NewCardDetected(uid);
+        return new NewCardDetected(uid, image);
       case "AuthenticCard":
-        return new ValidCardRead(card.payload);
+        return new ValidCardRead(card.payload, image);
       case "ForgedCard":
-        return new TamperedCardRead(uid, card.payload);
+        return new TamperedCardRead(uid, card.payload, image);
       case "CorruptCard":
-        return new UnreadableCardRead(uid, card.reason);
+        return new UnreadableCardRead(uid, card.reason, image);
       default:
         return exhaustive(card);
     }
@@ -331,6 +463,18 @@ export class RealNfcRepository implements NfcRepository {
       // The session is over either way; a platform that fails to say so changes nothing.
     }
   }
+}
+
+function isLost(error: unknown): boolean {
+  const lower = errorText(error).toLowerCase();
+  return lower.includes("cancel") || LOST_HINTS.some((hint) => lower.includes(hint));
+}
+
+/** Page 0 holds UID bytes 0–2, check byte, UID bytes 3–6; undefined for an answer too short to tell. */
+function storedUidMatches(answer: Uint8Array, uid: Uint8Array): boolean | undefined {
+  if (answer.length < 8) return undefined;
+  const stored = [answer[0], answer[1], answer[2], answer[4], answer[5], answer[6], answer[7]];
+  return stored.every((b, i) => b === uid[i]);
 }
 
 /**

@@ -10,3 +10,46 @@ export const NOT_CONFIRMED = new AppFailure(
   "Read-back after write did not verify",
 );
 export const TOO_LARGE = new AppFailure(FailureKind.invalidAmount, "Amount too large for card");
+
+/** The chip in the field before the first WRITE is not the one read: nothing was written. */
+export const OTHER_CARD = new AppFailure(
+  FailureKind.writeFailed,
+  "A different card was presented",
+  "The card in the field is not the one that was read",
+);
+/** The card was gone before the first WRITE: nothing was written. */
+export const REMOVED_BEFORE_WRITE = new AppFailure(
+  FailureKind.tagLost,
+  "Card removed before write",
+  "No open tag session — the card left the field",
+);
+/** The simulator's word for the same: its card is gone before the write. */
+export const CARD_GONE_BEFORE_WRITE = new AppFailure(FailureKind.tagLost, "Card removed before write");
+/** The chip refused the very first WRITE and kept its image. */
+export const WRITE_REFUSED = new AppFailure(FailureKind.writeFailed, "The card refused the write");
+/** What the till meant to note before writing could not be noted, so nothing was written. */
+export const NOT_PREPARED = new AppFailure(FailureKind.writeFailed, "The write could not be prepared");
+/** A write that broke off and was put back: the card holds its old image again, read back to prove it. */
+export const RESTORED = new AppFailure(
+  FailureKind.writeFailed,
+  "Write failed — the card was left as it was",
+  "The old image was written back and read back",
+);
+
+const NOT_BEGUN: readonly AppFailure[] = [
+  OTHER_CARD,
+  REMOVED_BEFORE_WRITE,
+  CARD_GONE_BEFORE_WRITE,
+  WRITE_REFUSED,
+  NOT_PREPARED,
+  RESTORED,
+  TOO_LARGE,
+];
+
+/**
+ * Whether a failed write is known to have left the card as it was. Every other write failure is
+ * uncertain: the card may hold the old image, the new one or a mix of the two.
+ */
+export function leftCardUnchanged(failure: AppFailure): boolean {
+  return NOT_BEGUN.some((known) => known.equals(failure));
+}

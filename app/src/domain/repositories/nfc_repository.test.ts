@@ -7,6 +7,7 @@ function readerAnswering(isAvailable: () => Promise<boolean>): NfcRepository {
     isAvailable,
     readCard: unused,
     writeCard: unused,
+    writeImage: unused,
     formatCard: unused,
     cancel: unused,
     endSession: unused,

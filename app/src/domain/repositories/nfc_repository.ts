@@ -2,10 +2,20 @@ import type { CardPayload } from "../../core/card/card_payload";
 import type { CardCurrency, Money } from "../../core/money";
 import type { Result } from "../../core/result";
 
+const NO_IMAGE = new Uint8Array(0);
+
 /** The image verifies for the chip it was read from: its contents can be trusted. */
 export class ValidCardRead {
   readonly kind = "ValidCardRead" as const;
-  constructor(readonly payload: CardPayload) {}
+  /** The 64 bytes read, so an interrupted write can be told apart from a finished one. */
+  readonly image: Uint8Array;
+
+  constructor(
+    readonly payload: CardPayload,
+    image: Uint8Array = NO_IMAGE,
+  ) {
+    this.image = image.slice();
+  }
 }
 
 /** The signature failed; the payload is what the image claims, to be shown and never trusted. */
@@ -13,12 +23,15 @@ export class TamperedCardRead {
   readonly kind = "TamperedCardRead" as const;
   /** The chip in the field, not the one named in the image. */
   readonly uid: Uint8Array;
+  readonly image: Uint8Array;
 
   constructor(
     uid: Uint8Array,
     readonly payload: CardPayload,
+    image: Uint8Array = NO_IMAGE,
   ) {
     this.uid = uid.slice();
+    this.image = image.slice();
   }
 }
 
@@ -26,12 +39,15 @@ export class TamperedCardRead {
 export class UnreadableCardRead {
   readonly kind = "UnreadableCardRead" as const;
   readonly uid: Uint8Array;
+  readonly image: Uint8Array;
 
   constructor(
     uid: Uint8Array,
     readonly reason: string,
+    image: Uint8Array = NO_IMAGE,
   ) {
     this.uid = uid.slice();
+    this.image = image.slice();
   }
 }
 
@@ -39,10 +55,27 @@ export class UnreadableCardRead {
 export class NewCardDetected {
   readonly kind = "NewCardDetected" as const;
   readonly uid: Uint8Array;
+  readonly image: Uint8Array;
 
-  constructor(uid: Uint8Array) {
+  constructor(uid: Uint8Array, image: Uint8Array = NO_IMAGE) {
     this.uid = uid.slice();
+    this.image = image.slice();
   }
+}
+
+/** The two images of one write: what the card held when it was read and what is about to replace it. */
+export interface WritePlan {
+  readonly uid: Uint8Array;
+  readonly before: Uint8Array;
+  readonly after: Uint8Array;
+}
+
+export interface WriteOptions {
+  /**
+   * Awaited after the card's identity was checked and before its first WRITE; when it rejects,
+   * nothing is written and the write fails with `NOT_PREPARED`.
+   */
+  readonly beforeFirstWrite?: (plan: WritePlan) => Promise<void>;
 }
 
 export type CardReadResult = ValidCardRead | TamperedCardRead | UnreadableCardRead | NewCardDetected;
@@ -60,7 +93,12 @@ export interface NfcRepository {
    * Writes to the card selected by the last read, reads it back and ends the session. `Ok` holds
    * the payload as read back, so it means the image now on the chip verifies.
    */
-  writeCard(payload: CardPayload): Promise<Result<CardPayload>>;
+  writeCard(payload: CardPayload, options?: WriteOptions): Promise<Result<CardPayload>>;
+  /**
+   * Writes exactly `image` to the card selected by the last read (finishing an interrupted
+   * write), reads it back and ends the session, as `writeCard` does.
+   */
+  writeImage(image: Uint8Array, options?: WriteOptions): Promise<Result<CardPayload>>;
   /**
    * Issues the selected chip with a fresh image. `startCounter` (default 1) lets a card be
    * re-issued above the counter already recorded for its UID, so its new image is not a replay.
@@ -71,6 +109,7 @@ export interface NfcRepository {
     balance: Money,
     uid: Uint8Array,
     startCounter?: number,
+    options?: WriteOptions,
   ): Promise<Result<CardPayload>>;
   /** Abandons a read still waiting for a card; does nothing visible when none is pending. */
   cancel(): Promise<void>;

@@ -57,4 +57,10 @@ export interface TxnRepository {
 
   /** The stored counter of `uid`; undefined when there is none or its text is not a whole number. */
   highestCounterFor(uid: string): number | undefined;
+
+  /**
+   * A counter is stored for `uid` but cannot be read ("abc", "1e3", beyond 2^53): such a card must
+   * be refused, never treated as one without a counter.
+   */
+  counterDamaged?(uid: string): boolean;
 }

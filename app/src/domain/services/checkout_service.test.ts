@@ -82,6 +82,11 @@ class ScriptedReader implements NfcRepository {
     return this.writeFailure === undefined ? new Ok(payload) : new Err(this.writeFailure);
   }
 
+  async writeImage(): Promise<Result<CardPayload>> {
+    this.calls.push("writeImage");
+    return new Err(WRITE_FAILED);
+  }
+
   async formatCard(
     currency: CardCurrency,
     eventId: number,

@@ -1,131 +1,47 @@
 import type { CardPayload } from "../../core/card/card_payload";
-import { bytesToUpperHex } from "../../core/crypto/hex";
+import { bytesToUpperHex, hexToBytes } from "../../core/crypto/hex";
 import { CARD_MAX_MINOR, Money } from "../../core/money";
-import { type AppFailure, exhaustive, FailureKind } from "../../core/result";
+import { type AppFailure, exhaustive, FailureKind, type Result } from "../../core/result";
+import type { Schedule } from "../../core/schedule";
 import type { AppStrings } from "../../l10n/app_strings";
 import type { StringKey } from "../../l10n/string_keys";
 import type { AppSettings } from "../entities/app_settings";
 import type { Cart } from "../entities/cart";
 import { CARD_COUNTER_MAX } from "../entities/ledger_commit";
 import { TxnKind, TxnLineSnapshot, TxnOutcome, TxnRecord } from "../entities/txn_record";
-import type { NfcRepository } from "../repositories/nfc_repository";
+import { leftCardUnchanged } from "../repositories/card_failures";
+import type { CardReadResult, NfcRepository, WriteOptions, WritePlan } from "../repositories/nfc_repository";
 import type { SettingsRepository } from "../repositories/settings_repository";
 import type { TxnRepository } from "../repositories/txn_repository";
 import { type LedgerService, LocalLedgerService } from "./ledger_service";
+import { TapIntent } from "./tap_intent";
+import { isMixOf, type JournalEntry, STORE_TIMEOUT_MS, TapJournal } from "./tap_journal";
+import { TapOutcome } from "./tap_outcome";
+import { decideTap, type TapRefusal } from "./tap_rules";
 
-/** What a tap screen was opened for; it runs exactly one operation per intent. */
-export class TapIntent {
-  /** `charge(amount, cart, customAmount, operator)` */
-  static readonly sale = new TapIntent(0, "sale");
-  /** `topUp(amount, operator)` */
-  static readonly topUp = new TapIntent(1, "topUp");
-  /** `deductFunds(amount, operator)` */
-  static readonly deduct = new TapIntent(2, "deduct");
-  /** `setBalance(operator, amount)`; no screen opens a tap with it yet. */
-  static readonly setBalance = new TapIntent(3, "setBalance");
-  /** `formatNewCard(amount, operator)` */
-  static readonly format = new TapIntent(4, "format");
-  /** `checkBalance()` */
-  static readonly check = new TapIntent(5, "check");
-  /** `repairCard(amount, operator)` */
-  static readonly repair = new TapIntent(6, "repair");
+export { TapIntent } from "./tap_intent";
+export { TapOutcome, type TapOutcomeFields } from "./tap_outcome";
 
-  /** In declared order: position equals `index`. */
-  static readonly values: readonly TapIntent[] = [
-    TapIntent.sale,
-    TapIntent.topUp,
-    TapIntent.deduct,
-    TapIntent.setBalance,
-    TapIntent.format,
-    TapIntent.check,
-    TapIntent.repair,
-  ];
-
-  private constructor(
-    readonly index: number,
-    readonly name: string,
-  ) {}
-
-  toString(): string {
-    return `TapIntent.${this.name}`;
-  }
-}
-
-export interface TapOutcomeFields {
-  readonly outcome: TxnOutcome;
-  readonly balance: Money;
+/** One card operation a tap screen asks for: `cart` and `customAmount` belong to a sale. */
+export interface CheckoutRequest {
+  readonly intent: TapIntent;
   readonly amount: Money;
-  readonly kind: TxnKind;
-  readonly uid?: string;
-  readonly title: string;
-  readonly detail?: string | undefined;
-  readonly isNewCard?: boolean;
-  readonly newCardUid?: Uint8Array | undefined;
-  readonly notSaved?: boolean;
+  readonly cart?: Cart | undefined;
+  readonly customAmount?: boolean | undefined;
 }
 
-/** How one card operation ended, with its texts already translated for the result screen. */
-export class TapOutcome {
-  readonly outcome: TxnOutcome;
-  /** The card balance after the operation; for a refusal the balance read, or zero when none can be trusted. */
-  readonly balance: Money;
-  /** What the operation was asked for. */
-  readonly amount: Money;
-  readonly kind: TxnKind;
-  /** Chip UID, upper-case hex; empty when no card was identified. */
-  readonly uid: string;
-  readonly title: string;
-  /** The second line: translated, or a card reader's message passed through. */
-  readonly detail: string | undefined;
-  /** Only for a blank, never-issued chip, so the caller can offer to issue it. */
-  readonly isNewCard: boolean;
-  /** The raw UID of that blank chip; present exactly when `isNewCard`. */
-  readonly newCardUid: Uint8Array | undefined;
-  /**
-   * The operation's record could not be stored on this till (the detail says so and asks for
-   * it to be written down). For a success the card already holds the new image, so the outcome
-   * still stands; a result screen should keep it up until it is acknowledged.
-   */
-  readonly notSaved: boolean;
-
-  constructor(fields: TapOutcomeFields) {
-    const isNewCard = fields.isNewCard ?? false;
-    if (isNewCard !== (fields.newCardUid !== undefined)) {
-      throw new Error("A new card's UID comes with isNewCard, and only with it");
-    }
-    this.outcome = fields.outcome;
-    this.balance = fields.balance;
-    this.amount = fields.amount;
-    this.kind = fields.kind;
-    this.uid = fields.uid ?? "";
-    this.title = fields.title;
-    this.detail = fields.detail;
-    this.isNewCard = isNewCard;
-    // A copy: the caller's buffer may be reused for the next tap.
-    this.newCardUid = fields.newCardUid?.slice();
-    this.notSaved = fields.notSaved ?? false;
-  }
-
-  get isSuccess(): boolean {
-    return this.outcome === TxnOutcome.success;
-  }
-
-  /** Members named in `changes` replace the current ones; naming `detail` as undefined clears it. */
-  copyWith(changes: Partial<TapOutcomeFields>): TapOutcome {
-    return new TapOutcome({
-      outcome: changes.outcome ?? this.outcome,
-      balance: changes.balance ?? this.balance,
-      amount: changes.amount ?? this.amount,
-      kind: changes.kind ?? this.kind,
-      uid: changes.uid ?? this.uid,
-      title: changes.title ?? this.title,
-      detail: "detail" in changes ? changes.detail : this.detail,
-      isNewCard: changes.isNewCard ?? this.isNewCard,
-      newCardUid: "newCardUid" in changes ? changes.newCardUid : this.newCardUid,
-      notSaved: changes.notSaved ?? this.notSaved,
-    });
+/** A store write that did not settle in time; the write itself goes on. */
+export class StoreTimeout extends Error {
+  constructor(what: string) {
+    super(`The store did not answer within ${STORE_TIMEOUT_MS / 1000} s (${what})`);
+    this.name = "StoreTimeout";
   }
 }
+
+const realSchedule: Schedule = (ms, callback) => {
+  const handle = setTimeout(callback, ms);
+  return () => clearTimeout(handle);
+};
 
 /** Who performs an operation, as stamped on its record (a `TxnOperator` fits). */
 export interface CheckoutOperator {
@@ -150,6 +66,20 @@ export interface CheckoutServiceOptions {
    * that throws is ignored: the tap must still end with its outcome.
    */
   readonly reportFailure?: (error: unknown) => void;
+  /**
+   * The card writes begun and not yet settled, shared by every service the state graph builds in
+   * the till's life; without one, a journal of this service alone, in memory.
+   */
+  readonly journal?: TapJournal;
+  /** The timers of store time-outs; real ones unless a test drives them. */
+  readonly schedule?: Schedule;
+  /** How long a store write may take before the tap goes on without it. */
+  readonly storeTimeoutMs?: number;
+  /**
+   * Why the event's master secret cannot be used (damaged or missing); while set, every card
+   * operation is refused with this reason and nothing is read, written or signed.
+   */
+  readonly secretProblem?: string | undefined;
 }
 
 /** One money-moving tap: how the balance changes and what the record carries. */
@@ -177,11 +107,16 @@ interface LogContext {
  * a "busy" outcome and touches nothing, so a double press can never charge twice. `cancel()` is
  * the one call meant for the time an operation runs.
  *
+ * Every card write is journalled before its first WRITE (see `TapJournal`). A write whose
+ * outcome is not known ends `unconfirmed` and is never logged as failed: the next read of that
+ * card, in any operation, rolls it forward (the card ends holding the intended image and the
+ * success is logged once) and ends with that earlier outcome instead. Only a write known to have
+ * left the card as it was is logged as failed.
+ *
  * A store failure never loses the outcome. When the record (with, for a write, the counter and
- * the outbox entry, stored together) cannot be stored, the operation still ends with its outcome,
- * flagged `notSaved` and with a detail asking for it to be written down; the error goes to
- * `reportFailure` and is kept in `lastUnsavedFailure` either way. The counter of such an unsaved
- * write is kept in memory, so this service still refuses the card's older images as replays.
+ * the outbox entry, stored together) cannot be stored, or the store does not answer in time, the
+ * operation still ends with its outcome, flagged `notSaved`; the journal keeps the record and
+ * retries it, and its counter keeps refusing the card's older images as replays.
  */
 export class CheckoutService {
   readonly #nfc: NfcRepository;
@@ -192,8 +127,10 @@ export class CheckoutService {
   readonly #newId: () => string;
   readonly #now: () => Date;
   readonly #reportFailure: ((error: unknown) => void) | undefined;
-  /** Counters written to cards whose commit could not be stored, by UID. */
-  readonly #unsavedCounters = new Map<string, number>();
+  readonly #journal: TapJournal;
+  readonly #schedule: Schedule;
+  readonly #storeTimeoutMs: number;
+  readonly #secretProblem: string | undefined;
   #running = false;
   #lastUnsavedFailure: unknown;
 
@@ -206,6 +143,14 @@ export class CheckoutService {
     this.#newId = options.newId;
     this.#now = options.now ?? (() => new Date());
     this.#reportFailure = options.reportFailure;
+    this.#schedule = options.schedule ?? realSchedule;
+    this.#journal = options.journal ?? new TapJournal({ schedule: this.#schedule });
+    this.#storeTimeoutMs = options.storeTimeoutMs ?? STORE_TIMEOUT_MS;
+    this.#secretProblem = options.secretProblem;
+    const ledger = this.#ledger;
+    this.#journal.setSaver(async (entry) => {
+      await ledger.appendAndCommit(entry.record, entry.counter);
+    });
   }
 
   /**
@@ -219,6 +164,33 @@ export class CheckoutService {
   /** Whether an operation is running; a new one would be refused as busy. */
   get isBusy(): boolean {
     return this.#running;
+  }
+
+  get journal(): TapJournal {
+    return this.#journal;
+  }
+
+  /** Runs the one operation `request` stands for. */
+  run(request: CheckoutRequest, operator: CheckoutOperator): Promise<TapOutcome> {
+    const { amount } = request;
+    switch (request.intent) {
+      case TapIntent.sale:
+        return this.charge(amount, request.cart, request.customAmount === true, operator);
+      case TapIntent.topUp:
+        return this.topUp(amount, operator);
+      case TapIntent.deduct:
+        return this.deductFunds(amount, operator);
+      case TapIntent.setBalance:
+        return this.setBalance(operator, amount);
+      case TapIntent.format:
+        return this.formatNewCard(amount, operator);
+      case TapIntent.check:
+        return this.checkBalance();
+      case TapIntent.repair:
+        return this.repairCard(amount, operator);
+      default:
+        throw new Error(`No card operation for ${String(request.intent)}`);
+    }
   }
 
   charge(
@@ -279,7 +251,7 @@ export class CheckoutService {
 
   /**
    * Shows what a genuine card holds, with none of the blocklist, event and replay checks, and
-   * logs nothing.
+   * logs nothing (but finishes an interrupted write of this till first).
    */
   checkBalance(): Promise<TapOutcome> {
     const kind = TxnKind.sale;
@@ -287,8 +259,10 @@ export class CheckoutService {
     return this.#exclusive(kind, amount, async () => {
       const read = await this.#nfc.readCard();
       if (!read.isOk) return this.#readFailure(read.failure, kind, amount);
-      await this.#nfc.endSession();
       const card = read.value;
+      const earlier = await this.#rollForward(card);
+      if (earlier !== undefined) return earlier;
+      await this.#nfc.endSession();
       switch (card.kind) {
         case "ValidCardRead":
           return this.#outcome(TxnOutcome.success, kind, amount, {
@@ -316,6 +290,8 @@ export class CheckoutService {
       const read = await this.#nfc.readCard();
       if (!read.isOk) return this.#readFailure(read.failure, kind, amount);
       const card = read.value;
+      const earlier = await this.#rollForward(card);
+      if (earlier !== undefined) return earlier;
       switch (card.kind) {
         case "NewCardDetected":
           return this.#initialize(operator, amount, card.uid);
@@ -345,6 +321,8 @@ export class CheckoutService {
       const read = await this.#nfc.readCard();
       if (!read.isOk) return this.#readFailure(read.failure, kind, amount);
       const card = read.value;
+      const earlier = await this.#rollForward(card);
+      if (earlier !== undefined) return earlier;
       switch (card.kind) {
         case "UnreadableCardRead":
           return this.#initialize(operator, amount, card.uid);
@@ -373,6 +351,39 @@ export class CheckoutService {
     );
   }
 
+  /**
+   * Gives up on the journalled write `id` whose card never came back: it is logged as failed
+   * (with `operator` and the reason) and no longer finished when the card is seen. Answers false,
+   * changing nothing, when there is no such pending entry or its record cannot be stored.
+   */
+  async discardPending(id: string, operator: CheckoutOperator): Promise<boolean> {
+    const entry = this.#journal.pending().find((e) => e.id === id);
+    if (entry === undefined) return false;
+    const earlier = entry.record;
+    const failed = new TxnRecord({
+      id: entry.id,
+      at: this.#now(),
+      kind: earlier.kind,
+      outcome: TxnOutcome.writeFailed,
+      amount: earlier.amount,
+      balanceAfter: Money.zero,
+      cardUid: entry.uid,
+      operatorName: operator.name,
+      operatorId: operator.id,
+      lines: earlier.lines,
+      customAmount: earlier.customAmount,
+      note: this.#t("co_detail_discarded"),
+    });
+    try {
+      await this.#txns.append(failed);
+    } catch (error) {
+      this.#report(error);
+      return false;
+    }
+    this.#journal.settled(entry.id);
+    return true;
+  }
+
   /** Abandons the card read an operation is waiting on; that operation then ends as cancelled. */
   cancel(): Promise<void> {
     return this.#nfc.cancel();
@@ -390,6 +401,12 @@ export class CheckoutService {
         detail: this.#t("co_detail_busy"),
       });
     }
+    if (this.#secretProblem !== undefined) {
+      return this.#outcome(TxnOutcome.cancelled, kind, amount, {
+        title: "co_secret_damaged",
+        detail: this.#strings.tp("co_detail_secret_damaged", { reason: this.#secretProblem }),
+      });
+    }
     this.#running = true;
     try {
       return await operation();
@@ -404,6 +421,8 @@ export class CheckoutService {
     const read = await this.#nfc.readCard();
     if (!read.isOk) return this.#readFailure(read.failure, kind, amount);
     const card = read.value;
+    const earlier = await this.#rollForward(card);
+    if (earlier !== undefined) return earlier;
     switch (card.kind) {
       case "NewCardDetected":
         await this.#nfc.endSession();
@@ -415,7 +434,7 @@ export class CheckoutService {
           this.#outcome(TxnOutcome.tampered, kind, amount, {
             uid: bytesToUpperHex(card.uid),
             title: "co_security_reject",
-            detail: this.#strings.tp("co_detail_altered_claimed", {
+            detail: this.#strings.tp("co_detail_unverified_claimed", {
               balance: formatMoney(card.payload.balance, settings),
             }),
           }),
@@ -433,60 +452,98 @@ export class CheckoutService {
     const { kind, amount } = request;
     const uid = payload.uidHex;
     const current = payload.balance;
-    const refuse = (outcome: TxnOutcome, title: StringKey, detail: string) =>
-      this.#logRefusal(
+    const counterDamaged = this.#ledger.counterDamaged?.(uid) ?? false;
+    const decision = decideTap({
+      blocked: this.#ledger.isBlocked(uid) || payload.flags.blocked,
+      cardEventId: payload.eventId,
+      eventId: settings.eventId,
+      counter: payload.counter,
+      highestCounter: this.#highestCounterFor(uid),
+      counterDamaged,
+      balance: current.minor,
+      next: request.next(current.minor),
+      requireFunds: request.requireFunds,
+      maxCardBalance: settings.maxCardBalance,
+    });
+    if (!decision.ok) {
+      if (decision.refusal.reason === "damagedCounter") {
+        this.#report(new Error(`The stored counter of card ${uid} cannot be read`));
+      }
+      const { outcome, title, detail } = this.#refusalTexts(decision.refusal, payload, settings);
+      return this.#logRefusal(
         this.#outcome(outcome, kind, amount, { balance: current, uid, title, detail }),
         request.log,
       );
-
-    if (this.#ledger.isBlocked(uid) || payload.flags.blocked) {
-      return refuse(TxnOutcome.blocked, "co_card_blocked", this.#t("co_detail_info_desk"));
     }
-    if (payload.eventId !== settings.eventId) {
-      const detail = this.#strings.tp("co_detail_wrong_event", { id: String(payload.eventId) });
-      return refuse(TxnOutcome.blocked, "co_wrong_event", detail);
-    }
-    const highest = this.#highestCounterFor(uid);
-    if (highest !== undefined && payload.counter < highest) {
-      return refuse(TxnOutcome.rollback, "co_security_reject", this.#t("co_detail_rolled_back"));
-    }
-    const next = request.next(current.minor);
-    if (request.requireFunds && next < 0) {
-      const missing = formatMoney(new Money(amount.minor - current.minor), settings);
-      return refuse(
-        TxnOutcome.insufficientFunds,
-        "co_insufficient",
-        this.#strings.tp("co_detail_needs_more", { amount: missing }),
-      );
-    }
-    // A counter at its ceiling cannot rise: the next image would carry the same counter as this
-    // one, and every copy of this one would pass the replay check for good.
-    if (
-      !Number.isSafeInteger(next) ||
-      next < 0 ||
-      next > CARD_MAX_MINOR ||
-      payload.counter >= CARD_COUNTER_MAX
-    ) {
-      return refuse(TxnOutcome.writeFailed, "co_limit_reached", this.#t("co_detail_ceiling_exceeded"));
-    }
-    const cap = settings.maxCardBalance;
-    // Only a rise is capped: taking money off a card already above the limit must still work.
-    if (cap > 0 && next > cap && next > current.minor) {
-      const detail = this.#strings.tp("co_detail_cap", { max: formatMoney(new Money(cap), settings) });
-      return refuse(TxnOutcome.writeFailed, "co_limit_reached", detail);
-    }
-
-    const written = await this.#nfc.writeCard(payload.applyBalance(new Money(next), this.#now()));
-    if (!written.isOk) {
-      return refuse(TxnOutcome.writeFailed, "co_try_again", written.failure.message);
-    }
-    const card = written.value;
+    const next = decision.next;
+    const newPayload = payload.applyBalance(new Money(next), this.#now());
     const success = this.#outcome(TxnOutcome.success, kind, amount, {
-      balance: card.balance,
-      uid: card.uidHex,
+      balance: new Money(next),
+      uid,
       title: successTitle(kind),
     });
-    return this.#logCommitted(success, request.log, card.counter);
+    return this.#journalledWrite(
+      (options) => this.#nfc.writeCard(newPayload, options),
+      { success, log: request.log, counter: newPayload.counter, current },
+      "co_try_again",
+    );
+  }
+
+  #refusalTexts(
+    refusal: TapRefusal,
+    payload: CardPayload,
+    settings: AppSettings,
+  ): { outcome: TxnOutcome; title: StringKey; detail: string } {
+    switch (refusal.reason) {
+      case "blocked":
+        return {
+          outcome: TxnOutcome.blocked,
+          title: "co_card_blocked",
+          detail: this.#t("co_detail_info_desk"),
+        };
+      case "otherEvent":
+        return {
+          outcome: TxnOutcome.blocked,
+          title: "co_wrong_event",
+          detail: this.#strings.tp("co_detail_wrong_event", { id: String(payload.eventId) }),
+        };
+      case "damagedCounter":
+        return {
+          outcome: TxnOutcome.rollback,
+          title: "co_security_reject",
+          detail: this.#t("co_detail_counter_damaged"),
+        };
+      case "replay":
+        return {
+          outcome: TxnOutcome.rollback,
+          title: "co_security_reject",
+          detail: this.#t("co_detail_rolled_back"),
+        };
+      case "funds":
+        return {
+          outcome: TxnOutcome.insufficientFunds,
+          title: "co_insufficient",
+          detail: this.#strings.tp("co_detail_needs_more", {
+            amount: formatMoney(new Money(refusal.missingMinor), settings),
+          }),
+        };
+      case "ceiling":
+        return {
+          outcome: TxnOutcome.writeFailed,
+          title: "co_limit_reached",
+          detail: this.#t("co_detail_ceiling_exceeded"),
+        };
+      case "limit":
+        return {
+          outcome: TxnOutcome.writeFailed,
+          title: "co_limit_reached",
+          detail: this.#strings.tp("co_detail_cap", {
+            max: formatMoney(new Money(settings.maxCardBalance), settings),
+          }),
+        };
+      default:
+        return exhaustive(refusal);
+    }
   }
 
   async #initialize(operator: CheckoutOperator, amount: Money, uidBytes: Uint8Array): Promise<TapOutcome> {
@@ -501,30 +558,193 @@ export class CheckoutService {
     // Above every counter this UID is known to have carried: a re-issued or repaired card
     // starting again at 1 would be refused as a replay wherever its history is known.
     const startCounter = (this.#highestCounterFor(uid) ?? 0) + 1;
-
-    const written = await this.#nfc.formatCard(
-      settings.currency,
-      settings.eventId,
-      amount,
-      uidBytes,
-      startCounter,
-    );
-    const log: LogContext = { operator };
-    if (!written.isOk) {
-      const failed = this.#outcome(TxnOutcome.writeFailed, kind, amount, {
-        uid,
-        title: "co_write_failed",
-        detail: written.failure.message,
-      });
-      return this.#logRefusal(failed, log);
-    }
-    const card = written.value;
-    const ready = this.#outcome(TxnOutcome.success, kind, amount, {
-      balance: card.balance,
-      uid: card.uidHex,
+    const success = this.#outcome(TxnOutcome.success, kind, amount, {
+      balance: amount,
+      uid,
       title: "co_card_ready",
     });
-    return this.#logCommitted(ready, log, card.counter);
+    return this.#journalledWrite(
+      (options) =>
+        this.#nfc.formatCard(settings.currency, settings.eventId, amount, uidBytes, startCounter, options),
+      { success, log: { operator }, counter: startCounter, current: Money.zero },
+      "co_write_failed",
+    );
+  }
+
+  /**
+   * Runs one card write under a journal entry and logs its success. `write` must hand its options
+   * to the reader, which notes the entry (awaiting it) before the first WRITE.
+   */
+  async #journalledWrite(
+    write: (options: WriteOptions) => Promise<Result<CardPayload>>,
+    planned: {
+      readonly success: TapOutcome;
+      readonly log: LogContext;
+      readonly counter: number;
+      readonly current: Money;
+    },
+    failedTitle: StringKey,
+  ): Promise<TapOutcome> {
+    const id = this.#newId();
+    const record = this.#record(planned.success, planned.log, id);
+    let entry: JournalEntry | undefined;
+    const beforeFirstWrite = async (plan: WritePlan) => {
+      entry = {
+        id,
+        uid: planned.success.uid,
+        before: bytesToUpperHex(plan.before),
+        after: bytesToUpperHex(plan.after),
+        counter: planned.counter,
+        record,
+        landed: false,
+      };
+      try {
+        await this.#inTime(this.#journal.begin(entry), "journal");
+      } catch (error) {
+        // Kept in memory, where it still guards the card; the journal writes it again later.
+        this.#report(error);
+      }
+    };
+    const written = await write({ beforeFirstWrite });
+    if (written.isOk) {
+      const card = written.value;
+      const success = planned.success.copyWith({ balance: card.balance, uid: card.uidHex });
+      return this.#commit(success, record, card.counter, entry === undefined);
+    }
+    const failure = written.failure;
+    // The reader awaits the entry before its first WRITE: no entry, nothing was sent.
+    if (entry === undefined || leftCardUnchanged(failure)) {
+      const refused = this.#outcome(TxnOutcome.writeFailed, planned.success.kind, planned.success.amount, {
+        balance: planned.current,
+        uid: planned.success.uid,
+        title: failedTitle,
+        detail: failure.message,
+      });
+      const logged = await this.#logRefusal(refused, planned.log, entry?.id);
+      if (entry !== undefined && !logged.notSaved) this.#journal.settled(entry.id);
+      return logged;
+    }
+    return this.#unconfirmedOutcome(planned.success, planned.current);
+  }
+
+  /**
+   * Logs a landed write's record and commits its counter, all in one store batch that also settles
+   * its journal entry. A store that fails or does not answer in time leaves the record to the
+   * journal, which retries it; the outcome stands, flagged `notSaved`.
+   */
+  async #commit(
+    outcome: TapOutcome,
+    record: TxnRecord,
+    counter: number,
+    unjournalled: boolean,
+  ): Promise<TapOutcome> {
+    const id = record.id;
+    if (unjournalled) {
+      // A reader that wrote without asking first: the journal learns of it now, as landed.
+      const entry: JournalEntry = {
+        id,
+        uid: outcome.uid,
+        before: "",
+        after: "",
+        counter,
+        record,
+        landed: true,
+      };
+      this.#journal.begin(entry).catch(() => undefined);
+    }
+    const commit = this.#ledger.appendAndCommit(record, counter);
+    const failed = (error: unknown) => {
+      this.#journal.markLanded(id, { store: true });
+      this.#journal.retrySoon();
+      return this.#notSaved(outcome, error);
+    };
+    try {
+      const answered = await this.#inTime(commit, "record");
+      if (answered) {
+        this.#journal.settled(id);
+        return outcome;
+      }
+    } catch (error) {
+      return failed(error);
+    }
+    // Still under way: the guard must hold meanwhile, and the record is saved when it can be.
+    this.#journal.markLanded(id, { store: false });
+    commit.then(
+      () => this.#journal.settled(id),
+      (error: unknown) => {
+        this.#report(error);
+        this.#journal.markLanded(id, { store: true });
+        this.#journal.retrySoon();
+      },
+    );
+    return this.#notSaved(outcome, new StoreTimeout("record"));
+  }
+
+  /**
+   * Before anything else is done with a card this till has an unsettled write for: finishes that
+   * write and answers its outcome, or undefined when the operation asked for may go on.
+   */
+  async #rollForward(card: CardReadResult): Promise<TapOutcome | undefined> {
+    const uid = bytesToUpperHex(card.kind === "ValidCardRead" ? card.payload.uid : card.uid);
+    const entry = this.#journal.entryFor(uid);
+    if (entry === undefined) return undefined;
+    if (entry.landed) {
+      this.#journal.retrySoon();
+      return undefined;
+    }
+    const image = card.image;
+    if (image.length === 0) return undefined;
+    const earlier = this.#earlierOutcome(entry);
+    if (bytesToUpperHex(image) === entry.after) {
+      await this.#nfc.endSession();
+      return this.#commit(earlier, entry.record, entry.counter, false);
+    }
+    if (isMixOf(image, entry.before, entry.after)) {
+      // The old image, or a tear between the two: the intended image is written again, whole.
+      const written = await this.#nfc.writeImage(hexToBytes(entry.after));
+      if (!written.isOk) return this.#unconfirmedOutcome(earlier);
+      return this.#commit(earlier, entry.record, written.value.counter, false);
+    }
+    if (card.kind === "ValidCardRead" && card.payload.counter >= entry.counter) {
+      // Written again elsewhere since. A higher counter grew from the intended image, so that
+      // write landed; the same counter on another image grew from the old one, so it did not.
+      if (card.payload.counter > entry.counter) {
+        await this.#commit(earlier, entry.record, entry.counter, false);
+      } else {
+        await this.discardPending(entry.id, { id: entry.record.operatorId, name: entry.record.operatorName });
+      }
+    }
+    return undefined;
+  }
+
+  /** An earlier write's success, as this tap reports it. */
+  #earlierOutcome(entry: JournalEntry): TapOutcome {
+    const record = entry.record;
+    return new TapOutcome({
+      outcome: TxnOutcome.success,
+      balance: record.balanceAfter,
+      amount: record.amount,
+      kind: record.kind,
+      uid: entry.uid,
+      title: this.#t(record.kind === TxnKind.initialize ? "co_card_ready" : successTitle(record.kind)),
+      detail: this.#t("co_detail_recovered"),
+      recovered: true,
+    });
+  }
+
+  /** `balance` is the one read before the write: what the card holds now is not known. */
+  #unconfirmedOutcome(planned: TapOutcome, balance: Money = Money.zero): TapOutcome {
+    return new TapOutcome({
+      outcome: TxnOutcome.writeFailed,
+      balance,
+      amount: planned.amount,
+      kind: planned.kind,
+      uid: planned.uid,
+      title: this.#t("co_not_confirmed"),
+      detail: this.#t("co_detail_hold_again"),
+      unconfirmed: true,
+      recovered: planned.recovered,
+    });
   }
 
   /** Why `amount` cannot be issued to the chip `uid`, or undefined when it can. */
@@ -536,6 +756,15 @@ export class CheckoutService {
       return this.#outcome(TxnOutcome.writeFailed, kind, amount, {
         title: "co_limit_reached",
         detail: this.#strings.tp("co_detail_cap", { max: formatMoney(new Money(cap), settings) }),
+      });
+    }
+    // Issuing above an unreadable counter could start the card below its own history.
+    if (this.#ledger.counterDamaged?.(uid) === true) {
+      this.#report(new Error(`The stored counter of card ${uid} cannot be read`));
+      return this.#outcome(TxnOutcome.writeFailed, kind, amount, {
+        uid,
+        title: "co_security_reject",
+        detail: this.#t("co_detail_counter_damaged"),
       });
     }
     // The fresh image must carry a counter above the highest known, and there is none left.
@@ -550,10 +779,11 @@ export class CheckoutService {
   }
 
   /** Logs an outcome that wrote nothing and ends the reader's session. */
-  async #logRefusal(outcome: TapOutcome, log: LogContext): Promise<TapOutcome> {
+  async #logRefusal(outcome: TapOutcome, log: LogContext, id?: string): Promise<TapOutcome> {
     let result = outcome;
     try {
-      await this.#txns.append(this.#record(outcome, log));
+      const stored = await this.#inTime(this.#txns.append(this.#record(outcome, log, id)), "record");
+      if (!stored) result = this.#notSaved(outcome, new StoreTimeout("record"));
     } catch (error) {
       result = this.#notSaved(outcome, error);
     }
@@ -561,24 +791,26 @@ export class CheckoutService {
     return result;
   }
 
-  /**
-   * Logs a successful write and commits `counter`, all in one store batch. The write already
-   * ended the session.
-   */
-  async #logCommitted(outcome: TapOutcome, log: LogContext, counter: number): Promise<TapOutcome> {
-    try {
-      await this.#ledger.appendAndCommit(this.#record(outcome, log), counter);
-      return outcome;
-    } catch (error) {
-      const known = this.#unsavedCounters.get(outcome.uid);
-      if (known === undefined || known < counter) this.#unsavedCounters.set(outcome.uid, counter);
-      return this.#notSaved(outcome, error);
-    }
+  /** True when `write` settled in time, false when it is still under way; rejects as it does. */
+  #inTime(write: Promise<unknown>, _what: string): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const stop = this.#schedule(this.#storeTimeoutMs, () => resolve(false));
+      write.then(
+        () => {
+          stop();
+          resolve(true);
+        },
+        (error: unknown) => {
+          stop();
+          reject(error);
+        },
+      );
+    });
   }
 
-  #record(outcome: TapOutcome, log: LogContext): TxnRecord {
+  #record(outcome: TapOutcome, log: LogContext, id: string = this.#newId()): TxnRecord {
     return new TxnRecord({
-      id: this.#newId(),
+      id,
       at: this.#now(),
       kind: outcome.kind,
       outcome: outcome.outcome,
@@ -603,13 +835,7 @@ export class CheckoutService {
 
   #notSaved(outcome: TapOutcome, error: unknown): TapOutcome {
     this.#lastUnsavedFailure = error;
-    if (this.#reportFailure !== undefined) {
-      try {
-        this.#reportFailure(error);
-      } catch {
-        // Kept in `lastUnsavedFailure` all the same; a faulty reporter must not hang the tap.
-      }
-    }
+    this.#report(error);
     const note = this.#t("co_detail_not_saved");
     return outcome.copyWith({
       detail: outcome.detail === undefined ? note : `${outcome.detail}\n${note}`,
@@ -617,9 +843,18 @@ export class CheckoutService {
     });
   }
 
+  #report(error: unknown): void {
+    if (this.#reportFailure === undefined) return;
+    try {
+      this.#reportFailure(error);
+    } catch {
+      // Kept in `lastUnsavedFailure` all the same; a faulty reporter must not hang the tap.
+    }
+  }
+
   #highestCounterFor(uid: string): number | undefined {
     const recorded = this.#ledger.highestCounterFor(uid);
-    const unsaved = this.#unsavedCounters.get(uid);
+    const unsaved = this.#journal.highestCounterFor(uid);
     if (unsaved === undefined) return recorded;
     return recorded === undefined || recorded < unsaved ? unsaved : recorded;
   }
@@ -668,7 +903,7 @@ export class CheckoutService {
     return this.#outcome(TxnOutcome.tampered, kind, amount, {
       uid: bytesToUpperHex(uid),
       title: "co_security_reject",
-      detail: this.#t("co_detail_altered"),
+      detail: this.#t("co_detail_unverified"),
     });
   }
 

@@ -10,6 +10,9 @@ export interface LedgerService {
   /** The highest counter known for the card; undefined when none is known. */
   highestCounterFor(uid: string): number | undefined;
 
+  /** A counter is stored for the card but cannot be read; the card must be refused. */
+  counterDamaged?(uid: string): boolean;
+
   /** Whether the card is on the shared blocklist. */
   isBlocked(uid: string): boolean;
 
@@ -41,6 +44,10 @@ export class LocalLedgerService implements LedgerService {
 
   highestCounterFor(uid: string): number | undefined {
     return this.txns.highestCounterFor(uid);
+  }
+
+  counterDamaged(uid: string): boolean {
+    return this.txns.counterDamaged?.(uid) ?? false;
   }
 
   isBlocked(_uid: string): boolean {

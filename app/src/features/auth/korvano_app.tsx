@@ -4,6 +4,7 @@ import { localeProvider, type TillGraph } from "../../app/providers";
 import type { PlatformServices } from "../shared/platform_services";
 import { CrashBoundary } from "../shared/start_screens";
 import { UiRoot } from "../shared/ui_root";
+import { JournalBanner } from "../tap/journal_banner";
 import { AuthGate } from "./auth_gate";
 
 /** The product's name; a brand, the same in both languages. */
@@ -19,6 +20,7 @@ function LocalizedRoot({ services }: { services?: Partial<PlatformServices> | un
   return (
     <UiRoot services={services} languageCode={code}>
       <AuthGate />
+      <JournalBanner />
     </UiRoot>
   );
 }

@@ -137,7 +137,9 @@ export function TapResultView(props: { outcome: TapOutcome; currency: CardCurren
       if (pulse.atMs === 0) fire();
       else timers.push(setTimeout(fire, pulse.atMs));
     });
-    if (!outcome.notSaved) timers.push(setTimeout(() => latestDone.current(), RESULT_AUTO_CLOSE_MS));
+    // A result that asks for something (write the sale down, hold the card again) stays up.
+    if (!outcome.notSaved && !outcome.unconfirmed)
+      timers.push(setTimeout(() => latestDone.current(), RESULT_AUTO_CLOSE_MS));
     return () => {
       for (const timer of timers) clearTimeout(timer);
     };

@@ -12,12 +12,9 @@ import {
 import { palette } from "../../app/theme";
 import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
-import {
-  type CheckoutOperator,
-  type CheckoutService,
-  TapIntent,
-  TapOutcome,
-} from "../../domain/services/checkout_service";
+import type { CheckoutService } from "../../domain/services/checkout_service";
+import { TapIntent } from "../../domain/services/tap_intent";
+import { TapOutcome } from "../../domain/services/tap_outcome";
 import type { StringKey } from "../../l10n/string_keys";
 import { SimulatorScope } from "../dev/simulator_scope";
 import { type Navigator, useBackHandler, useRoute } from "../shared/navigation/navigator";
@@ -49,33 +46,6 @@ const WAITING_TITLE: ReadonlyMap<TapIntent, StringKey> = new Map([
   [TapIntent.check, "tap_reading"],
   [TapIntent.repair, "tap_repairing"],
 ]);
-
-/** Starts the one checkout operation `request` stands for. */
-function runOperation(
-  service: CheckoutService,
-  operator: CheckoutOperator,
-  request: TapRequest,
-): Promise<TapOutcome> {
-  const { amount, intent } = request;
-  switch (intent) {
-    case TapIntent.sale:
-      return service.charge(amount, request.cart, request.customAmount === true, operator);
-    case TapIntent.topUp:
-      return service.topUp(amount, operator);
-    case TapIntent.deduct:
-      return service.deductFunds(amount, operator);
-    case TapIntent.setBalance:
-      return service.setBalance(operator, amount);
-    case TapIntent.format:
-      return service.formatNewCard(amount, operator);
-    case TapIntent.check:
-      return service.checkBalance();
-    case TapIntent.repair:
-      return service.repairCard(amount, operator);
-    default:
-      throw new Error(`No card operation for ${String(intent)}`);
-  }
-}
 
 function kindOf(intent: TapIntent): TxnKind {
   if (intent === TapIntent.topUp) return TxnKind.topUp;
@@ -109,8 +79,10 @@ export function TapScreen(props: TapRequest) {
 
   const finish = (shown: TapOutcome) => {
     if (!route.isOpen()) return;
-    // A balance check moves no money: the order on the till is still to be paid.
-    if (shown.isSuccess && intent !== TapIntent.check) graph.get(cartNotifierProvider).clear();
+    // A balance check moves no money: the order on the till is still to be paid. A tap that
+    // finished an earlier interrupted sale has paid that sale's order, and only a sale's.
+    const paid = shown.recovered ? shown.kind === TxnKind.sale : intent !== TapIntent.check;
+    if (shown.isSuccess && paid) graph.get(cartNotifierProvider).clear();
     route.close(shown);
   };
 
@@ -120,7 +92,8 @@ export function TapScreen(props: TapRequest) {
     if (service.current !== undefined) return;
     const running = graph.get(checkoutServiceProvider);
     service.current = running;
-    runOperation(running, graph.get(operatorProvider), request.current)
+    running
+      .run(request.current, graph.get(operatorProvider))
       .catch((error: unknown) => {
         // A broken reader or service: nobody knows whether the card changed, so say so and keep it up.
         graph.get(failureReporterProvider).report(error);

@@ -9,7 +9,7 @@ const POLL = { timeoutMs: 20_000, prompt: "Hold the card" };
 const T = { timeoutMs: 5_000 };
 const READ_0 = Uint8Array.of(0x30, 0);
 
-function setup(options: { latencyMs?: number; nakAsError?: boolean } = {}) {
+function setup(options: { latencyMs?: number; nakAsError?: boolean; crossTalk?: boolean } = {}) {
   const clock = new VirtualClock();
   const field = new EmulatedField({ timers: clock, ...options });
   return { clock, field, a: new EmulatedType2Chip({ uid: A }), b: new EmulatedType2Chip({ uid: B }) };
@@ -56,8 +56,23 @@ describe("EmulatedField", () => {
     expect(b.commands).toHaveLength(0);
   });
 
-  it("with two chips reports the first and lets the other answer", async () => {
+  it("sends every command to the chip its poll selected, whoever enters later", async () => {
     const { field, a, b } = setup();
+    field.present(a);
+    expect((await field.poll(POLL)).id).toBe("04010203040506");
+    field.present(b);
+    const page0 = await field.transceive(READ_0, T);
+    expect(Array.from(page0.subarray(0, 3))).toEqual([0x04, 0x01, 0x02]);
+    expect(b.commands).toHaveLength(0);
+    // The late chip answers only once a new poll has selected it.
+    field.remove(a);
+    expect((await field.poll(POLL)).id).toBe("040A0B0C0D0E0F");
+    await field.transceive(READ_0, T);
+    expect(b.commands).toHaveLength(1);
+  });
+
+  it("with cross-talk reports the first chip and lets the other answer", async () => {
+    const { field, a, b } = setup({ crossTalk: true });
     field.present(a);
     field.present(b);
     expect((await field.poll(POLL)).id).toBe("04010203040506");

@@ -24,6 +24,11 @@ export interface EmulatedFieldOptions {
   readonly latencyMs?: number;
   /** Some phones throw on a NAK instead of handing over its byte; this models those. */
   readonly nakAsError?: boolean;
+  /**
+   * A faulty reader whose commands reach the chip presented last instead of the one its poll
+   * selected; only for testing the driver's own identity checks.
+   */
+  readonly crossTalk?: boolean;
 }
 
 interface OpenSession {
@@ -45,8 +50,8 @@ type Injected = { readonly op: "poll" | "transceive" | "finish"; readonly messag
  * any moment, and the field serves the tag session contract over whatever is there. Every
  * session operation is recorded, so a test can read back exactly what a tap sent.
  *
- * With two chips in the field the reader reports the identifier of the first while the one
- * presented last answers the commands, which is how a second card shows up to the driver.
+ * As on a real reader, a poll selects one chip and every command of the session goes to that
+ * chip alone: a chip that enters the field later answers nothing until the next poll.
  */
 export class EmulatedField implements TagSession {
   /** NFC switched on in the phone's settings. */
@@ -55,6 +60,7 @@ export class EmulatedField implements TagSession {
   private readonly timers: FieldTimers;
   private readonly latencyMs: number;
   private readonly nakAsError: boolean;
+  private readonly crossTalk: boolean;
   private readonly inField: EmulatedType2Chip[] = [];
   private readonly presentations = new Map<EmulatedType2Chip, number>();
   private readonly writesSincePresented = new Map<EmulatedType2Chip, number>();
@@ -68,6 +74,7 @@ export class EmulatedField implements TagSession {
     this.timers = options.timers ?? realTimers;
     this.latencyMs = options.latencyMs ?? 0;
     this.nakAsError = options.nakAsError ?? false;
+    this.crossTalk = options.crossTalk ?? false;
   }
 
   /** Every poll, transceive and finish, oldest first. */
@@ -208,7 +215,7 @@ export class EmulatedField implements TagSession {
     if (!this.inField.includes(selected) || this.presentations.get(selected) !== session.presentation) {
       return Promise.reject(new Error(FieldError.tagLost));
     }
-    const target = this.inField.length > 1 ? (this.inField[this.inField.length - 1] ?? selected) : selected;
+    const target = this.crossTalk ? (this.inField[this.inField.length - 1] ?? selected) : selected;
     const op = command[0];
     const isRead = op === Type2Command.read || op === Type2Command.fastRead;
     const writes = this.writesSincePresented.get(target) ?? 0;

@@ -1,5 +1,6 @@
-/** Starts `callback` after `ms` milliseconds; the returned function stops it if it has not run. */
-export type Schedule = (ms: number, callback: () => void) => () => void;
+import type { Schedule } from "../../../core/schedule";
+
+export type { Schedule };
 
 /** The waits of the emulated field: real ones in the app, virtual ones in tests. */
 export interface FieldTimers {
