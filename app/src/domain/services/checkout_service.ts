@@ -2,7 +2,7 @@ import type { CardPayload } from "../../core/card/card_payload";
 import { bytesToUpperHex, hexToBytes } from "../../core/crypto/hex";
 import { CARD_MAX_MINOR, Money } from "../../core/money";
 import { type AppFailure, exhaustive, FailureKind, type Result } from "../../core/result";
-import type { Schedule } from "../../core/schedule";
+import { realSchedule, type Schedule } from "../../core/schedule";
 import type { AppStrings } from "../../l10n/app_strings";
 import type { StringKey } from "../../l10n/string_keys";
 import type { AppSettings } from "../entities/app_settings";
@@ -37,11 +37,6 @@ export class StoreTimeout extends Error {
     this.name = "StoreTimeout";
   }
 }
-
-const realSchedule: Schedule = (ms, callback) => {
-  const handle = setTimeout(callback, ms);
-  return () => clearTimeout(handle);
-};
 
 /** Who performs an operation, as stamped on its record (a `TxnOperator` fits). */
 export interface CheckoutOperator {

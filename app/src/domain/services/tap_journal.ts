@@ -1,5 +1,5 @@
 import { bytesToUpperHex } from "../../core/crypto/hex";
-import type { Schedule } from "../../core/schedule";
+import { realSchedule, type Schedule } from "../../core/schedule";
 import { JsonReader } from "../entities/json_reader";
 import { TxnRecord } from "../entities/txn_record";
 
@@ -46,11 +46,6 @@ export interface TapJournalOptions {
   /** Hears every failed attempt to store an entry or its record. */
   readonly reportFailure?: (error: unknown) => void;
 }
-
-const realSchedule: Schedule = (ms, callback) => {
-  const handle = setTimeout(callback, ms);
-  return () => clearTimeout(handle);
-};
 
 /**
  * The till's redo log of card writes, kept above every object the state graph rebuilds. Every
@@ -260,9 +255,8 @@ export class TapJournal {
       try {
         listener();
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        // One faulty subscriber must not stop the others.
+        this.#report(error);
       }
     }
   }
