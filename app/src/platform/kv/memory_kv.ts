@@ -4,12 +4,32 @@ import type { KeyValueStore, KvWrite } from "./key_value_store";
 export class MemoryKv implements KeyValueStore {
   private readonly boxes = new Map<string, Map<string, string>>();
   private failures: Error[] = [];
+  private hangs = 0;
+  private readonly held: (() => void)[] = [];
   /** Every batch that committed, in order; lets tests see what reached "disk". */
   readonly committed: KvWrite[][] = [];
 
   /** The next `count` writes reject with `error` and change nothing. */
   failNextWrites(error: Error, count = 1): void {
     for (let i = 0; i < count; i++) this.failures.push(error);
+  }
+
+  /**
+   * The next `count` writes neither commit nor fail until `releaseHeld()`, as a stalled disk
+   * would; a reopen in between finds none of them.
+   */
+  hangNextWrites(count = 1): void {
+    this.hangs += count;
+  }
+
+  /** Lets every held write go on to commit (or fail as it would have), in order. */
+  releaseHeld(): void {
+    for (const release of this.held.splice(0)) release();
+  }
+
+  /** Puts one value on the "disk" at once, past every fault; for tests that build a disk by hand. */
+  seed(box: string, key: string, value: string): void {
+    this.requireBox(box).set(key, value);
   }
 
   /** What a reopen would find in one box. */
@@ -27,6 +47,10 @@ export class MemoryKv implements KeyValueStore {
 
   async write(writes: readonly KvWrite[]): Promise<void> {
     await Promise.resolve();
+    if (this.hangs > 0) {
+      this.hangs--;
+      await new Promise<void>((resolve) => this.held.push(resolve));
+    }
     const failure = this.failures.shift();
     if (failure !== undefined) throw failure;
     for (const w of writes) this.requireBox(w.box);

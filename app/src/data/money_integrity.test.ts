@@ -1,0 +1,408 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Money } from "../core/money";
+import { TxnKind, TxnOutcome } from "../domain/entities/txn_record";
+import type { TapOutcome } from "../domain/services/checkout_service";
+import { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
+import {
+  ANA,
+  codec,
+  copyOfDisk,
+  decode,
+  fundedChip,
+  newWorld,
+  onChip,
+  payloadOf,
+  STORE_WAIT_MS,
+  startTill,
+  type Till,
+  uidOf,
+  type World,
+} from "./money_integrity_test_support";
+
+const started: Till[] = [];
+afterEach(() => {
+  for (const till of started.splice(0)) till.stop();
+});
+
+async function till(world: World, language: "en" | "bs" = "en"): Promise<Till> {
+  const t = await startTill(world, language);
+  started.push(t);
+  return t;
+}
+
+const charge = (t: Till, minor: number) => t.run(t.checkout.charge(new Money(minor), undefined, false, ANA));
+
+function summary(outcome: TapOutcome) {
+  return {
+    outcome: outcome.outcome.name,
+    title: outcome.title,
+    unconfirmed: outcome.unconfirmed,
+    recovered: outcome.recovered,
+    notSaved: outcome.notSaved,
+  };
+}
+
+const NOT_CONFIRMED = { outcome: "writeFailed", title: "NOT CONFIRMED", unconfirmed: true, recovered: false };
+const RECOVERED = { outcome: "success", title: "APPROVED", unconfirmed: false, recovered: true };
+
+/** Holds the chip to the reader again, healthy, as a guest sent back to the till would. */
+function presentAgain(world: World, chip: EmulatedType2Chip): void {
+  chip.faults = {};
+  world.field.remove(chip);
+  world.field.present(chip);
+}
+
+describe("a write whose outcome is not known", () => {
+  // Each leaves the card holding the new image while the till cannot tell: the retry must charge nothing.
+  it.each([
+    { name: "the chip leaves after all sixteen WRITEs", fault: { leaveFieldAfterWrites: 16 } },
+    { name: "the read-back loses the tag", fault: { readBackError: "Tag was lost." } },
+  ])("ends NOT CONFIRMED when $name, and the retry reports the earlier payment", async ({ fault }) => {
+    const world = newWorld();
+    const t = await till(world);
+    const chip = fundedChip(1, 5000);
+    world.field.present(chip);
+    chip.faults = fault;
+    expect(summary(await charge(t, 450))).toMatchObject(NOT_CONFIRMED);
+    expect(t.txns.all()).toEqual([]);
+
+    presentAgain(world, chip);
+    const retry = await charge(t, 450);
+    expect(summary(retry)).toMatchObject(RECOVERED);
+    expect(retry.balance.minor).toBe(4550);
+    expect(retry.detail).toContain("nothing new was charged");
+    expect(onChip(chip)).toEqual({ balance: 4550, counter: 8 });
+    expect(t.successes(chip.uid).map((r) => [r.amount.minor, r.balanceAfter.minor])).toEqual([[450, 4550]]);
+    expect(t.journal.entries()).toEqual([]);
+    expect(t.store.tapJournal.size).toBe(0);
+    // The next charge is a charge again.
+    presentAgain(world, chip);
+    expect((await charge(t, 100)).balance.minor).toBe(4450);
+  });
+
+  it("ends NOT CONFIRMED when the ACK of the last WRITE is lost", async () => {
+    const world = newWorld();
+    const t = await till(world);
+    const chip = fundedChip(1, 5000);
+    world.field.present(chip);
+    let writes = 0;
+    world.field.onCommand((command) => {
+      if (command[0] === 0xa2 && ++writes === 16) world.field.failNext("transceive", "Tag was lost.");
+    });
+    // The injected failure strikes the command after the 16th WRITE: the read-back.
+    chip.faults = { leaveFieldAfterWrites: 16 };
+    expect(summary(await charge(t, 450))).toMatchObject(NOT_CONFIRMED);
+    presentAgain(world, chip);
+    expect(summary(await t.run(t.checkout.checkBalance()))).toMatchObject({
+      ...RECOVERED,
+      title: "APPROVED",
+    });
+    expect(t.successes(chip.uid)).toHaveLength(1);
+  });
+
+  it.each(Array.from({ length: 15 }, (_, i) => ({ k: i + 1 })))(
+    "heals a card torn after $k of 16 WRITEs at the next tap, logging the sale once",
+    async ({ k }) => {
+      const world = newWorld();
+      const t = await till(world);
+      const chip = fundedChip(1, 5000);
+      world.field.present(chip);
+      chip.faults = { leaveFieldAfterWrites: k };
+      expect(summary(await charge(t, 450))).toMatchObject(NOT_CONFIRMED);
+      // Torn: the new image has not landed whole.
+      expect(onChip(chip)).not.toEqual({ balance: 4550, counter: 8 });
+
+      presentAgain(world, chip);
+      // Any operation finishes it: here the operator tries a balance check.
+      const seen = await t.run(t.checkout.checkBalance());
+      expect(summary(seen)).toMatchObject(RECOVERED);
+      expect(onChip(chip)).toEqual({ balance: 4550, counter: 8 });
+      expect(t.successes(chip.uid)).toHaveLength(1);
+      expect(t.ledger.highestCounterFor(seen.uid)).toBe(8);
+    },
+  );
+
+  it("settles as failed at once a write known not to have begun", async () => {
+    const world = newWorld();
+    const t = await till(world);
+    const chip = fundedChip(1, 5000);
+    world.field.present(chip);
+    chip.faults = { writeProtectedPages: [4] };
+    const refused = await charge(t, 450);
+    expect([refused.outcome, refused.title, refused.unconfirmed]).toEqual([
+      TxnOutcome.writeFailed,
+      "TRY AGAIN",
+      false,
+    ]);
+    expect(t.txns.all().map((r) => r.outcome)).toEqual([TxnOutcome.writeFailed]);
+    expect(t.journal.entries()).toEqual([]);
+    expect(t.store.tapJournal.size).toBe(0);
+    expect(onChip(chip)).toEqual({ balance: 5000, counter: 7 });
+  });
+
+  it("finishes an interrupted issue of a blank chip at the card desk", async () => {
+    const world = newWorld();
+    const t = await till(world);
+    const chip = new EmulatedType2Chip({ uid: uidOf(3) });
+    world.field.present(chip);
+    chip.faults = { leaveFieldAfterWrites: 6 };
+    expect((await t.run(t.checkout.formatNewCard(new Money(2000), ANA))).unconfirmed).toBe(true);
+    presentAgain(world, chip);
+    const again = await t.run(t.checkout.formatNewCard(new Money(2000), ANA));
+    expect([again.title, again.recovered]).toEqual(["CARD READY", true]);
+    expect(onChip(chip)).toEqual({ balance: 2000, counter: 1 });
+    expect(t.successes(chip.uid).map((r) => r.kind)).toEqual([TxnKind.initialize]);
+  });
+
+  it("lets an admin give up an entry whose card never came back, logging it as failed", async () => {
+    const world = newWorld();
+    const t = await till(world);
+    const chip = fundedChip(1, 5000);
+    world.field.present(chip);
+    chip.faults = { leaveFieldAfterWrites: 3 };
+    await charge(t, 450);
+    const [entry] = t.journal.pending();
+    expect(entry).toBeDefined();
+    expect(await t.checkout.discardPending(entry?.id ?? "", ANA)).toBe(true);
+    expect(t.journal.entries()).toEqual([]);
+    expect(t.store.tapJournal.size).toBe(0);
+    expect(t.txns.all().map((r) => [r.outcome, r.id])).toEqual([[TxnOutcome.writeFailed, entry?.id]]);
+  });
+});
+
+describe("a till killed during a sale", () => {
+  // Where the till stops: nothing of it runs or reaches the disk from then on.
+  const STOPS = [
+    { name: "before its journal entry reached the disk", stop: "journal", next: "sale", successes: 1 },
+    {
+      name: "after its journal entry, before the first WRITE",
+      stop: "identity",
+      next: "recovered",
+      successes: 1,
+    },
+    { name: "after 1 WRITE", stop: 1, next: "recovered", successes: 1 },
+    { name: "after 9 WRITEs", stop: 9, next: "recovered", successes: 1 },
+    { name: "after all 16 WRITEs, before the record", stop: 16, next: "recovered", successes: 1 },
+    { name: "after the record", stop: "record", next: "sale", successes: 2 },
+  ] as const;
+
+  it.each(STOPS)(
+    "charges once, and never accepts the old copy, when killed $name",
+    async ({ stop, next, successes }) => {
+      const world = newWorld();
+      const first = await till(world);
+      const chip = fundedChip(1, 5000);
+      const copy = chip.pages(4, 16);
+      world.field.present(chip);
+      let killed = false;
+      const kill = () => {
+        if (killed) return;
+        killed = true;
+        world.kv.hangNextWrites(1_000);
+        world.field.remove(chip);
+      };
+      if (stop === "journal") world.kv.hangNextWrites(1);
+      let writes = 0;
+      world.field.onCommand((command) => {
+        if (stop === "identity" && command[0] === 0x30 && command[1] === 0) kill();
+        if (typeof stop === "number" && command[0] === 0xa2 && ++writes === stop) kill();
+      });
+      const sale = first.checkout.charge(new Money(450), undefined, false, ANA);
+      if (stop === "record") await first.run(sale);
+      else await world.clock.advance(10);
+      first.stop();
+
+      const restarted = { ...world, kv: copyOfDisk(world) };
+      const second = await till(restarted);
+      presentAgain(world, chip);
+      const tap = await charge(second, 450);
+      expect(tap.isSuccess).toBe(true);
+      expect(tap.recovered).toBe(next === "recovered");
+      expect(onChip(chip)).toEqual({ balance: 5000 - 450 * successes, counter: 7 + successes });
+      expect(second.successes(chip.uid)).toHaveLength(successes);
+
+      chip.load(4, copy);
+      presentAgain(world, chip);
+      expect((await charge(second, 450)).outcome).toBe(TxnOutcome.rollback);
+    },
+  );
+
+  it("ends with one record when the disk stalls for good after the card write", async () => {
+    const world = newWorld();
+    const first = await till(world);
+    const chip = fundedChip(1, 5000);
+    const copy = chip.pages(4, 16);
+    world.field.present(chip);
+    let writes = 0;
+    world.field.onCommand((command) => {
+      if (command[0] === 0xa2 && ++writes === 16) world.kv.hangNextWrites(1_000);
+    });
+    const sale = await charge(first, 450);
+    expect([sale.isSuccess, sale.notSaved]).toEqual([true, true]);
+    first.stop();
+
+    const second = await till({ ...world, kv: copyOfDisk(world) });
+    expect(second.txns.all()).toEqual([]);
+    // The pre-sale copy is held to the restarted till: it is finished to the sale, never approved.
+    chip.load(4, copy);
+    presentAgain(world, chip);
+    const tap = await charge(second, 450);
+    expect(summary(tap)).toMatchObject(RECOVERED);
+    expect(onChip(chip)).toEqual({ balance: 4550, counter: 8 });
+    expect(second.successes(chip.uid)).toHaveLength(1);
+  });
+});
+
+describe("a store that hangs", () => {
+  it("ends the sale as not saved in time, frees the till and saves the record once the store answers", async () => {
+    const world = newWorld();
+    const t = await till(world);
+    const chip = fundedChip(1, 5000);
+    world.field.present(chip);
+    let writes = 0;
+    world.field.onCommand((command) => {
+      if (command[0] === 0xa2 && ++writes === 16) world.kv.hangNextWrites(1);
+    });
+    const started = world.clock.now();
+    const sale = await charge(t, 450);
+    expect([sale.isSuccess, sale.notSaved]).toEqual([true, true]);
+    expect(world.clock.now() - started).toBeLessThan(STORE_WAIT_MS + 1_000);
+    expect(t.checkout.isBusy).toBe(false);
+    expect(t.journal.waitingToBeSaved()).toHaveLength(1);
+
+    world.kv.releaseHeld();
+    await t.store.flush();
+    await world.clock.advance(10_000);
+    expect(t.journal.entries()).toEqual([]);
+    expect(world.kv.snapshot("txns").size).toBe(1);
+    expect(world.kv.snapshot("tap_journal").size).toBe(0);
+  });
+
+  it("keeps retrying a record the store refused until it is stored", async () => {
+    const world = newWorld();
+    const t = await till(world);
+    const chip = fundedChip(1, 5000);
+    world.field.present(chip);
+    let writes = 0;
+    world.field.onCommand((command) => {
+      if (command[0] === 0xa2 && ++writes === 16) world.kv.failNextWrites(new Error("disk full"), 3);
+    });
+    const sale = await charge(t, 450);
+    expect(sale.notSaved).toBe(true);
+    expect(t.journal.waitingToBeSaved()).toHaveLength(1);
+    await world.clock.advance(60_000);
+    expect(t.journal.entries()).toEqual([]);
+    expect(t.successes(chip.uid)).toHaveLength(1);
+  });
+});
+
+describe("the replay guard of an unsaved sale", () => {
+  it("holds across a language change (a rebuilt checkout service) and a restart", async () => {
+    const world = newWorld();
+    const t = await till(world);
+    const chip = fundedChip(1, 5000);
+    const copy = chip.pages(4, 16);
+    world.field.present(chip);
+    let writes = 0;
+    world.field.onCommand((command) => {
+      if (command[0] === 0xa2 && ++writes === 16) world.kv.failNextWrites(new Error("disk full"), 100);
+    });
+    expect((await charge(t, 450)).notSaved).toBe(true);
+
+    const bosnian = t.rebuilt("bs");
+    chip.load(4, copy);
+    presentAgain(world, chip);
+    const replay = await t.run(bosnian.charge(new Money(450), undefined, false, ANA));
+    expect(replay.outcome).toBe(TxnOutcome.rollback);
+  });
+});
+
+describe("a second chip in the field", () => {
+  // A charge sends nineteen commands; a second chip enters before each of them.
+  it.each(Array.from({ length: 19 }, (_, i) => ({ at: i })))(
+    "entering before command $at changes nothing: the first card is charged once, the second never",
+    async ({ at }) => {
+      const world = newWorld();
+      const t = await till(world);
+      const first = fundedChip(1, 5000);
+      const second = fundedChip(2, 9000);
+      const secondImage = second.pages(4, 16);
+      world.field.present(first);
+      let sent = 0;
+      world.field.onCommand(() => {
+        if (sent++ === at) world.field.present(second);
+      });
+      const sale = await charge(t, 450);
+      expect(sale.isSuccess).toBe(true);
+      expect(onChip(first)).toEqual({ balance: 4550, counter: 8 });
+      expect(second.pages(4, 16)).toEqual(secondImage);
+      expect(second.commands).toHaveLength(0);
+      expect(t.successes(first.uid)).toHaveLength(1);
+    },
+  );
+
+  it.each(Array.from({ length: 19 }, (_, i) => ({ at: i })))(
+    "swapped in before command $at is never written, and the first card ends charged once",
+    async ({ at }) => {
+      const world = newWorld();
+      const t = await till(world);
+      const first = fundedChip(1, 5000);
+      const second = fundedChip(2, 9000);
+      const secondImage = second.pages(4, 16);
+      world.field.present(first);
+      let sent = 0;
+      const stop = world.field.onCommand(() => {
+        if (sent++ === at) world.field.swap(first, second);
+      });
+      await charge(t, 450);
+      stop();
+      expect(second.pages(4, 16)).toEqual(secondImage);
+      world.field.remove(second);
+      presentAgain(world, first);
+      await t.run(t.checkout.checkBalance());
+      // Once the first card has been seen again it holds the sale exactly when the log does.
+      const sold = t.successes(first.uid).length;
+      expect(onChip(first)).toEqual(
+        sold === 1 ? { balance: 4550, counter: 8 } : { balance: 5000, counter: 7 },
+      );
+      expect(sold).toBeLessThanOrEqual(1);
+      expect(t.successes(second.uid)).toEqual([]);
+    },
+  );
+});
+
+describe("damaged stored data", () => {
+  it.each(["abc", "1e3", "9007199254740993", "-"])(
+    "refuses a card whose stored counter reads '%s' as a replay, and reports it",
+    async (text) => {
+      const world = newWorld();
+      const t = await till(world);
+      const chip = fundedChip(1, 5000);
+      await t.store.counters.put("04A101C3D4E5F6", text);
+      world.field.present(chip);
+      const refused = await charge(t, 450);
+      expect([refused.outcome, refused.title]).toEqual([TxnOutcome.rollback, "SECURITY REJECT"]);
+      expect(refused.detail).toContain("counter");
+      expect(t.reported.map(String).join()).toContain("04A101C3D4E5F6");
+      expect(onChip(chip)).toEqual({ balance: 5000, counter: 7 });
+    },
+  );
+
+  it("keeps a journal entry it cannot read, untouched, and lists it", async () => {
+    const world = newWorld();
+    const t = await till(world);
+    await t.store.tapJournal.put("broken", "{not json");
+    t.stop();
+    const again = await till(world);
+    expect(again.journal.damaged().map((d) => d.key)).toEqual(["broken"]);
+    expect(again.store.tapJournal.get("broken")).toBe("{not json");
+  });
+});
+
+describe("the fixture", () => {
+  it("signs the chips it funds with the codec the till reads", () => {
+    const chip = fundedChip(1, 5000);
+    expect(decode(chip).kind).toBe("AuthenticCard");
+    expect(codec.encode(payloadOf(chip.uid, 5000, 7))).toEqual(chip.pages(4, 16));
+  });
+});
