@@ -10,6 +10,7 @@ import { RealNfcRepository } from "../data/nfc/real_nfc_repository";
 import { SimulatedCardKind } from "../data/nfc/simulated_card_kind";
 import { memoryKv } from "../platform/kv/memory_kv";
 import { EmulatedField } from "../platform/nfc/emulated/emulated_field";
+import { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
 import {
   cardCodecProvider,
   checkoutServiceProvider,
@@ -149,5 +150,78 @@ describe("state graph", () => {
       ["topUp", 700, "staff"],
     ]);
     stop();
+  });
+});
+
+describe("the money path in the state graph", () => {
+  it.each([
+    { name: "empty", secret: "" },
+    { name: "one byte long", secret: "ab" },
+    { name: "not hexadecimal", secret: "zz".repeat(32) },
+    { name: "63 digits", secret: "a".repeat(63) },
+  ])("refuses every card operation, reading nothing, under a secret that is $name", async ({ secret }) => {
+    const field = new EmulatedField();
+    const kv = memoryKv();
+    const store = await LocalStore.open(kv);
+    await seedIfEmpty(store);
+    await store.settings.put("master_secret", secret);
+    const graph = createTillGraph(store, { tagSession: field });
+    const checkout = graph.get(checkoutServiceProvider);
+    for (const run of [
+      () => checkout.charge(new Money(100), undefined, false, graph.get(operatorProvider)),
+      () => checkout.checkBalance(),
+      () => checkout.formatNewCard(new Money(100), graph.get(operatorProvider)),
+    ]) {
+      const outcome = await run();
+      expect(outcome.title).toBe("KARTICE ZAUSTAVLJENE");
+      expect(outcome.detail).toContain("64");
+    }
+    expect(field.events).toEqual([]);
+    // Never replaced: the damaged text is still what the store holds.
+    expect(store.settings.get("master_secret")).toBe(secret);
+  });
+
+  it("keeps refusing the pre-sale copy of a card whose sale could not be saved, after a language change", async () => {
+    const field = new EmulatedField();
+    const kv = memoryKv();
+    const store = await LocalStore.open(kv);
+    await seedIfEmpty(store);
+    const graph = createTillGraph(store, { tagSession: field });
+    const codec = graph.get(cardCodecProvider);
+    const settings = graph.get(currentSettingsProvider);
+    const chip = new EmulatedType2Chip({ uid: UID });
+    const copy = codec.encode(
+      new CardPayload({
+        uid: UID,
+        balance: new Money(5000),
+        counter: 1,
+        updatedAt: new Date(2026, 0, 1),
+        eventId: settings.eventId,
+        flags: new CardFlags({ initialized: true, blocked: false, issued: true }),
+        currency: settings.currency,
+        version: 1,
+      }),
+    );
+    chip.load(4, copy);
+    field.present(chip);
+    let writes = 0;
+    field.onCommand((command) => {
+      if (command[0] === 0xa2 && ++writes === 16) kv.failNextWrites(new Error("disk full"), 2);
+    });
+    const operator = graph.get(operatorProvider);
+    const sale = await graph.get(checkoutServiceProvider).charge(new Money(450), undefined, false, operator);
+    expect([sale.isSuccess, sale.notSaved]).toEqual([true, true]);
+
+    const before = graph.get(checkoutServiceProvider);
+    await store.flush();
+    await graph.get(localeNotifierProvider).set("en");
+    const after = graph.get(checkoutServiceProvider);
+    expect(after).not.toBe(before);
+
+    chip.load(4, copy);
+    field.remove(chip);
+    field.present(chip);
+    const replay = await after.charge(new Money(450), undefined, false, operator);
+    expect(replay.outcome.name).toBe("rollback");
   });
 });

@@ -104,7 +104,7 @@ const MASTER_SECRET_HEX = /^[0-9a-fA-F]{64}$/;
 /** Why a stored master secret cannot be used, in English; undefined for a sound one. */
 export function masterSecretProblem(hex: string): string | undefined {
   if (MASTER_SECRET_HEX.test(hex)) return undefined;
-  if (hex === "") return "it is empty";
+  if (hex === "") return "it is empty and must be exactly 64 hexadecimal digits";
   return `it is ${hex.length} characters long and must be exactly 64 hexadecimal digits`;
 }
 
