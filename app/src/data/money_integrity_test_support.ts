@@ -14,6 +14,7 @@ import { type MemoryKv, memoryKv } from "../platform/kv/memory_kv";
 import { EmulatedField } from "../platform/nfc/emulated/emulated_field";
 import { VirtualClock } from "../platform/nfc/emulated/timers";
 import { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
+import type { TagSession } from "../platform/nfc/tag_session";
 import { SyncedLedgerService } from "./ledger/synced_ledger_service";
 import { BOX_NAMES, LocalStore } from "./local/local_store";
 import { LocalTxnRepository } from "./local/local_txn_repository";
@@ -120,7 +121,16 @@ export async function startTill(world: World, language: "en" | "bs" = "en") {
     isLogged: (id) => store.txns.has(id),
     reportFailure: (error) => reported.push(error),
   });
-  const nfc = new RealNfcRepository(codec, field, { now });
+  // The till's own access to the field, cut when the till is killed: a dead till sends nothing.
+  let dead = false;
+  const gone = () => Promise.reject(new Error("Tag was lost."));
+  const radio: TagSession = {
+    poll: (o) => (dead ? gone() : field.poll(o)),
+    transceive: (c, o) => (dead ? gone() : field.transceive(c, o)),
+    finish: (o) => (dead ? Promise.resolve() : field.finish(o)),
+    isAvailable: () => field.isAvailable(),
+  };
+  const nfc = new RealNfcRepository(codec, radio, { now });
   const service = (strings: "en" | "bs" = language) =>
     new CheckoutService({
       nfc,
@@ -156,6 +166,13 @@ export async function startTill(world: World, language: "en" | "bs" = "en") {
         .reverse();
     },
     stop(): void {
+      journal.dispose();
+      txns.dispose();
+    },
+    /** The process ends here: nothing more of this till reaches the card or its disk. */
+    kill(): void {
+      dead = true;
+      kv.hangNextWrites(1_000_000);
       journal.dispose();
       txns.dispose();
     },

@@ -616,7 +616,10 @@ export class CheckoutService {
         detail: failure.message,
       });
       const logged = await this.#logRefusal(refused, planned.log, entry?.id);
-      if (entry !== undefined && !logged.notSaved) this.#journal.settled(entry.id);
+      if (entry !== undefined) {
+        if (logged.notSaved) this.#journal.abandon(entry.id);
+        else this.#journal.settled(entry.id);
+      }
       return logged;
     }
     return this.#unconfirmedOutcome(planned.success, planned.current);

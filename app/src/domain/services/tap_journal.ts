@@ -34,6 +34,7 @@ export interface JournalEntry {
 export interface JournalBox {
   entries(): [string, string][];
   put(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
 }
 
 export interface TapJournalOptions {
@@ -92,7 +93,12 @@ export class TapJournal {
   /** The unsettled entry of the card `uid`, the newest when there are several. */
   entryFor(uid: string): JournalEntry | undefined {
     let found: JournalEntry | undefined;
-    for (const entry of this.#entries.values()) if (entry.uid === uid) found = entry;
+    for (const entry of [...this.#entries.values()]) {
+      if (entry.uid !== uid) continue;
+      // Its record reached the log by another road (a retry that answered late): settled.
+      if (this.#isLogged(entry.id)) this.settled(entry.id);
+      else found = entry;
+    }
     return found;
   }
 
@@ -157,6 +163,16 @@ export class TapJournal {
       this.#unstored.delete(id);
       this.#notify();
     }
+  }
+
+  /**
+   * The write of entry `id` is known to have left its card as it was, but its failure record could
+   * not be stored (which would have removed the entry): the entry is dropped all the same.
+   */
+  abandon(id: string): void {
+    if (!this.#entries.has(id)) return;
+    this.settled(id);
+    this.#box?.delete(id).catch((error: unknown) => this.#report(error));
   }
 
   /** Who saves a landed entry's record; the latest owner of the ledger sets it. */

@@ -22,6 +22,12 @@ export class MemoryKv implements KeyValueStore {
     this.hangs += count;
   }
 
+  /** Forgets the failures and stalls asked for that have not struck yet. */
+  clearFaults(): void {
+    this.failures = [];
+    this.hangs = 0;
+  }
+
   /** Lets every held write go on to commit (or fail as it would have), in order. */
   releaseHeld(): void {
     for (const release of this.held.splice(0)) release();
