@@ -224,10 +224,85 @@ test("the tag driver sells from an emulated chip and falls back on one without F
   await addToCart(page, "Cola");
   await charge(page).click();
   await present(page, "Chip that leaves mid-write");
-  await expect(exact(page, en.co_try_again)).toBeVisible();
-  await expect(exact(page, "Card left the field mid-write")).toBeVisible();
+  // The write may have landed: never "try again", which could charge twice.
+  await expect(exact(page, en.co_not_confirmed)).toBeVisible();
+  await expect(exact(page, en.co_detail_hold_again)).toBeVisible();
   await continueFromResult(page);
   await expect(exact(page, items(1))).toBeVisible();
+
+  // Held to the till again, the chip is healed and the one payment is shown, the order paid.
+  await charge(page).click();
+  await present(page, "Chip that leaves mid-write");
+  await expect(exact(page, en.co_approved)).toBeVisible();
+  await expect(exact(page, en.co_detail_recovered)).toBeVisible();
+  await expect(exact(page, "47.00")).toBeVisible();
+  await continueFromResult(page);
+  await expect(exact(page, items(1))).toBeHidden();
+  expect(await successRecords(page)).toEqual([
+    { amountMinor: 550, balanceAfterMinor: 4450 },
+    { amountMinor: 300, balanceAfterMinor: 4700 },
+    { amountMinor: 300, balanceAfterMinor: 4700 },
+  ]);
+});
+
+/** The successful records the till has stored, oldest first. */
+async function successRecords(page: Page): Promise<{ amountMinor: number; balanceAfterMinor: number }[]> {
+  return page.evaluate(
+    () =>
+      new Promise<{ amountMinor: number; balanceAfterMinor: number }[]>((resolve, reject) => {
+        const open = indexedDB.open("korvano");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction("txns", "readonly").objectStore("txns").getAll();
+          all.onsuccess = () => {
+            db.close();
+            const records = (all.result as string[]).map(
+              (text) =>
+                JSON.parse(text) as {
+                  at: string;
+                  outcome: string;
+                  amountMinor: number;
+                  balanceAfterMinor: number;
+                },
+            );
+            resolve(
+              records
+                .filter((r) => r.outcome === "success")
+                .sort((a, b) => (a.at < b.at ? -1 : 1))
+                .map(({ amountMinor, balanceAfterMinor }) => ({ amountMinor, balanceAfterMinor })),
+            );
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+test("a reload between the card write and the log write ends, after the next tap, with one record", async ({
+  page,
+}) => {
+  await openPos(page, { path: "/?reader=emulated" });
+  // Every write that logs a transaction is held for a minute: the page goes before it is made.
+  await page.goto("/?reader=emulated&slowLog=60000");
+  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await addToCart(page, "Beer 0.5L");
+  await charge(page).click();
+  await present(page, "Funded chip");
+  await expect(exact(page, en.co_approved)).toBeVisible();
+  await page.goto("/?reader=emulated");
+  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  expect(await successRecords(page)).toEqual([]);
+
+  await addToCart(page, "Beer 0.5L");
+  await charge(page).click();
+  await present(page, "Funded chip");
+  await expect(exact(page, en.co_approved)).toBeVisible();
+  await expect(exact(page, en.co_detail_recovered)).toBeVisible();
+  await expect(exact(page, "44.50")).toBeVisible();
+  await continueFromResult(page);
+  await expect(exact(page, items(1))).toBeHidden();
+  expect(await successRecords(page)).toEqual([{ amountMinor: 550, balanceAfterMinor: 4450 }]);
 });
 
 test("staff signed in with their own PIN sign out from the POS screen with the order gone", async ({

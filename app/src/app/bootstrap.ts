@@ -1,13 +1,14 @@
 import { Capacitor } from "@capacitor/core";
 import { CardFlags } from "../core/card/card_flags";
 import { CardPayload } from "../core/card/card_payload";
+import { bytesToUpperHex, hexToBytes } from "../core/crypto/hex";
 import { Money } from "../core/money";
 import { LocalStore } from "../data/local/local_store";
 import { seedIfEmpty } from "../data/local/seed";
 import { indexedDbKv } from "../platform/kv/indexed_db_kv";
 import type { KeyValueStore } from "../platform/kv/key_value_store";
 import { EmulatedField } from "../platform/nfc/emulated/emulated_field";
-import { type ChipFaults, EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
+import { type ChipFaults, EmulatedType2Chip, Type2Command } from "../platform/nfc/emulated/type2_chip";
 import { deployment } from "./deployment";
 import {
   cardCodecProvider,
@@ -46,7 +47,7 @@ export async function openTill(
   kv: KeyValueStore = indexedDbKv(DATABASE_NAME),
   reader: BrowserReader = currentBrowserReader(),
 ): Promise<TillGraph> {
-  const store = await LocalStore.open(kv);
+  const store = await LocalStore.open(reader === "emulated" ? withSlowLog(kv, slowLogMs()) : kv);
   await seedIfEmpty(store, {
     adminStarterPin: deployment.adminStarterPin,
     staffStarterPin: deployment.staffStarterPin,
@@ -91,9 +92,9 @@ const EMULATED_CHIPS: readonly (Omit<EmulatedChipEntry, "chip"> & {
     uidByte: 0xa4,
     funded: true,
     title: "Chip that leaves mid-write",
-    subtitle: "Taken away after two pages of the write",
+    subtitle: "Taken away after two pages of the write, held still when asked again",
     emoji: "🏃",
-    faults: { leaveFieldAfterWrites: 2 },
+    faults: { leaveFieldAfterWrites: 2, leaveOnce: true },
   },
 ];
 
@@ -110,7 +111,61 @@ function emulatedChips(): EmulatedChipField {
     subtitle,
     emoji,
   }));
+  keepChipsOverReloads(field, chips);
   return { field, chips };
+}
+
+/** The key under which the page keeps one emulated chip's image between reloads. */
+const chipKey = (chip: EmulatedType2Chip) => `korvano_emulated_chip:${chip.identifier}`;
+
+function pageStorage(): Storage | undefined {
+  return typeof sessionStorage === "undefined" ? undefined : sessionStorage;
+}
+
+/**
+ * A chip is a thing on the desk: a reload of the page must find it holding what was last written
+ * to it, or an interrupted write could never be found again. Kept for the tab's life.
+ */
+function keepChipsOverReloads(field: EmulatedField, chips: readonly EmulatedChipEntry[]): void {
+  const storage = pageStorage();
+  if (storage === undefined) return;
+  for (const { chip } of chips) {
+    const kept = storage.getItem(chipKey(chip));
+    if (kept !== null && /^([0-9A-F]{2}){64}$/.test(kept)) chip.load(4, hexToBytes(kept));
+  }
+  field.onCommand((command, chip) => {
+    if (command[0] !== Type2Command.write) return;
+    // Runs before the chip applies the command; the page is read once it has.
+    queueMicrotask(() => storage.setItem(chipKey(chip), bytesToUpperHex(chip.pages(4, 16))));
+  });
+}
+
+/** Whether an emulated chip holds an image kept from before a reload. */
+function keptOverReload(chip: EmulatedType2Chip): boolean {
+  return pageStorage()?.getItem(chipKey(chip)) != null;
+}
+
+/**
+ * For browser tests of a crash between the card write and the log: `?slowLog=ms` holds every
+ * store write that logs a transaction for that long. Only the emulated-chip mode reads it.
+ */
+function slowLogMs(): number {
+  if (typeof location === "undefined") return 0;
+  const ms = Number(new URLSearchParams(location.search).get("slowLog") ?? "0");
+  return Number.isSafeInteger(ms) && ms > 0 ? ms : 0;
+}
+
+function withSlowLog(kv: KeyValueStore, ms: number): KeyValueStore {
+  if (ms === 0) return kv;
+  return {
+    prepare: (names) => kv.prepare(names),
+    readBox: (name) => kv.readBox(name),
+    close: () => kv.close(),
+    write: async (writes) => {
+      if (writes.some((w) => w.box === "txns")) await new Promise((resolve) => setTimeout(resolve, ms));
+      return kv.write(writes);
+    },
+  };
 }
 
 /**
@@ -127,6 +182,7 @@ function fundChips(graph: TillGraph, chips: readonly EmulatedChipEntry[]): void 
   chips.forEach((entry, i) => {
     if (EMULATED_CHIPS[i]?.funded !== true) return;
     const { chip } = entry;
+    if (keptOverReload(chip)) return;
     const payload = new CardPayload({
       uid: chip.uid,
       balance: new Money(EMULATED_FUNDS_MINOR),

@@ -228,7 +228,13 @@ export class EmulatedField implements TagSession {
     const answer = target.handle(command);
     if (op === Type2Command.write) {
       this.writesSincePresented.set(target, writes + 1);
-      if (target.faults.leaveFieldAfterWrites === writes + 1) this.remove(target);
+      if (target.faults.leaveFieldAfterWrites === writes + 1) {
+        this.remove(target);
+        if (target.faults.leaveOnce === true) {
+          const { leaveFieldAfterWrites: _left, leaveOnce: _once, ...rest } = target.faults;
+          target.faults = rest;
+        }
+      }
     }
     if (this.nakAsError && answer.length === 1 && answer[0] !== 0x0a) {
       return Promise.reject(new Error(FieldError.transceiveFailed));

@@ -39,6 +39,8 @@ export interface ChipFaults {
   readonly writeProtectedPages?: readonly number[];
   /** The chip leaves the field straight after applying this many WRITEs since it was presented. */
   readonly leaveFieldAfterWrites?: number;
+  /** `leaveFieldAfterWrites` strikes once: the guest holds the card still when asked again. */
+  readonly leaveOnce?: boolean;
   /** The reader never notices the chip, however long it polls. */
   readonly undetectable?: boolean;
   /** Once the chip has taken a WRITE, every READ or FAST_READ fails with this platform text. */
