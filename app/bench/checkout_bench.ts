@@ -11,6 +11,7 @@ import { Cart } from "../src/domain/entities/cart";
 import { Product } from "../src/domain/entities/product";
 import { TxnOperator } from "../src/domain/entities/txn_record";
 import { CheckoutService } from "../src/domain/services/checkout_service";
+import { TapJournal } from "../src/domain/services/tap_journal";
 import { AppStrings } from "../src/l10n/app_strings";
 import { indexedDbKv } from "../src/platform/kv/indexed_db_kv";
 import { EmulatedField } from "../src/platform/nfc/emulated/emulated_field";
@@ -77,12 +78,15 @@ async function openTill(size: number): Promise<Till> {
   );
   const field = new EmulatedField({ latencyMs: 0 });
   field.present(chip);
+  // Every tap journals its write in the store first, as the till does.
+  const journal = new TapJournal({ box: store.tapJournal, isLogged: (id) => store.txns.has(id) });
   const service = new CheckoutService({
     nfc: new RealNfcRepository(codec, field),
     txns,
     settings,
     strings: new AppStrings("en"),
     newId: secureRandomUuid,
+    journal,
   });
   const charge = new Money(1);
 
@@ -97,6 +101,7 @@ async function openTill(size: number): Promise<Till> {
       sink += outcome.balance.minor & 1;
     },
     close: () => {
+      journal.dispose();
       txns.dispose();
       store.close();
     },

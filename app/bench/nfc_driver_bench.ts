@@ -38,7 +38,41 @@ async function bestOf(ops: Record<string, () => Promise<void> | void>, msPerOp: 
   return best;
 }
 
+/** The chip commands one balance change, one issue and one balance check send, counted on the field. */
+async function commandCounts(): Promise<void> {
+  const codec = benchCodec();
+  const start = benchPayload();
+  const count = async (chip: EmulatedType2Chip, run: (reader: RealNfcRepository) => Promise<unknown>) => {
+    const field = new EmulatedField({ latencyMs: 0 });
+    field.present(chip);
+    await run(new RealNfcRepository(codec, field));
+    return field.events.filter((e) => e.op === "transceive").length;
+  };
+  const funded = () => {
+    const chip = new EmulatedType2Chip({ uid: BENCH_UID });
+    chip.load(4, codec.encode(start));
+    return chip;
+  };
+  const change = await count(funded(), async (reader) => {
+    const read = await reader.readCard();
+    if (!read.isOk || read.value.kind !== "ValidCardRead") throw new Error("bench card did not read");
+    await reader.writeCard(read.value.payload.applyBalance(new Money(1)));
+  });
+  const issue = await count(new EmulatedType2Chip({ uid: BENCH_UID }), async (reader) => {
+    await reader.readCard();
+    await reader.formatCard(start.currency, start.eventId, new Money(1000), BENCH_UID);
+  });
+  const check = await count(funded(), async (reader) => {
+    await reader.readCard();
+    await reader.endSession();
+  });
+  console.log(
+    `nfc driver: chip commands per balance change ${change} (goal ≤ 19), per issue ${issue}, per check ${check}`,
+  );
+}
+
 export async function runNfcDriverBench(): Promise<void> {
+  await commandCounts();
   const uid = BENCH_UID;
   const codec = benchCodec();
   const start = benchPayload();

@@ -1,5 +1,6 @@
 import { runCardCodecBench } from "./card_codec_bench";
 import { runCheckoutBench } from "./checkout_bench";
+import { runJournalBench } from "./journal_bench";
 import { runNfcDriverBench } from "./nfc_driver_bench";
 import { runSalesLogBench } from "./sales_log_bench";
 import { runStartupBench } from "./startup_bench";
@@ -11,3 +12,4 @@ await runTxnLogBench();
 runSalesLogBench();
 await runCheckoutBench();
 await runStartupBench();
+await runJournalBench();

@@ -1,14 +1,11 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
+import { APP_DIR, PREVIEW_URL, startPreview } from "./preview_server";
 
-const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
-const PORT = Number(process.env.KORVANO_BENCH_PORT ?? "4175");
-const URL = `http://127.0.0.1:${PORT}/`;
+const URL = PREVIEW_URL;
 const LOGGED = 100_000;
 // The seeded staff operator's name: its tile means the sign-in screen is up and usable.
 const SIGN_IN_MARK = "Bar Staff";
@@ -25,27 +22,6 @@ function bundleSizes(): { raw: number; gzip: number } | undefined {
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
-}
-
-async function startPreview(): Promise<ChildProcess> {
-  const server = spawn(
-    "npx",
-    ["vite", "preview", "--host", "127.0.0.1", "--port", String(PORT), "--strictPort", "--bypass-lock"],
-    {
-      cwd: APP_DIR,
-      stdio: "ignore",
-    },
-  );
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(URL)).ok) return server;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  server.kill();
-  throw new Error("The preview server did not start");
 }
 
 async function timeToSignIn(page: Page): Promise<number> {

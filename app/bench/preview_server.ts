@@ -1,0 +1,29 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
+const PORT = Number(process.env.KORVANO_BENCH_PORT ?? "4175");
+export const PREVIEW_URL = `http://127.0.0.1:${PORT}/`;
+
+/** The built till served by `vite preview` on the bench's port, once it answers. */
+export async function startPreview(): Promise<ChildProcess> {
+  const server = spawn(
+    "npx",
+    ["vite", "preview", "--host", "127.0.0.1", "--port", String(PORT), "--strictPort", "--bypass-lock"],
+    {
+      cwd: APP_DIR,
+      stdio: "ignore",
+    },
+  );
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(PREVIEW_URL)).ok) return server;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  server.kill();
+  throw new Error("The preview server did not start");
+}
