@@ -13,7 +13,7 @@ import { RealNfcRepository } from "../data/nfc/real_nfc_repository";
 import { TxnOperator } from "../domain/entities/txn_record";
 import { NfcAvailability, type NfcRepository } from "../domain/repositories/nfc_repository";
 import { CartNotifier } from "../domain/services/cart_notifier";
-import { CheckoutService } from "../domain/services/checkout_service";
+import { CheckoutService, OperationLock } from "../domain/services/checkout_service";
 import { LocalLedgerService } from "../domain/services/ledger_service";
 import { TapJournal } from "../domain/services/tap_journal";
 import { AppStrings } from "../l10n/app_strings";
@@ -261,8 +261,15 @@ export const tapJournalProvider = atom((get) => {
 export const journalStatusProvider = followed(
   tapJournalProvider,
   (journal, signal) => journal.watch(signal),
-  (journal) => ({ waiting: journal.waitingToBeSaved().length, pending: journal.pending() }),
+  (journal) => ({
+    waiting: journal.waitingToBeSaved().length,
+    pending: journal.pending(),
+    damaged: journal.damaged().length,
+  }),
 );
+
+/** The busy flag of the till's card operations, outliving every rebuilt checkout service. */
+export const operationLockProvider = atom(() => new OperationLock());
 
 export const checkoutServiceProvider = atom((get) => {
   const reporter = get(failureReporterProvider);
@@ -276,6 +283,7 @@ export const checkoutServiceProvider = atom((get) => {
     reportFailure: (error) => reporter.report(error),
     journal: get(tapJournalProvider),
     secretProblem: get(masterSecretProblemProvider),
+    lock: get(operationLockProvider),
   });
 });
 

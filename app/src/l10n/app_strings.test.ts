@@ -27,6 +27,7 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   journal_pending_cards: ["count"],
   journal_discard_body: ["uid", "amount"],
   journal_store_failure: ["message"],
+  journal_damaged: ["count"],
   co_detail_wrong_event: ["id"],
   co_detail_needs_more: ["amount"],
   co_detail_cap: ["max"],
@@ -72,9 +73,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 435 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(435);
-    expect(new Set(STRING_KEYS).size).toBe(435);
+  it("lists 437 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(437);
+    expect(new Set(STRING_KEYS).size).toBe(437);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -101,7 +102,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(47);
+    expect(Object.keys(expected)).toHaveLength(48);
     expect(actual).toEqual(expected);
   });
 

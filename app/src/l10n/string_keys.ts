@@ -439,6 +439,8 @@ export const STRING_KEYS = [
   "journal_discard_confirm",
   "journal_discard_keep",
   "journal_store_failure",
+  "co_detail_not_landed",
+  "journal_damaged",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

@@ -488,4 +488,6 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   journal_discard_confirm: "ODUSTANI",
   journal_discard_keep: "ZADRŽI",
   journal_store_failure: "Greška spremanja: {message}",
+  co_detail_not_landed: "Prekinuti upis nije uspio: kartica je u međuvremenu upisana drugdje",
+  journal_damaged: "Zapisa dnevnika na ovoj kasi koji se ne mogu pročitati: {count} — zadržani su kakvi jesu",
 } satisfies Record<StringKey, string>);

@@ -481,4 +481,6 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   journal_discard_confirm: "GIVE UP",
   journal_discard_keep: "KEEP",
   journal_store_failure: "Storage error: {message}",
+  co_detail_not_landed: "The interrupted write did not land: the card was written again elsewhere",
+  journal_damaged: "{count} journal entry(ies) on this till could not be read — kept as they are",
 } satisfies Record<StringKey, string>);

@@ -75,6 +75,16 @@ export interface CheckoutServiceOptions {
    * operation is refused with this reason and nothing is read, written or signed.
    */
   readonly secretProblem?: string | undefined;
+  /**
+   * Taken while an operation runs; shared by every service the state graph builds for one reader,
+   * so a service rebuilt mid-tap (a new language) cannot start a second operation beside it.
+   */
+  readonly lock?: OperationLock;
+}
+
+/** Whether a card operation is running on the till's one reader. */
+export class OperationLock {
+  held = false;
 }
 
 /** One money-moving tap: how the balance changes and what the record carries. */
@@ -126,7 +136,7 @@ export class CheckoutService {
   readonly #schedule: Schedule;
   readonly #storeTimeoutMs: number;
   readonly #secretProblem: string | undefined;
-  #running = false;
+  readonly #lock: OperationLock;
   #lastUnsavedFailure: unknown;
 
   constructor(options: CheckoutServiceOptions) {
@@ -142,6 +152,7 @@ export class CheckoutService {
     this.#journal = options.journal ?? new TapJournal({ schedule: this.#schedule });
     this.#storeTimeoutMs = options.storeTimeoutMs ?? STORE_TIMEOUT_MS;
     this.#secretProblem = options.secretProblem;
+    this.#lock = options.lock ?? new OperationLock();
     const ledger = this.#ledger;
     this.#journal.setSaver(async (entry) => {
       await ledger.appendAndCommit(entry.record, entry.counter);
@@ -158,7 +169,7 @@ export class CheckoutService {
 
   /** Whether an operation is running; a new one would be refused as busy. */
   get isBusy(): boolean {
-    return this.#running;
+    return this.#lock.held;
   }
 
   get journal(): TapJournal {
@@ -351,7 +362,11 @@ export class CheckoutService {
    * (with `operator` and the reason) and no longer finished when the card is seen. Answers false,
    * changing nothing, when there is no such pending entry or its record cannot be stored.
    */
-  async discardPending(id: string, operator: CheckoutOperator): Promise<boolean> {
+  async discardPending(
+    id: string,
+    operator: CheckoutOperator,
+    note: StringKey = "co_detail_discarded",
+  ): Promise<boolean> {
     const entry = this.#journal.pending().find((e) => e.id === id);
     if (entry === undefined) return false;
     const earlier = entry.record;
@@ -367,7 +382,7 @@ export class CheckoutService {
       operatorId: operator.id,
       lines: earlier.lines,
       customAmount: earlier.customAmount,
-      note: this.#t("co_detail_discarded"),
+      note: this.#t(note),
     });
     try {
       await this.#txns.append(failed);
@@ -390,7 +405,7 @@ export class CheckoutService {
     operation: () => Promise<TapOutcome> | TapOutcome,
   ): Promise<TapOutcome> {
     // Tested and taken before the first suspension, so two calls in one turn cannot both start.
-    if (this.#running) {
+    if (this.#lock.held) {
       return this.#outcome(TxnOutcome.cancelled, kind, amount, {
         title: "co_busy",
         detail: this.#t("co_detail_busy"),
@@ -402,11 +417,11 @@ export class CheckoutService {
         detail: this.#strings.tp("co_detail_secret_damaged", { reason: this.#secretProblem }),
       });
     }
-    this.#running = true;
+    this.#lock.held = true;
     try {
       return await operation();
     } finally {
-      this.#running = false;
+      this.#lock.held = false;
     }
   }
 
@@ -709,7 +724,11 @@ export class CheckoutService {
       if (card.payload.counter > entry.counter) {
         await this.#commit(earlier, entry.record, entry.counter, false);
       } else {
-        await this.discardPending(entry.id, { id: entry.record.operatorId, name: entry.record.operatorName });
+        await this.discardPending(
+          entry.id,
+          { id: entry.record.operatorId, name: entry.record.operatorName },
+          "co_detail_not_landed",
+        );
       }
     }
     return undefined;

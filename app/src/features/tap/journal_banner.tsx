@@ -30,7 +30,7 @@ export function JournalBanner() {
   const user = useAtomValue(sessionProvider);
   const settings = useAtomValue(currentSettingsProvider);
   const [discarding, setDiscarding] = useState<JournalEntry | undefined>(undefined);
-  if (status.waiting === 0 && status.pending.length === 0) return null;
+  if (status.waiting === 0 && status.pending.length === 0 && status.damaged === 0) return null;
   const isAdmin = user?.isAdmin === true;
 
   const discard = async (entry: JournalEntry) => {
@@ -85,6 +85,7 @@ export function JournalBanner() {
             ))}
         </Box>
       )}
+      {status.damaged > 0 && <Box>{s.tp("journal_damaged", { count: String(status.damaged) })}</Box>}
       <Dialog open={discarding !== undefined} onClose={() => setDiscarding(undefined)}>
         <DialogTitle>{s.t("journal_discard_title")}</DialogTitle>
         <DialogContent>
