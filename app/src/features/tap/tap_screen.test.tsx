@@ -1,10 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cartNotifierProvider, catalogProvider } from "../../app/providers";
+import {
+  cartNotifierProvider,
+  catalogProvider,
+  tapJournalProvider,
+  txnRepositoryProvider,
+} from "../../app/providers";
+import { bytesToUpperHex } from "../../core/crypto/hex";
 import { Money } from "../../core/money";
 import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
-import { TxnOutcome } from "../../domain/entities/txn_record";
+import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import { TapIntent, type TapOutcome } from "../../domain/services/checkout_service";
 import { openTapScreen } from "./tap_screen";
 import { advance, TAP_SETTLES_MS, type TillOnSimulator, tillOnSimulator } from "./tap_test_support";
@@ -179,4 +185,52 @@ describe("TapScreen", () => {
     expect(next.done).toBe(false);
     expect(screen.getByText(till.s.t("tap_hold_card"))).toBeTruthy();
   });
+
+  it.each([
+    { name: "an earlier sale", kind: TxnKind.sale, cartCleared: true },
+    { name: "an earlier top-up", kind: TxnKind.topUp, cartCleared: false },
+  ])(
+    "shows a check that finished $name as that outcome, clearing the order only for a sale",
+    async ({ kind, cartCleared }) => {
+      const till = await tillOnSimulator();
+      fillCart(till);
+      const card = till.reader.cardOf(SimulatedCardKind.valid);
+      if (card === undefined) throw new Error("the simulator has a valid card");
+      const image = bytesToUpperHex(card.bytes);
+      const id = "00000000-0000-4000-8000-00000000e001";
+      // The till wrote this card and was stopped before it could log it.
+      await till.graph.get(tapJournalProvider).begin({
+        id,
+        uid: card.uidHex,
+        before: image,
+        after: image,
+        counter: 12,
+        landed: false,
+        record: new TxnRecord({
+          id,
+          at: new Date(2026, 0, 1, 20),
+          kind,
+          outcome: TxnOutcome.success,
+          amount: new Money(300),
+          balanceAfter: new Money(4750),
+          cardUid: card.uidHex,
+          operatorName: "Bar Staff",
+          operatorId: "staff",
+        }),
+      });
+      const closed = open(till, TapIntent.check);
+      await present(till, SimulatedCardKind.valid);
+      expect(screen.getByText(till.s.t("co_detail_recovered"))).toBeTruthy();
+      fireEvent.click(screen.getByText(till.s.t("result_tap_continue")));
+      await advance(0);
+      expect(closed.outcome?.recovered).toBe(true);
+      expect(till.graph.get(cartNotifierProvider).state.isEmpty).toBe(cartCleared);
+      expect(
+        till.graph
+          .get(txnRepositoryProvider)
+          .all()
+          .map((r) => r.id),
+      ).toEqual([id]);
+    },
+  );
 });
