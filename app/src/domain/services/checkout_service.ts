@@ -172,10 +172,6 @@ export class CheckoutService {
     return this.#lock.held;
   }
 
-  get journal(): TapJournal {
-    return this.#journal;
-  }
-
   /** Runs the one operation `request` stands for. */
   run(request: CheckoutRequest, operator: CheckoutOperator): Promise<TapOutcome> {
     const { amount } = request;
@@ -609,7 +605,7 @@ export class CheckoutService {
         landed: false,
       };
       try {
-        await this.#inTime(this.#journal.begin(entry), "journal");
+        await this.#inTime(this.#journal.begin(entry));
       } catch (error) {
         // Kept in memory, where it still guards the card; the journal writes it again later.
         this.#report(error);
@@ -672,7 +668,7 @@ export class CheckoutService {
       return this.#notSaved(outcome, error);
     };
     try {
-      const answered = await this.#inTime(commit, "record");
+      const answered = await this.#inTime(commit);
       if (answered) {
         this.#journal.settled(id);
         return outcome;
@@ -799,7 +795,7 @@ export class CheckoutService {
   async #logRefusal(outcome: TapOutcome, log: LogContext, id?: string): Promise<TapOutcome> {
     let result = outcome;
     try {
-      const stored = await this.#inTime(this.#txns.append(this.#record(outcome, log, id)), "record");
+      const stored = await this.#inTime(this.#txns.append(this.#record(outcome, log, id)));
       if (!stored) result = this.#notSaved(outcome, new StoreTimeout("record"));
     } catch (error) {
       result = this.#notSaved(outcome, error);
@@ -809,7 +805,7 @@ export class CheckoutService {
   }
 
   /** True when `write` settled in time, false when it is still under way; rejects as it does. */
-  #inTime(write: Promise<unknown>, _what: string): Promise<boolean> {
+  #inTime(write: Promise<unknown>): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
       const stop = this.#schedule(this.#storeTimeoutMs, () => resolve(false));
       write.then(

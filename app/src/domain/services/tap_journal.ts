@@ -318,7 +318,11 @@ function entryFromJson(json: unknown): JournalEntry {
   const r = new JsonReader(json, "Journal entry");
   const after = r.requiredText("after");
   const before = r.requiredText("before");
-  if (!IMAGE_HEX.test(after)) throw new TypeError("Journal entry image is not 64 bytes of hex");
+  const landed = r.requiredFlag("landed");
+  // A pending entry is finished from its images; a landed one only needs its record.
+  if (!(landed ? ANY_IMAGE_HEX : IMAGE_HEX).test(after)) {
+    throw new TypeError("Journal entry image is not 64 bytes of hex");
+  }
   if (!ANY_IMAGE_HEX.test(before)) throw new TypeError("Journal entry old image is not hex");
   const record = TxnRecord.fromJson((json as { record?: unknown }).record);
   const id = r.requiredText("id");
@@ -329,7 +333,7 @@ function entryFromJson(json: unknown): JournalEntry {
     before,
     after,
     counter: r.integer("counter", { min: 0, max: 0xffff_ffff }),
-    landed: r.requiredFlag("landed"),
+    landed,
     record,
   };
 }
