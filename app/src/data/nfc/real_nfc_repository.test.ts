@@ -6,7 +6,7 @@ import { CardPayload } from "../../core/card/card_payload";
 import { CardSigner } from "../../core/crypto/card_signer";
 import { CardCurrency, Money } from "../../core/money";
 import { AppFailure, FailureKind, type Result } from "../../core/result";
-import { REMOVED_BEFORE_WRITE, RESTORED } from "../../domain/repositories/card_failures";
+import { OTHER_CARD, REMOVED_BEFORE_WRITE, RESTORED } from "../../domain/repositories/card_failures";
 import type { CardReadResult } from "../../domain/repositories/nfc_repository";
 import { EmulatedField, type FieldEvent } from "../../platform/nfc/emulated/emulated_field";
 import { VirtualClock } from "../../platform/nfc/emulated/timers";
@@ -371,6 +371,23 @@ describe("RealNfcRepository.writeCard faults", () => {
     expect(failureOf(await repo.writeCard(next)).equals(REMOVED_BEFORE_WRITE)).toBe(true);
     expect(first.pages(4, 16)).toEqual(codec.encode(start));
     expect(second.commands).toHaveLength(0);
+  });
+
+  it("refuses to write when the UID check before the first WRITE finds another chip answering", async () => {
+    const first = chipWith(codec.encode(start));
+    const second = chipWith(codec.encode(payload(OTHER_UID)), {}, OTHER_UID);
+    const clock = new VirtualClock();
+    // A faulty reader that lets the chip presented last answer the session's commands.
+    const field = new EmulatedField({ timers: clock, crossTalk: true });
+    field.present(first);
+    const repo = new RealNfcRepository(codec, field, { now: () => NOW });
+    await readValid(repo);
+    field.present(second);
+    field.clearEvents();
+    expect(failureOf(await repo.writeCard(next)).equals(OTHER_CARD)).toBe(true);
+    expect(sequence(field.events)).toEqual(["READ 0"]);
+    expect(first.pages(4, 16)).toEqual(codec.encode(start));
+    expect(second.pages(4, 16)).toEqual(codec.encode(payload(OTHER_UID)));
   });
 
   it("refuses a payload for another card without sending anything", async () => {

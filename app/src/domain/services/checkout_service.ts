@@ -32,8 +32,8 @@ export interface CheckoutRequest {
 
 /** A store write that did not settle in time; the write itself goes on. */
 export class StoreTimeout extends Error {
-  constructor(what: string) {
-    super(`The store did not answer within ${STORE_TIMEOUT_MS / 1000} s (${what})`);
+  constructor(ms: number) {
+    super(`The store did not answer within ${ms / 1000} s`);
     this.name = "StoreTimeout";
   }
 }
@@ -686,7 +686,7 @@ export class CheckoutService {
         this.#journal.retrySoon();
       },
     );
-    return this.#notSaved(outcome, new StoreTimeout("record"));
+    return this.#notSaved(outcome, new StoreTimeout(this.#storeTimeoutMs));
   }
 
   /**
@@ -796,7 +796,7 @@ export class CheckoutService {
     let result = outcome;
     try {
       const stored = await this.#inTime(this.#txns.append(this.#record(outcome, log, id)));
-      if (!stored) result = this.#notSaved(outcome, new StoreTimeout("record"));
+      if (!stored) result = this.#notSaved(outcome, new StoreTimeout(this.#storeTimeoutMs));
     } catch (error) {
       result = this.#notSaved(outcome, error);
     }
