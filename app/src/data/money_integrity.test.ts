@@ -122,6 +122,25 @@ describe("a write whose outcome is not known", () => {
     },
   );
 
+  it("refuses an older copy of a card with an interrupted write, and still heals the card itself", async () => {
+    const world = newWorld();
+    const t = await till(world);
+    const chip = fundedChip(1, 5000);
+    const torn = () => chip.pages(4, 16);
+    world.field.present(chip);
+    chip.faults = { leaveFieldAfterWrites: 6 };
+    await charge(t, 450);
+    const tornImage = torn();
+    // A copy from two sales back, which this till has never seen.
+    chip.load(4, codec.encode(payloadOf(chip.uid, 9000, 5)));
+    presentAgain(world, chip);
+    expect((await charge(t, 450)).outcome).toBe(TxnOutcome.rollback);
+    chip.load(4, tornImage);
+    presentAgain(world, chip);
+    expect(summary(await charge(t, 450))).toMatchObject(RECOVERED);
+    expect(onChip(chip)).toEqual({ balance: 4550, counter: 8 });
+  });
+
   it("settles as failed at once a write known not to have begun", async () => {
     const world = newWorld();
     const t = await till(world);

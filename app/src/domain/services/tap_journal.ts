@@ -122,13 +122,17 @@ export class TapJournal {
     return this.#damaged;
   }
 
-  /** The highest counter a landed entry knows for `uid`. */
+  /**
+   * The highest counter the journal knows `uid` to have carried: a landed entry's own, and for a
+   * pending one the counter of the image it was read with (one below), so that an image older
+   * than that one is a replay even before the write is settled.
+   */
   highestCounterFor(uid: string): number | undefined {
     let highest: number | undefined;
     for (const entry of this.#entries.values()) {
-      if (entry.uid === uid && entry.landed && (highest === undefined || entry.counter > highest)) {
-        highest = entry.counter;
-      }
+      if (entry.uid !== uid) continue;
+      const known = entry.landed ? entry.counter : entry.counter - 1;
+      if (highest === undefined || known > highest) highest = known;
     }
     return highest;
   }
