@@ -162,4 +162,18 @@ describe("TapResultView", () => {
     });
     expect(onDone).toHaveBeenCalledTimes(closedAfterWait + 1);
   });
+
+  it("shows a write whose outcome is not known without a balance or a refusal, and keeps it up", async () => {
+    const unconfirmed = outcomeOf(TxnOutcome.writeFailed, TxnKind.sale, 450).copyWith({ unconfirmed: true });
+    const { onDone, s } = await show(unconfirmed);
+    expect(screen.queryByText(s.t("result_balance_on_card"))).toBeNull();
+    expect(screen.queryByText(s.t("result_card_refused"))).toBeNull();
+    expect(screen.queryByText("36.50")).toBeNull();
+    expect(screen.queryByText(new RegExp(s.t("result_verb_declined")))).toBeNull();
+    expect(screen.getByText("KM 4.50")).toBeTruthy();
+    await advance(RESULT_AUTO_CLOSE_MS * 2);
+    expect(onDone).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText(s.t("result_tap_continue")));
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
 });

@@ -56,6 +56,8 @@ export function paletteFor(outcome: TxnOutcome): ResultPalette {
   }
 }
 
+const UNCONFIRMED_PALETTE: ResultPalette = { background: AMBER, icon: <ErrorIcon /> };
+
 /** The word in front of the amount on the result's chip. */
 export function verbFor(outcome: TapOutcome, s: AppStrings): string {
   if (outcome.outcome !== TxnOutcome.success) return s.t("result_verb_declined");
@@ -116,7 +118,8 @@ export function TapResultView(props: { outcome: TapOutcome; currency: CardCurren
   const { outcome, currency } = props;
   const s = useAtomValue(l10nProvider);
   const haptics = useHaptics();
-  const palette = paletteFor(outcome.outcome);
+  // A write whose outcome is not known asks for the card again: neither a refusal nor a balance.
+  const palette = outcome.unconfirmed ? UNCONFIRMED_PALETTE : paletteFor(outcome.outcome);
   const root = useRef<HTMLDivElement>(null);
   const latestDone = useRef(props.onDone);
   useLayoutEffect(() => {
@@ -208,24 +211,33 @@ export function TapResultView(props: { outcome: TapOutcome; currency: CardCurren
         {outcome.detail !== undefined && outcome.detail !== "" && (
           <Box sx={{ fontSize: 18, fontWeight: 700, opacity: 0.85, lineHeight: 1.35 }}>{outcome.detail}</Box>
         )}
-        <Box sx={{ mt: "14px", fontSize: 15, fontWeight: 700, letterSpacing: "3px", opacity: 0.7 }}>
-          {s.t(cardRefused(outcome.outcome) ? "result_card_refused" : "result_balance_on_card")}
-        </Box>
-        {cardRefused(outcome.outcome) ? (
-          <Box sx={{ fontSize: 96, lineHeight: 1 }}>—</Box>
-        ) : (
-          <FitText fontSize={96} align="center" style={{ lineHeight: 1 }}>
-            <span style={{ display: "inline-flex", alignItems: "flex-start" }}>
-              <span
-                style={{ fontSize: "0.458em", opacity: 0.8, marginTop: "0.1875em", marginRight: "0.12em" }}
-              >
-                {symbol.trim()}
-              </span>
-              <span style={{ fontWeight: 900, letterSpacing: "-0.03em" }}>
-                {outcome.balance.formatBare()}
-              </span>
-            </span>
-          </FitText>
+        {!outcome.unconfirmed && (
+          <>
+            <Box sx={{ mt: "14px", fontSize: 15, fontWeight: 700, letterSpacing: "3px", opacity: 0.7 }}>
+              {s.t(cardRefused(outcome.outcome) ? "result_card_refused" : "result_balance_on_card")}
+            </Box>
+            {cardRefused(outcome.outcome) ? (
+              <Box sx={{ fontSize: 96, lineHeight: 1 }}>—</Box>
+            ) : (
+              <FitText fontSize={96} align="center" style={{ lineHeight: 1 }}>
+                <span style={{ display: "inline-flex", alignItems: "flex-start" }}>
+                  <span
+                    style={{
+                      fontSize: "0.458em",
+                      opacity: 0.8,
+                      marginTop: "0.1875em",
+                      marginRight: "0.12em",
+                    }}
+                  >
+                    {symbol.trim()}
+                  </span>
+                  <span style={{ fontWeight: 900, letterSpacing: "-0.03em" }}>
+                    {outcome.balance.formatBare()}
+                  </span>
+                </span>
+              </FitText>
+            )}
+          </>
         )}
         {outcome.amount.minor > 0 && (
           <Box
@@ -239,7 +251,9 @@ export function TapResultView(props: { outcome: TapOutcome; currency: CardCurren
               fontWeight: 700,
             }}
           >
-            {`${verbFor(outcome, s)} ${outcome.amount.format({ symbol })}`}
+            {outcome.unconfirmed
+              ? outcome.amount.format({ symbol })
+              : `${verbFor(outcome, s)} ${outcome.amount.format({ symbol })}`}
           </Box>
         )}
       </Box>
