@@ -13,10 +13,10 @@ import { deployment } from "./deployment";
 import {
   cardCodecProvider,
   createTillGraph,
+  damagedSecretProvider,
   type EmulatedChipEntry,
   type EmulatedChipField,
   ledgerServiceProvider,
-  masterSecretProblemProvider,
   settingsRepositoryProvider,
   type TillGraph,
 } from "./providers";
@@ -169,13 +169,13 @@ function withSlowLog(kv: KeyValueStore, ms: number): KeyValueStore {
 }
 
 /**
- * Signs a fresh image onto each funded chip with this till's keys. The chips live in memory only,
- * so each start issues them again, above the newest counter this till has seen for them: a chip
- * re-made at every reload must not turn up as a replayed card.
+ * Signs a fresh image onto each funded chip with this till's keys, unless the tab kept one written
+ * before a reload. A chip issued anew gets a counter above the newest this till has seen for it:
+ * a chip re-made at a start must not turn up as a replayed card.
  */
 function fundChips(graph: TillGraph, chips: readonly EmulatedChipEntry[]): void {
   // Nothing is signed under a damaged secret; the till says why at the first card operation.
-  if (graph.get(masterSecretProblemProvider) !== undefined) return;
+  if (graph.get(damagedSecretProvider) !== undefined) return;
   const codec = graph.get(cardCodecProvider);
   const settings = graph.get(settingsRepositoryProvider).current();
   const ledger = graph.get(ledgerServiceProvider);

@@ -91,9 +91,9 @@ export const masterSecretProvider = atom(
     get(masterSecretRevision);
     const hex = get(settingsRepositoryProvider).masterSecretHex();
     // A damaged secret is never replaced (that would strand every card's money) and never used:
-    // card operations are refused (`masterSecretProblemProvider`), and anything that signs
+    // card operations are refused (`damagedSecretProvider`), and anything that signs
     // regardless signs under a throwaway key that no till knows.
-    if (masterSecretProblem(hex) !== undefined) return secureRandomBytes(32);
+    if (damagedSecretLength(hex) !== undefined) return secureRandomBytes(32);
     return hexToBytes(hex);
   },
   (_get, set) => set(masterSecretRevision, (n) => n + 1),
@@ -101,17 +101,18 @@ export const masterSecretProvider = atom(
 
 const MASTER_SECRET_HEX = /^[0-9a-fA-F]{64}$/;
 
-/** Why a stored master secret cannot be used, in English; undefined for a sound one. */
-export function masterSecretProblem(hex: string): string | undefined {
-  if (MASTER_SECRET_HEX.test(hex)) return undefined;
-  if (hex === "") return "it is empty and must be exactly 64 hexadecimal digits";
-  return `it is ${hex.length} characters long and must be exactly 64 hexadecimal digits`;
+/** The length of a stored master secret that is not exactly 64 hex digits; undefined for a sound one. */
+export function damagedSecretLength(hex: string): number | undefined {
+  return MASTER_SECRET_HEX.test(hex) ? undefined : hex.length;
 }
 
-/** Why card operations must stop because of the stored master secret; undefined while it is sound. */
-export const masterSecretProblemProvider = atom((get) => {
+/**
+ * Set (to the stored text's length) while the master secret is damaged, which stops every card
+ * operation; undefined while it is sound.
+ */
+export const damagedSecretProvider = atom((get) => {
   get(masterSecretRevision);
-  return masterSecretProblem(get(settingsRepositoryProvider).masterSecretHex());
+  return damagedSecretLength(get(settingsRepositoryProvider).masterSecretHex());
 });
 
 export const cardSignerProvider = atom(
@@ -282,7 +283,7 @@ export const checkoutServiceProvider = atom((get) => {
     newId: secureRandomUuid,
     reportFailure: (error) => reporter.report(error),
     journal: get(tapJournalProvider),
-    secretProblem: get(masterSecretProblemProvider),
+    damagedSecretLength: get(damagedSecretProvider),
     lock: get(operationLockProvider),
   });
 });

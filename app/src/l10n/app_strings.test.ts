@@ -22,7 +22,7 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   co_detail_ceiling: ["max"],
   co_detail_altered_claimed: ["balance"],
   co_detail_unverified_claimed: ["balance"],
-  co_detail_secret_damaged: ["reason"],
+  co_detail_secret_damaged: ["length"],
   journal_waiting_saves: ["count"],
   journal_pending_cards: ["count"],
   journal_discard_body: ["uid", "amount"],

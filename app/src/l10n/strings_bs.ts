@@ -472,7 +472,7 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   co_detail_discarded: "Administrator je odustao od prekinutog upisa",
   co_secret_damaged: "KARTICE ZAUSTAVLJENE",
   co_detail_secret_damaged:
-    "Glavna tajna događaja na ovoj kasi je oštećena ({reason}). Ponovo uvezite događaj s druge kase ovog događaja.",
+    "Glavna tajna događaja na ovoj kasi je oštećena: sadrži {length} znakova, a mora imati tačno 64 heksadecimalne cifre. Ponovo uvezite događaj s druge kase ovog događaja.",
   co_detail_counter_damaged:
     "Spremljeni brojač ove kartice na ovoj kasi je oštećen — uputite gosta na info pult",
   co_detail_unverified:

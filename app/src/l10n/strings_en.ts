@@ -465,7 +465,7 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   co_detail_discarded: "Interrupted write given up by an admin",
   co_secret_damaged: "CARDS STOPPED",
   co_detail_secret_damaged:
-    "The event's master secret on this till is damaged ({reason}). Import the event again from another till of this event.",
+    "The event's master secret on this till is damaged: it holds {length} characters and must be exactly 64 hexadecimal digits. Import the event again from another till of this event.",
   co_detail_counter_damaged:
     "This till's stored counter for the card is damaged — send the guest to the info desk",
   co_detail_unverified:

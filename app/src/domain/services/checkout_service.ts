@@ -71,10 +71,10 @@ export interface CheckoutServiceOptions {
   /** How long a store write may take before the tap goes on without it. */
   readonly storeTimeoutMs?: number;
   /**
-   * Why the event's master secret cannot be used (damaged or missing); while set, every card
-   * operation is refused with this reason and nothing is read, written or signed.
+   * The stored master secret is not 64 hexadecimal digits: its length in characters. While set,
+   * every card operation is refused, saying why, and nothing is read, written or signed.
    */
-  readonly secretProblem?: string | undefined;
+  readonly damagedSecretLength?: number | undefined;
   /**
    * Taken while an operation runs; shared by every service the state graph builds for one reader,
    * so a service rebuilt mid-tap (a new language) cannot start a second operation beside it.
@@ -135,7 +135,7 @@ export class CheckoutService {
   readonly #journal: TapJournal;
   readonly #schedule: Schedule;
   readonly #storeTimeoutMs: number;
-  readonly #secretProblem: string | undefined;
+  readonly #damagedSecretLength: number | undefined;
   readonly #lock: OperationLock;
   #lastUnsavedFailure: unknown;
 
@@ -151,7 +151,7 @@ export class CheckoutService {
     this.#schedule = options.schedule ?? realSchedule;
     this.#journal = options.journal ?? new TapJournal({ schedule: this.#schedule });
     this.#storeTimeoutMs = options.storeTimeoutMs ?? STORE_TIMEOUT_MS;
-    this.#secretProblem = options.secretProblem;
+    this.#damagedSecretLength = options.damagedSecretLength;
     this.#lock = options.lock ?? new OperationLock();
     const ledger = this.#ledger;
     this.#journal.setSaver(async (entry) => {
@@ -407,10 +407,10 @@ export class CheckoutService {
         detail: this.#t("co_detail_busy"),
       });
     }
-    if (this.#secretProblem !== undefined) {
+    if (this.#damagedSecretLength !== undefined) {
       return this.#outcome(TxnOutcome.cancelled, kind, amount, {
         title: "co_secret_damaged",
-        detail: this.#strings.tp("co_detail_secret_damaged", { reason: this.#secretProblem }),
+        detail: this.#strings.tp("co_detail_secret_damaged", { length: String(this.#damagedSecretLength) }),
       });
     }
     this.#lock.held = true;
