@@ -80,25 +80,30 @@ describe("a write whose outcome is not known", () => {
     expect((await charge(t, 100)).balance.minor).toBe(4450);
   });
 
-  it("ends NOT CONFIRMED when the ACK of the last WRITE is lost", async () => {
-    const world = newWorld();
-    const t = await till(world);
-    const chip = fundedChip(1, 5000);
-    world.field.present(chip);
-    let writes = 0;
-    world.field.onCommand((command) => {
-      if (command[0] === 0xa2 && ++writes === 16) world.field.failNext("transceive", "Tag was lost.");
-    });
-    // The injected failure strikes the command after the 16th WRITE: the read-back.
-    chip.faults = { leaveFieldAfterWrites: 16 };
-    expect(summary(await charge(t, 450))).toMatchObject(NOT_CONFIRMED);
-    presentAgain(world, chip);
-    expect(summary(await t.run(t.checkout.checkBalance()))).toMatchObject({
-      ...RECOVERED,
-      title: "APPROVED",
-    });
-    expect(t.successes(chip.uid)).toHaveLength(1);
-  });
+  it.each([
+    { name: "stays in the field", leaves: false, recovered: false },
+    { name: "leaves with it", leaves: true, recovered: true },
+  ])(
+    "with the ACK of the last WRITE lost while the card $name, charges once",
+    async ({ leaves, recovered }) => {
+      const world = newWorld();
+      const t = await till(world);
+      const chip = fundedChip(1, 5000);
+      world.field.present(chip);
+      let writes = 0;
+      t.loseAnswers((command) => command[0] === 0xa2 && ++writes === 16);
+      if (leaves) chip.faults = { leaveFieldAfterWrites: 16 };
+      const first = await charge(t, 450);
+      // A card still in the field is written again and confirmed in the same tap.
+      expect(summary(first)).toMatchObject(leaves ? NOT_CONFIRMED : { outcome: "success", recovered: false });
+      t.loseAnswers(() => false);
+      presentAgain(world, chip);
+      const next = await t.run(t.checkout.checkBalance());
+      expect(next.recovered).toBe(recovered);
+      expect(onChip(chip)).toEqual({ balance: 4550, counter: 8 });
+      expect(t.successes(chip.uid)).toHaveLength(1);
+    },
+  );
 
   it.each(Array.from({ length: 15 }, (_, i) => ({ k: i + 1 })))(
     "heals a card torn after $k of 16 WRITEs at the next tap, logging the sale once",

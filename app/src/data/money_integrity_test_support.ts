@@ -123,10 +123,17 @@ export async function startTill(world: World, language: "en" | "bs" = "en") {
   });
   // The till's own access to the field, cut when the till is killed: a dead till sends nothing.
   let dead = false;
+  let loseAnswer: ((command: Uint8Array) => boolean) | undefined;
   const gone = () => Promise.reject(new Error("Tag was lost."));
   const radio: TagSession = {
     poll: (o) => (dead ? gone() : field.poll(o)),
-    transceive: (c, o) => (dead ? gone() : field.transceive(c, o)),
+    transceive: async (c, o) => {
+      if (dead) return gone();
+      const answer = await field.transceive(c, o);
+      // The chip acted on the command; only its answer never reached the phone.
+      if (loseAnswer?.(c) === true) return gone();
+      return answer;
+    },
     finish: (o) => (dead ? Promise.resolve() : field.finish(o)),
     isAvailable: () => field.isAvailable(),
   };
@@ -168,6 +175,10 @@ export async function startTill(world: World, language: "en" | "bs" = "en") {
     stop(): void {
       journal.dispose();
       txns.dispose();
+    },
+    /** The answer of every command `lose` picks is lost after the chip has acted on it. */
+    loseAnswers(lose: (command: Uint8Array) => boolean): void {
+      loseAnswer = lose;
     },
     /** The process ends here: nothing more of this till reaches the card or its disk. */
     kill(): void {

@@ -29,6 +29,7 @@ type Fault =
   | { readonly kind: "leave"; readonly afterWrites: number }
   | { readonly kind: "nak"; readonly page: number }
   | { readonly kind: "readBack"; readonly text: string }
+  | { readonly kind: "lostAnswer"; readonly atCommand: number }
   | { readonly kind: "secondChip"; readonly atCommand: number; readonly chip: number }
   | { readonly kind: "storeFails"; readonly writes: number }
   | { readonly kind: "storeHangs" }
@@ -169,6 +170,8 @@ async function simulate(ops: readonly Op[]): Promise<void> {
         till.kill();
       }
     });
+    let answered = 0;
+    till.loseAnswers(() => fault.kind === "lostAnswer" && answered++ === fault.atCommand);
     if (fault.kind === "storeFails") world.kv.failNextWrites(new Error("disk full"), fault.writes);
     if (fault.kind === "storeHangs") world.kv.hangNextWrites(1);
 
@@ -192,6 +195,7 @@ async function simulate(ops: readonly Op[]): Promise<void> {
       world.kv.clearFaults();
       world.kv.releaseHeld();
     }
+    till.loseAnswers(() => false);
     await clock.advance(20_000);
 
     // A chip that was not the one operated on never changes.
