@@ -124,6 +124,7 @@ export async function startTill(world: World, language: "en" | "bs" = "en") {
   // The till's own access to the field, cut when the till is killed: a dead till sends nothing.
   let dead = false;
   let loseAnswer: ((command: Uint8Array) => boolean) | undefined;
+  let hideWriteAnswers = false;
   const gone = () => Promise.reject(new Error("Tag was lost."));
   const radio: TagSession = {
     poll: (o) => (dead ? gone() : field.poll(o)),
@@ -132,6 +133,8 @@ export async function startTill(world: World, language: "en" | "bs" = "en") {
       const answer = await field.transceive(c, o);
       // The chip acted on the command; only its answer never reached the phone.
       if (loseAnswer?.(c) === true) return gone();
+      // Some platforms swallow the answer of every WRITE, ACK or NAK alike.
+      if (hideWriteAnswers && c[0] === 0xa2) return new Uint8Array(0);
       return answer;
     },
     finish: (o) => (dead ? Promise.resolve() : field.finish(o)),
@@ -179,6 +182,10 @@ export async function startTill(world: World, language: "en" | "bs" = "en") {
     /** The answer of every command `lose` picks is lost after the chip has acted on it. */
     loseAnswers(lose: (command: Uint8Array) => boolean): void {
       loseAnswer = lose;
+    },
+    /** While on, every WRITE answers nothing, as a platform that swallows the ACK does. */
+    hideWriteAnswers(on: boolean): void {
+      hideWriteAnswers = on;
     },
     /** The process ends here: nothing more of this till reaches the card or its disk. */
     kill(): void {

@@ -30,6 +30,7 @@ type Fault =
   | { readonly kind: "nak"; readonly page: number }
   | { readonly kind: "readBack"; readonly text: string }
   | { readonly kind: "lostAnswer"; readonly atCommand: number }
+  | { readonly kind: "silentLock" }
   | { readonly kind: "secondChip"; readonly atCommand: number; readonly chip: number }
   | { readonly kind: "storeFails"; readonly writes: number }
   | { readonly kind: "storeHangs" }
@@ -152,7 +153,9 @@ async function simulate(ops: readonly Op[]): Promise<void> {
           ? { writeProtectedPages: [fault.page] }
           : fault.kind === "readBack"
             ? { readBackError: fault.text }
-            : {};
+            : fault.kind === "silentLock"
+              ? { writeProtectedPages: Array.from({ length: 16 }, (_, k) => 4 + k) }
+              : {};
     chip.faults = faults;
     let sent = 0;
     let killed = false;
@@ -172,6 +175,7 @@ async function simulate(ops: readonly Op[]): Promise<void> {
     });
     let answered = 0;
     till.loseAnswers(() => fault.kind === "lostAnswer" && answered++ === fault.atCommand);
+    till.hideWriteAnswers(fault.kind === "silentLock");
     if (fault.kind === "storeFails") world.kv.failNextWrites(new Error("disk full"), fault.writes);
     if (fault.kind === "storeHangs") world.kv.hangNextWrites(1);
 
@@ -196,6 +200,7 @@ async function simulate(ops: readonly Op[]): Promise<void> {
       world.kv.releaseHeld();
     }
     till.loseAnswers(() => false);
+    till.hideWriteAnswers(false);
     await clock.advance(20_000);
 
     // A chip that was not the one operated on never changes.
