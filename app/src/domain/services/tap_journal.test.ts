@@ -82,6 +82,8 @@ describe("TapJournal", () => {
     expect(again.damaged().map((d) => d.key)).toEqual(["broken", "other"]);
     expect(again.entryFor("04A1B2C3D4E5F6")?.record.balanceAfter.minor).toBe(4550);
     expect(again.highestCounterFor("04A1B2C3D4E5F6")).toBe(8);
+    await Promise.resolve();
+    expect(box.map.has(entry(3).id)).toBe(false);
   });
 
   it("keeps an entry in memory when the box refuses it, and retries waiting records until one is stored", async () => {

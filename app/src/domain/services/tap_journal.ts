@@ -82,6 +82,8 @@ export class TapJournal {
         const entry = entryFromJson(JSON.parse(text));
         if (entry.id !== key) throw new TypeError(`Journal entry "${key}" names another id`);
         if (!this.#isLogged(entry.id)) this.#entries.set(entry.id, entry);
+        // Settled already: its record is in the log, so only the key is left to remove.
+        else this.#box?.delete(key).catch((error: unknown) => this.#report(error));
       } catch (error) {
         // Kept in the box, untouched, and shown: it may be the only trace of a card write.
         this.#damaged.push({ key, reason: error instanceof Error ? error.message : String(error) });
