@@ -72,8 +72,9 @@ export interface WritePlan {
 
 export interface WriteOptions {
   /**
-   * Awaited after the card's identity was checked and before its first WRITE; when it rejects,
-   * nothing is written and the write fails with `NOT_PREPARED`.
+   * Awaited before the first WRITE, once the payload is known to be for the card read (a reader
+   * may ask the chip for its UID again after it, right before writing). When it rejects, nothing
+   * is written and the write fails with `NOT_PREPARED`; when it is never called, nothing was sent.
    */
   readonly beforeFirstWrite?: (plan: WritePlan) => Promise<void>;
 }
