@@ -166,6 +166,8 @@ interface LogContext {
   readonly operator: CheckoutOperator;
   readonly cart?: Cart | undefined;
   readonly customAmount?: boolean;
+  /** The issuing write rewrote a damaged card. */
+  readonly repair?: boolean;
 }
 
 /**
@@ -347,7 +349,7 @@ export class CheckoutService {
       const card = read.value;
       switch (card.kind) {
         case "UnreadableCardRead":
-          return this.#initialize(operator, amount, card.uid);
+          return this.#initialize(operator, amount, card.uid, { repair: true });
         case "NewCardDetected":
           await this.#nfc.endSession();
           return this.#newCard(card.uid, kind, amount);
@@ -489,7 +491,12 @@ export class CheckoutService {
     return this.#logCommitted(success, request.log, card.counter);
   }
 
-  async #initialize(operator: CheckoutOperator, amount: Money, uidBytes: Uint8Array): Promise<TapOutcome> {
+  async #initialize(
+    operator: CheckoutOperator,
+    amount: Money,
+    uidBytes: Uint8Array,
+    { repair = false }: { repair?: boolean } = {},
+  ): Promise<TapOutcome> {
     const settings = this.#settings.current();
     const kind = TxnKind.initialize;
     const uid = bytesToUpperHex(uidBytes);
@@ -509,7 +516,7 @@ export class CheckoutService {
       uidBytes,
       startCounter,
     );
-    const log: LogContext = { operator };
+    const log: LogContext = { operator, repair };
     if (!written.isOk) {
       const failed = this.#outcome(TxnOutcome.writeFailed, kind, amount, {
         uid,
@@ -598,6 +605,7 @@ export class CheckoutService {
       ),
       customAmount: log.customAmount ?? false,
       note: outcome.detail,
+      repair: log.repair ?? false,
     });
   }
 
