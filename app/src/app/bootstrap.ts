@@ -45,7 +45,8 @@ export async function openTill(
   kv: KeyValueStore = indexedDbKv(DATABASE_NAME),
   reader: BrowserReader = currentBrowserReader(),
 ): Promise<TillGraph> {
-  const store = await LocalStore.open(kv);
+  // The log is read in the background: sign-in and payments never wait for it.
+  const store = await LocalStore.open(kv, { lazy: ["txns"] });
   await seedIfEmpty(store, {
     adminStarterPin: deployment.adminStarterPin,
     staffStarterPin: deployment.staffStarterPin,

@@ -14,6 +14,7 @@ import { TxnOperator } from "../domain/entities/txn_record";
 import { NfcAvailability, type NfcRepository } from "../domain/repositories/nfc_repository";
 import { CartNotifier } from "../domain/services/cart_notifier";
 import { CheckoutService } from "../domain/services/checkout_service";
+import { EventReportService } from "../domain/services/event_report_service";
 import { LocalLedgerService } from "../domain/services/ledger_service";
 import { AppStrings } from "../l10n/app_strings";
 import { AndroidTagSession } from "../platform/nfc/android/android_tag_session";
@@ -21,6 +22,7 @@ import type { EmulatedField } from "../platform/nfc/emulated/emulated_field";
 import type { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
 import type { TagSession } from "../platform/nfc/tag_session";
 import { secureRandomUuid } from "../platform/random/secure_random";
+import { AnalyticsFeed } from "./analytics_feed";
 import { deployment } from "./deployment";
 import { FailureReporter } from "./failure_reporter";
 import { LocaleNotifier } from "./locale_notifier";
@@ -156,7 +158,35 @@ export const catalogProvider = followed(
 export const txnsProvider = followed(
   txnRepositoryProvider,
   (repo, signal) => repo.watch(signal),
-  (repo) => repo.all(),
+  // Empty while the stored log is still being read; `txnLogLoadedProvider` tells the two apart.
+  (repo) => (repo.isLoaded ? repo.all() : []),
+  { kept: false },
+);
+
+/** Whether the stored log has been read; screens built on it show that it is loading until then. */
+export const txnLogLoadedProvider = followed(
+  txnRepositoryProvider,
+  (repo, signal) => repo.watch(signal),
+  (repo) => repo.isLoaded,
+  { kept: false },
+);
+
+/**
+ * The name of the ledger mode the reports state ("offline", "lan" or "cloud"). The one place it is
+ * read: until the till can join a shared ledger it is always "offline".
+ */
+export const ledgerModeProvider = atom((): string => "offline");
+
+const analyticsFeedProvider = atom((get) => new AnalyticsFeed(get(txnRepositoryProvider)));
+
+/**
+ * The dashboard's figures, updated from each new record without a pass over the log. Followed
+ * only while a dashboard shows them, so a hidden dashboard does no work on a sale.
+ */
+export const analyticsProvider = followed(
+  analyticsFeedProvider,
+  (feed, signal) => feed.log.watch(signal),
+  (feed) => feed.snapshot(new Date()),
   { kept: false },
 );
 
@@ -231,6 +261,27 @@ export const checkoutServiceProvider = atom((get) => {
     ledger: get(ledgerServiceProvider),
     newId: secureRandomUuid,
     reportFailure: (error) => reporter.report(error),
+  });
+});
+
+/**
+ * The full event report of this device, built again whenever the log, the catalogue, the event
+ * settings, the device id or the ledger mode changes. Only the statistics screen watches it, so
+ * only it pays for a build over the whole log.
+ */
+export const eventReportProvider = atom((get) => {
+  const settings = get(settingsProvider);
+  const catalog = get(catalogProvider);
+  return EventReportService.build({
+    products: catalog.products,
+    categories: catalog.categories,
+    currency: settings.currency.code,
+    symbol: settings.currency.symbol,
+    deviceId: get(deviceIdProvider),
+    eventId: settings.eventId,
+    eventName: settings.eventName,
+    ledgerMode: get(ledgerModeProvider),
+    records: get(txnsProvider),
   });
 });
 

@@ -29,14 +29,36 @@ export class Box {
   /** What the backing store is known to hold. */
   private durable: Map<string, string>;
   private readonly listeners = new Set<BoxListener>();
+  /**
+   * Writes committed while a lazily opened box was still being read. The read may or may not
+   * already hold them, so they are applied again over what it brings; writing the same put,
+   * delete or clear twice leaves a map as once.
+   */
+  private committedWhileLoading: (readonly BoxOp[])[] | undefined;
+  #loaded: Promise<void>;
 
   constructor(
     readonly name: string,
-    contents: Map<string, string>,
+    contents: Map<string, string> | undefined,
     private readonly owner: LocalStore,
   ) {
-    this.durable = contents;
-    this.view = new Map(contents);
+    this.durable = contents ?? new Map();
+    this.view = new Map(this.durable);
+    if (contents === undefined) this.committedWhileLoading = [];
+    this.#loaded = Promise.resolve();
+  }
+
+  /**
+   * False while a box opened lazily is still being read: its reads then see only what was written
+   * since the store opened. Writes are taken at any time and are never lost or reordered.
+   */
+  get isLoaded(): boolean {
+    return this.committedWhileLoading === undefined;
+  }
+
+  /** Settles when the box holds everything stored (at once for a box read at open). */
+  whenLoaded(): Promise<void> {
+    return this.#loaded;
   }
 
   get(key: string): string | undefined {
@@ -92,10 +114,24 @@ export class Box {
   /** @internal */
   applyToDurable(ops: readonly BoxOp[]): void {
     applyOps(this.durable, ops);
+    this.committedWhileLoading?.push(ops);
+  }
+
+  /** @internal Starts the read of a lazily opened box; `pending` gives the writes not yet committed. */
+  startLoading(read: Promise<Map<string, string>>, pending: () => (readonly BoxOp[])[]): void {
+    this.#loaded = read.then((contents) => {
+      for (const ops of this.committedWhileLoading ?? []) applyOps(contents, ops);
+      this.committedWhileLoading = undefined;
+      this.durable = contents;
+      // Announced even when the box turns out empty: readers waiting on it want to know.
+      this.rebuildView(pending(), { always: true });
+    });
+    // A failed read is seen by whoever waits on `whenLoaded`; it must not surface as unhandled.
+    this.#loaded.catch(() => undefined);
   }
 
   /** @internal Rebuilds the view from the durable state and the writes still pending. */
-  rebuildView(pending: readonly (readonly BoxOp[])[]): void {
+  rebuildView(pending: readonly (readonly BoxOp[])[], { always = false } = {}): void {
     const next = new Map(this.durable);
     for (const ops of pending) applyOps(next, ops);
     const changed: string[] = [];
@@ -103,11 +139,11 @@ export class Box {
       if (this.view.get(key) !== next.get(key)) changed.push(key);
     }
     this.view = next;
-    this.notify(changed);
+    this.notify(changed, always);
   }
 
-  private notify(keys: readonly string[]): void {
-    if (keys.length === 0) return;
+  private notify(keys: readonly string[], always = false): void {
+    if (keys.length === 0 && !always) return;
     const change: BoxChange = { keys };
     for (const listener of [...this.listeners]) {
       try {
@@ -178,6 +214,11 @@ export const BOX_NAMES = {
 
 export type BoxField = keyof typeof BOX_NAMES;
 
+export interface OpenOptions {
+  /** Boxes read in the background after the store opens, instead of before. */
+  readonly lazy?: readonly BoxField[];
+}
+
 /** The till's nine boxes, loaded into memory at open. */
 export class LocalStore {
   #boxes = new Map<BoxField, Box>();
@@ -188,14 +229,25 @@ export class LocalStore {
 
   private constructor(private readonly kv: KeyValueStore) {}
 
-  /** Prepares the backing store, then opens and loads the nine boxes one after the other. */
-  static async open(kv: KeyValueStore): Promise<LocalStore> {
+  /**
+   * Prepares the backing store, then opens and loads the nine boxes one after the other. A box
+   * named in `lazy` is opened empty and read in the background (see `Box.isLoaded`), so a long
+   * transaction log does not hold up the start.
+   */
+  static async open(kv: KeyValueStore, options: OpenOptions = {}): Promise<LocalStore> {
     const store = new LocalStore(kv);
     const fields = Object.keys(BOX_NAMES) as BoxField[];
+    const lazy = new Set(options.lazy ?? []);
     await kv.prepare(fields.map((f) => BOX_NAMES[f]));
     for (const field of fields) {
       const name = BOX_NAMES[field];
-      store.setBox(field, new Box(name, await kv.readBox(name), store));
+      store.setBox(field, new Box(name, lazy.has(field) ? undefined : await kv.readBox(name), store));
+    }
+    // Read after the others, and before any write can be issued: the backing store then serves
+    // the read first, and writes made meanwhile are applied again over it.
+    for (const field of lazy) {
+      const box = store.box(field);
+      box.startLoading(kv.readBox(box.name), () => store.pendingOpsOf(box));
     }
     return store;
   }
@@ -257,10 +309,7 @@ export class LocalStore {
       },
       (error: unknown) => {
         this.settle(batch);
-        for (const box of batch.ops.keys()) {
-          const stillPending = this.pending.map((p) => p.ops.get(box)).filter((ops) => ops !== undefined);
-          box.rebuildView(stillPending);
-        }
+        for (const box of batch.ops.keys()) box.rebuildView(this.pendingOpsOf(box));
         for (const listener of [...this.failureListeners]) listener(error);
         throw error;
       },
@@ -282,6 +331,10 @@ export class LocalStore {
 
   close(): void {
     this.kv.close();
+  }
+
+  private pendingOpsOf(box: Box): (readonly BoxOp[])[] {
+    return this.pending.map((p) => p.ops.get(box)).filter((ops) => ops !== undefined);
   }
 
   private settle(batch: PendingBatch): void {
