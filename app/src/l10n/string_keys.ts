@@ -421,6 +421,12 @@ export const STRING_KEYS = [
   "settings_currency_confirm_title",
   "settings_currency_confirm_body",
   "settings_currency_confirm",
+  // Reports: the log loading, card repairs and the export's messages.
+  "reports_log_loading",
+  "stats_repairs",
+  "stats_export_downloaded",
+  "stats_export_saved_plain",
+  "stats_export_working",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

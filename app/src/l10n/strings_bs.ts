@@ -465,4 +465,9 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   settings_currency_confirm_body:
     "Dnevnik prodaje već sadrži transakcije ({n}). Njihovi iznosi se ne preračunavaju: biće prikazani u valuti {currency}.",
   settings_currency_confirm: "PROMIJENI",
+  reports_log_loading: "Učitava se dnevnik transakcija…",
+  stats_repairs: "Popravljene kartice",
+  stats_export_downloaded: "Preuzeto datoteka: {n}",
+  stats_export_saved_plain: "Sačuvano u {path}",
+  stats_export_working: "Pripremaju se datoteke izvještaja…",
 } satisfies Record<StringKey, string>);

@@ -458,4 +458,9 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   settings_currency_confirm_body:
     "The sales log already holds {n} transactions. Their amounts are not converted: they will be shown in {currency}.",
   settings_currency_confirm: "CHANGE",
+  reports_log_loading: "Reading the transaction log…",
+  stats_repairs: "Card repairs",
+  stats_export_downloaded: "Downloaded {n} files",
+  stats_export_saved_plain: "Saved to {path}",
+  stats_export_working: "Preparing the report files…",
 } satisfies Record<StringKey, string>);

@@ -3,6 +3,7 @@ import { fraction, truncDiv } from "../../core/ratio";
 import { TxnKind, TxnOutcome, type TxnRecord } from "../entities/txn_record";
 
 export interface ProductVelocity {
+  readonly productId: string;
   readonly name: string;
   readonly units: number;
   readonly revenue: Money;
@@ -96,8 +97,13 @@ interface ProductTally {
 }
 
 function velocityOf(products: ReadonlyMap<string, ProductTally>): ProductVelocity[] {
-  return [...products.values()]
-    .map((p) => ({ name: p.name === "" ? "Unknown" : p.name, units: p.units, revenue: new Money(p.revenue) }))
+  return [...products.entries()]
+    .map(([productId, p]) => ({
+      productId,
+      name: p.name === "" ? "Unknown" : p.name,
+      units: p.units,
+      revenue: new Money(p.revenue),
+    }))
     .sort((a, b) => b.units - a.units || b.revenue.minor - a.revenue.minor);
 }
 
