@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTillGraph, l10nProvider, type TillGraph, txnRepositoryProvider } from "../../app/providers";
 import { Money } from "../../core/money";
@@ -38,7 +39,7 @@ function sale(amount: number, fields: { outcome?: TxnOutcome; custom?: boolean }
   });
 }
 
-async function renderTill(ui: JSX.Element): Promise<{
+async function renderTill(ui: ReactElement): Promise<{
   graph: TillGraph;
   s: AppStrings;
   delivery: RecordingReportDelivery;

@@ -31,9 +31,9 @@ describe("web report delivery", () => {
   });
 
   it("shares the files where it can, and takes a closed sheet as no failure", async () => {
-    const share = vi.fn(async () => undefined);
+    const share = vi.fn(async (_data: { files: File[] }) => undefined);
     expect(await environment(share).delivery.share(files, undefined, "S")).toBe("shared");
-    expect(share.mock.calls[0]?.[0].files.map((f: File) => f.name)).toEqual([
+    expect(share.mock.calls[0]?.[0]?.files.map((f: File) => f.name)).toEqual([
       "a-report.csv",
       "a-report.json",
     ]);
