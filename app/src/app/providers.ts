@@ -150,6 +150,14 @@ export const catalogProvider = followed(
   (repo) => repo.snapshot(),
 );
 
+export type TxnLogState = "loading" | "loaded" | "failed";
+
+/** Follows the log's changes; being followed is a first use, which starts reading a stored log not yet read. */
+function followLog(repo: LocalTxnRepository, signal: () => void): () => void {
+  repo.whenLoaded().catch(() => undefined);
+  return repo.watch(signal);
+}
+
 /**
  * The whole log, newest first. Followed only while a screen watches it: keeping it subscribed
  * from the start would decode a long log before the sign-in screen could show. Code outside a
@@ -157,17 +165,20 @@ export const catalogProvider = followed(
  */
 export const txnsProvider = followed(
   txnRepositoryProvider,
-  (repo, signal) => repo.watch(signal),
+  (repo, signal) => followLog(repo, signal),
   // Empty while the stored log is still being read; `txnLogLoadedProvider` tells the two apart.
   (repo) => (repo.isLoaded ? repo.all() : []),
   { kept: false },
 );
 
-/** Whether the stored log has been read; screens built on it show that it is loading until then. */
-export const txnLogLoadedProvider = followed(
+/**
+ * Whether the stored log has been read ("loaded"), is being read, or could not be ("failed");
+ * screens built on it show which until it is there.
+ */
+export const txnLogStateProvider = followed(
   txnRepositoryProvider,
-  (repo, signal) => repo.watch(signal),
-  (repo) => repo.isLoaded,
+  (repo, signal) => followLog(repo, signal),
+  (repo): TxnLogState => (repo.isLoaded ? "loaded" : repo.loadFailure !== undefined ? "failed" : "loading"),
   { kept: false },
 );
 
@@ -185,7 +196,7 @@ const analyticsFeedProvider = atom((get) => new AnalyticsFeed(get(txnRepositoryP
  */
 export const analyticsProvider = followed(
   analyticsFeedProvider,
-  (feed, signal) => feed.log.watch(signal),
+  (feed, signal) => followLog(feed.log, signal),
   (feed) => feed.snapshot(new Date()),
   { kept: false },
 );

@@ -426,7 +426,7 @@ export const STRING_KEYS = [
   "stats_repairs",
   "stats_export_downloaded",
   "stats_export_saved_plain",
-  "stats_export_working",
+  "reports_log_failed",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

@@ -469,5 +469,6 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   stats_repairs: "Popravljene kartice",
   stats_export_downloaded: "Preuzeto datoteka: {n}",
   stats_export_saved_plain: "Sačuvano u {path}",
-  stats_export_working: "Pripremaju se datoteke izvještaja…",
+  reports_log_failed:
+    "Dnevnik transakcija nije moguće pročitati: {error}\n\nPlaćanja i dalje rade i čuvaju se. Ponovo pokrenite aplikaciju; ako se ovo ponovi, pozovite podršku.",
 } satisfies Record<StringKey, string>);

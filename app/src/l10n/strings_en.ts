@@ -462,5 +462,6 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   stats_repairs: "Card repairs",
   stats_export_downloaded: "Downloaded {n} files",
   stats_export_saved_plain: "Saved to {path}",
-  stats_export_working: "Preparing the report files…",
+  reports_log_failed:
+    "The transaction log could not be read: {error}\n\nPayments still work and are kept. Restart the app; if this stays, call support.",
 } satisfies Record<StringKey, string>);

@@ -23,12 +23,16 @@ class SlowReadKv extends MemoryKv {
   override async readBox(name: string): Promise<Map<string, string>> {
     const contents = await super.readBox(name);
     if (name !== "txns" || !this.slow) return contents;
-    await new Promise<void>((resolve) => this.#gates.push(resolve));
+    if (!this.#released) await new Promise<void>((resolve) => this.#gates.push(resolve));
     if (this.failRead !== undefined) throw this.failRead;
     return contents;
   }
 
+  #released = false;
+
+  /** Lets every read through, the ones waiting and the ones still to come. */
   release(): void {
+    this.#released = true;
     for (const gate of this.#gates.splice(0)) gate();
   }
 }
@@ -74,17 +78,21 @@ describe("a log read in the background", () => {
     repo.watch(() => signals++);
     expect(repo.isLoaded).toBe(false);
     expect(() => repo.all()).toThrow(/still loading/);
+    expect(repo.isLoaded).toBe(false);
 
+    // One write before the read starts, one while it is under way and one still pending when it lands.
     await repo.append(rec("new-1", 10));
-    const pending = repo.append(rec("new-2", 11));
+    const loading = repo.whenLoaded();
+    await repo.append(rec("new-2", 11));
+    const pending = repo.append(rec("new-3", 12));
     kv.release();
-    await repo.whenLoaded();
+    await loading;
     await pending;
 
     expect(repo.isLoaded).toBe(true);
-    expect(repo.all().map((r) => r.id)).toEqual(["new-2", "new-1", "old-2", "old-1"]);
-    expect(signals).toBeGreaterThanOrEqual(4);
-    expect([...kv.snapshot("txns").keys()].sort()).toEqual(["new-1", "new-2", "old-1", "old-2"]);
+    expect(repo.all().map((r) => r.id)).toEqual(["new-3", "new-2", "new-1", "old-2", "old-1"]);
+    expect(signals).toBeGreaterThanOrEqual(5);
+    expect([...kv.snapshot("txns").keys()].sort()).toEqual(["new-1", "new-2", "new-3", "old-1", "old-2"]);
   });
 
   it("announces the load of an empty log", async () => {

@@ -36,6 +36,9 @@ export class Box {
    */
   private committedWhileLoading: (readonly BoxOp[])[] | undefined;
   #loaded: Promise<void>;
+  /** Starts the read of a box opened lazily; undefined once started, or for a box read at open. */
+  #startRead: (() => void) | undefined;
+  #loadFailure: unknown;
 
   constructor(
     readonly name: string,
@@ -56,9 +59,25 @@ export class Box {
     return this.committedWhileLoading === undefined;
   }
 
-  /** Settles when the box holds everything stored (at once for a box read at open). */
+  /**
+   * Settles when the box holds everything stored (at once for a box read at open); starts the
+   * read of a lazily opened box that has not begun it yet.
+   */
   whenLoaded(): Promise<void> {
+    this.startLoading();
     return this.#loaded;
+  }
+
+  /** Why the read of a lazily opened box failed; undefined while it has not. */
+  get loadFailure(): unknown {
+    return this.#loadFailure;
+  }
+
+  /** Begins the read of a lazily opened box, if it has not begun; nothing for any other box. */
+  startLoading(): void {
+    const start = this.#startRead;
+    this.#startRead = undefined;
+    start?.();
   }
 
   get(key: string): string | undefined {
@@ -117,17 +136,38 @@ export class Box {
     this.committedWhileLoading?.push(ops);
   }
 
-  /** @internal Starts the read of a lazily opened box; `pending` gives the writes not yet committed. */
-  startLoading(read: Promise<Map<string, string>>, pending: () => (readonly BoxOp[])[]): void {
-    this.#loaded = read.then((contents) => {
-      for (const ops of this.committedWhileLoading ?? []) applyOps(contents, ops);
-      this.committedWhileLoading = undefined;
-      this.durable = contents;
-      // Announced even when the box turns out empty: readers waiting on it want to know.
-      this.rebuildView(pending(), { always: true });
+  /**
+   * @internal Makes a lazily opened box read itself on first use: `read` reads it, `pending`
+   * gives the writes not yet committed when it arrives.
+   */
+  deferLoading(read: () => Promise<Map<string, string>>, pending: () => (readonly BoxOp[])[]): void {
+    let settle: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+    this.#loaded = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
     });
     // A failed read is seen by whoever waits on `whenLoaded`; it must not surface as unhandled.
     this.#loaded.catch(() => undefined);
+    this.#startRead = () => {
+      read()
+        .then((contents) => this.#finishLoading(contents, pending()))
+        .then(
+          () => settle?.resolve(),
+          (error: unknown) => {
+            this.#loadFailure = error;
+            settle?.reject(error);
+            // Readers waiting on the box are told it will not come.
+            this.notify([], true);
+          },
+        );
+    };
+  }
+
+  #finishLoading(contents: Map<string, string>, pending: readonly (readonly BoxOp[])[]): void {
+    for (const ops of this.committedWhileLoading ?? []) applyOps(contents, ops);
+    this.committedWhileLoading = undefined;
+    this.durable = contents;
+    // Announced even when the box turns out empty: readers waiting on it want to know.
+    this.rebuildView(pending, { always: true });
   }
 
   /** @internal Rebuilds the view from the durable state and the writes still pending. */
@@ -142,7 +182,8 @@ export class Box {
     this.notify(changed, always);
   }
 
-  private notify(keys: readonly string[], always = false): void {
+  /** @internal */
+  notify(keys: readonly string[], always = false): void {
     if (keys.length === 0 && !always) return;
     const change: BoxChange = { keys };
     for (const listener of [...this.listeners]) {
@@ -243,11 +284,14 @@ export class LocalStore {
       const name = BOX_NAMES[field];
       store.setBox(field, new Box(name, lazy.has(field) ? undefined : await kv.readBox(name), store));
     }
-    // Read after the others, and before any write can be issued: the backing store then serves
-    // the read first, and writes made meanwhile are applied again over it.
+    // Read on first use or when `startLazyLoads` is called, whichever comes first. Writes made
+    // before then are applied again over what the read brings, so none is lost or reordered.
     for (const field of lazy) {
       const box = store.box(field);
-      box.startLoading(kv.readBox(box.name), () => store.pendingOpsOf(box));
+      box.deferLoading(
+        () => kv.readBox(box.name),
+        () => store.pendingOpsOf(box),
+      );
     }
     return store;
   }
@@ -314,6 +358,11 @@ export class LocalStore {
         throw error;
       },
     );
+  }
+
+  /** Begins reading every lazily opened box that has not begun yet. */
+  startLazyLoads(): void {
+    for (const box of this.#boxes.values()) box.startLoading();
   }
 
   /** Resolves once every write issued so far has settled. */

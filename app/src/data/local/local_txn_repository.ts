@@ -103,9 +103,14 @@ export class LocalTxnRepository implements TxnRepository {
     return this.#store.txns.isLoaded;
   }
 
-  /** Settles when the stored log has been read (rejects when it could not be). */
+  /** Settles when the stored log has been read (rejects when it could not be); starts that read. */
   whenLoaded(): Promise<void> {
     return this.#store.txns.whenLoaded();
+  }
+
+  /** Why the stored log could not be read; undefined unless that happened. */
+  get loadFailure(): unknown {
+    return this.#store.txns.loadFailure;
   }
 
   /**

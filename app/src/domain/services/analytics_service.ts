@@ -205,8 +205,11 @@ export class LiveAnalytics {
   #sales = 0;
   #custom = 0;
   readonly #products = new Map<string, ProductTally>();
-  /** Successful sales, oldest first: the chart's window is a suffix of it. */
-  readonly #saleTimes: { ms: number; amount: number }[] = [];
+  /** Times of the successful sales, oldest first. */
+  readonly #saleMs: number[] = [];
+  readonly #saleAmount: number[] = [];
+  /** `#prefix[i]` is the revenue of the first i sales: a bucket's sum is two look-ups, not a walk. */
+  readonly #prefix: number[] = [0];
   /** The newest records, newest first, at most `RECENT_COUNT`. */
   #recent: TxnRecord[] = [];
 
@@ -253,8 +256,6 @@ export class LiveAnalytics {
 
   snapshot(now: Date = new Date()): AnalyticsSnapshot {
     if (this.#count === 0) return AnalyticsSnapshot.empty;
-    const start = now.getTime() - BUCKETS * HOUR_MS;
-    const from = lowerBound(this.#saleTimes, start);
     return new AnalyticsSnapshot(
       new Money(this.#revenue),
       this.#approved,
@@ -265,7 +266,7 @@ export class LiveAnalytics {
       new Money(this.#loaded),
       this.#issued,
       velocityOf(this.#products),
-      bucketsOf(suffix(this.#saleTimes, from), now),
+      this.#buckets(now),
       fraction(this.#custom, this.#sales),
       [...this.#recent],
     );
@@ -281,26 +282,49 @@ export class LiveAnalytics {
     if (recent.length > RECENT_COUNT) recent.pop();
   }
 
+  /** Bucket i holds the sales after now − (12 − i) hours up to now − (11 − i) hours. */
+  #buckets(now: Date): RevenueBucket[] {
+    const nowMs = now.getTime();
+    const start = nowMs - BUCKETS * HOUR_MS;
+    const buckets: RevenueBucket[] = [];
+    let from = this.#prefix[upperBound(this.#saleMs, start)] as number;
+    for (let i = 0; i < BUCKETS; i++) {
+      const to = this.#prefix[upperBound(this.#saleMs, start + (i + 1) * HOUR_MS)] as number;
+      buckets.push({ hourEnd: new Date(start + (i + 1) * HOUR_MS), revenue: new Money(to - from) });
+      from = to;
+    }
+    return buckets;
+  }
+
   #addSaleTime(ms: number, amount: number): void {
-    const list = this.#saleTimes;
-    const last = list[list.length - 1];
-    if (last === undefined || last.ms <= ms) list.push({ ms, amount });
-    else list.splice(lowerBound(list, ms + 1), 0, { ms, amount });
+    const times = this.#saleMs;
+    const amounts = this.#saleAmount;
+    const prefix = this.#prefix;
+    const n = times.length;
+    if (n === 0 || (times[n - 1] as number) <= ms) {
+      times.push(ms);
+      amounts.push(amount);
+      prefix.push((prefix[n] as number) + amount);
+      return;
+    }
+    // A sale dated before the newest (a clock set back, a record from elsewhere): rare, so the
+    // sums from it on are made again.
+    const at = upperBound(times, ms);
+    times.splice(at, 0, ms);
+    amounts.splice(at, 0, amount);
+    prefix.push(0);
+    for (let k = at; k <= n; k++) prefix[k + 1] = (prefix[k] as number) + (amounts[k] as number);
   }
 }
 
-/** The first index whose time is at least `ms`. */
-function lowerBound(list: readonly { readonly ms: number }[], ms: number): number {
+/** The first index whose time is after `ms`. */
+function upperBound(list: readonly number[], ms: number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if ((list[mid] as { ms: number }).ms < ms) lo = mid + 1;
+    if ((list[mid] as number) <= ms) lo = mid + 1;
     else hi = mid;
   }
   return lo;
-}
-
-function* suffix<T>(list: readonly T[], from: number): Iterable<T> {
-  for (let i = from; i < list.length; i++) yield list[i] as T;
 }

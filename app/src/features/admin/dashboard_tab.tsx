@@ -10,7 +10,7 @@ import {
   analyticsProvider,
   currentSettingsProvider,
   l10nProvider,
-  txnLogLoadedProvider,
+  txnLogStateProvider,
 } from "../../app/providers";
 import { palette, radius } from "../../app/theme";
 import type { Money } from "../../core/money";
@@ -24,7 +24,15 @@ import { useNavigator } from "../shared/navigation/navigator";
 import { StatTile } from "../shared/stat_tile";
 import { useIsSelectedTab } from "./admin_tab_context";
 import { deskAmber } from "./card_mode";
-import { LogLoading, outcomeColor, Panel, SectionHeader, ShareBar, TileGrid } from "./report_widgets";
+import {
+  LogFailed,
+  LogLoading,
+  outcomeColor,
+  Panel,
+  SectionHeader,
+  ShareBar,
+  TileGrid,
+} from "./report_widgets";
 import { RevenueChart } from "./revenue_chart/revenue_chart";
 import { StatisticsScreen } from "./statistics_screen";
 
@@ -36,9 +44,10 @@ export function DashboardTab() {
 
 function DashboardBody() {
   const s = useAtomValue(l10nProvider);
-  const loaded = useAtomValue(txnLogLoadedProvider);
-  if (!loaded) return <LogLoading message={s.t("reports_log_loading")} />;
-  return <DashboardFigures />;
+  const state = useAtomValue(txnLogStateProvider);
+  if (state === "loaded") return <DashboardFigures />;
+  if (state === "failed") return <LogFailed />;
+  return <LogLoading message={s.t("reports_log_loading")} />;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");

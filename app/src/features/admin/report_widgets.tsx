@@ -1,7 +1,11 @@
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, CircularProgress } from "@mui/material";
+import { useAtomValue } from "jotai";
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { l10nProvider, txnRepositoryProvider } from "../../app/providers";
 import { palette, radius } from "../../app/theme";
 import { TxnOutcome } from "../../domain/entities/txn_record";
+import { EmptyHint } from "../shared/empty_hint";
 import { deskAmber } from "./card_mode";
 
 /** The width an element is laid out at, followed as it changes; `fallback` before the first layout. */
@@ -160,4 +164,12 @@ export function LogLoading(props: { message: string }) {
 export function outcomeColor(outcome: TxnOutcome): string {
   if (outcome === TxnOutcome.success) return palette.accent;
   return outcome.isSecurityEvent ? palette.error : deskAmber;
+}
+
+/** What a screen built on the log shows when the stored log could not be read, and why. */
+export function LogFailed() {
+  const s = useAtomValue(l10nProvider);
+  const failure = useAtomValue(txnRepositoryProvider).loadFailure;
+  const reason = failure instanceof Error ? failure.message : String(failure);
+  return <EmptyHint icon={<ErrorOutlineIcon />} message={s.tp("reports_log_failed", { error: reason })} />;
 }

@@ -7,7 +7,7 @@ import { type RefObject, useRef, useState } from "react";
 import {
   eventReportProvider,
   l10nProvider,
-  txnLogLoadedProvider,
+  txnLogStateProvider,
   txnRepositoryProvider,
 } from "../../app/providers";
 import { palette } from "../../app/theme";
@@ -23,7 +23,15 @@ import { EmptyHint } from "../shared/empty_hint";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
 import { useClipboard, useReportDelivery } from "../shared/platform_services";
 import { deskAmber } from "./card_mode";
-import { CountRow, LogLoading, outcomeColor, Panel, SectionHeader, TileGrid } from "./report_widgets";
+import {
+  CountRow,
+  LogFailed,
+  LogLoading,
+  outcomeColor,
+  Panel,
+  SectionHeader,
+  TileGrid,
+} from "./report_widgets";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -36,7 +44,9 @@ export function hourLabel(t: Date): string {
 export function StatisticsScreen() {
   const s = useAtomValue(l10nProvider);
   const route = useRoute();
-  const loaded = useAtomValue(txnLogLoadedProvider);
+  const logState = useAtomValue(txnLogStateProvider);
+  const loaded = logState === "loaded";
+  const failed = logState === "failed";
   const pageRef = useRef<HTMLDivElement>(null);
   const exportReport = useExport(pageRef);
   const [busy, setBusy] = useState(false);
@@ -70,6 +80,8 @@ export function StatisticsScreen() {
       <Box component="main" sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
         {loaded ? (
           <StatisticsPage onExport={busy ? undefined : start} />
+        ) : failed ? (
+          <LogFailed />
         ) : (
           <LogLoading message={s.t("reports_log_loading")} />
         )}
