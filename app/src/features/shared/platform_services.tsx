@@ -110,6 +110,8 @@ export function useClipboard(): Clipboard {
 
 export function useImagePicker(): ImagePicker {
   return usePlatformServices().imagePicker;
+}
+
 export function useReportDelivery(): ReportDelivery {
   return usePlatformServices().delivery;
 }
