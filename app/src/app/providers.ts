@@ -166,7 +166,7 @@ function followLog(repo: LocalTxnRepository, signal: () => void): () => void {
 export const txnsProvider = followed(
   txnRepositoryProvider,
   (repo, signal) => followLog(repo, signal),
-  // Empty while the stored log is still being read; `txnLogLoadedProvider` tells the two apart.
+  // Empty while the stored log is still being read; `txnLogStateProvider` tells the two apart.
   (repo) => (repo.isLoaded ? repo.all() : []),
   { kept: false },
 );
@@ -189,17 +189,26 @@ export const txnLogStateProvider = followed(
 export const ledgerModeProvider = atom((): string => "offline");
 
 const analyticsFeedProvider = atom((get) => new AnalyticsFeed(get(txnRepositoryProvider)));
+const analyticsLogSignals = followed(
+  analyticsFeedProvider,
+  (feed, signal) => followLog(feed.log, signal),
+  () => ({}),
+  { kept: false },
+);
+const analyticsClock = atom(0);
+
+/** Moves the dashboard's hours on without a new record (the screen calls it once a minute). */
+export const analyticsClockTickProvider = atom(null, (_get, set) => set(analyticsClock, (n) => n + 1));
 
 /**
  * The dashboard's figures, updated from each new record without a pass over the log. Followed
  * only while a dashboard shows them, so a hidden dashboard does no work on a sale.
  */
-export const analyticsProvider = followed(
-  analyticsFeedProvider,
-  (feed, signal) => followLog(feed.log, signal),
-  (feed) => feed.snapshot(new Date()),
-  { kept: false },
-);
+export const analyticsProvider = atom((get) => {
+  get(analyticsLogSignals);
+  get(analyticsClock);
+  return get(analyticsFeedProvider).snapshot(new Date());
+});
 
 export const rosterRevisionNotifierProvider = atom(() => new RosterRevision());
 export const rosterRevisionProvider = followed(

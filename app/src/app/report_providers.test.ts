@@ -7,6 +7,7 @@ import { TxnKind, TxnOutcome, TxnRecord } from "../domain/entities/txn_record";
 import { AnalyticsService } from "../domain/services/analytics_service";
 import { MemoryKv } from "../platform/kv/memory_kv";
 import {
+  analyticsClockTickProvider,
   analyticsProvider,
   createTillGraph,
   eventReportProvider,
@@ -87,6 +88,21 @@ describe("report entries of the graph", () => {
     expect(sums(AnalyticsService.compute(original(), new Date()))).toEqual(sums(live));
     stop();
     stopLoaded();
+  });
+
+  it("moves the chart's hours on at a clock tick without a new record", async () => {
+    const graph = await graphOver(new HeldKv());
+    await graph.get(txnRepositoryProvider).whenLoaded();
+    const stop = graph.sub(analyticsProvider, () => undefined);
+    await graph.get(txnRepositoryProvider).append(sale(100));
+    const before = graph.get(analyticsProvider);
+    expect(graph.get(analyticsProvider)).toBe(before);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    graph.set(analyticsClockTickProvider);
+    const after = graph.get(analyticsProvider);
+    expect(after.buckets[11]?.hourEnd.getTime()).toBeGreaterThan(before.buckets[11]?.hourEnd.getTime() ?? 0);
+    expect(after.revenue.minor).toBe(100);
+    stop();
   });
 
   it("builds the full report of the log with the ledger mode and device id", async () => {

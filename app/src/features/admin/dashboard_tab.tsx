@@ -5,8 +5,10 @@ import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import ShoppingBasketIcon from "@mui/icons-material/ShoppingBasket";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, ButtonBase } from "@mui/material";
-import { useAtomValue } from "jotai";
+import { useAtomValue, useSetAtom } from "jotai";
+import { useEffect } from "react";
 import {
+  analyticsClockTickProvider,
   analyticsProvider,
   currentSettingsProvider,
   l10nProvider,
@@ -51,12 +53,19 @@ function DashboardBody() {
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
+const CLOCK_TICK_MS = 60_000;
 
 function DashboardFigures() {
   const s = useAtomValue(l10nProvider);
   const settings = useAtomValue(currentSettingsProvider);
   const snap = useAtomValue(analyticsProvider);
   const nav = useNavigator();
+  const tick = useSetAtom(analyticsClockTickProvider);
+  // The chart's hours end now: they move on even when no record arrives.
+  useEffect(() => {
+    const timer = setInterval(tick, CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, [tick]);
   const format = (m: Money) => m.format({ symbol: settings.currency.symbol });
 
   if (snap.approvedTaps === 0 && snap.failedTaps === 0) {
