@@ -138,11 +138,15 @@ test("a sale shows on the dashboard, and the statistics export three files with 
   await expect(page.getByTestId("chart-peak")).toHaveText("peak €8.50");
   await expect(page.getByTestId("recent-activity").getByText(en.txn_outcome_success)).toBeVisible();
   await shot(page, "dashboard_en");
+  await page.getByRole("button", { name: en.dash_open_stats }).scrollIntoViewIfNeeded();
+  await shot(page, "dashboard_en_bottom");
 
   await page.getByRole("button", { name: en.dash_open_stats }).click();
   await expect(page.getByRole("heading", { name: en.stats_title })).toBeVisible();
   await expect(page.getByTestId("float")).toHaveText("-€8.50");
   await shot(page, "statistics_en");
+  await page.getByRole("button", { name: en.stats_export }).last().scrollIntoViewIfNeeded();
+  await shot(page, "statistics_en_bottom");
 
   const downloads: { name: string; text: string }[] = [];
   page.on("download", async (d) => {
@@ -195,6 +199,8 @@ test("the dashboard and the statistics in Bosnian", async ({ page }) => {
     .last()
     .evaluate((e) => e.scrollTo(0, e.scrollHeight / 2));
   await shot(page, "statistics_bs_middle");
+  await page.getByRole("button", { name: bs.stats_export }).last().scrollIntoViewIfNeeded();
+  await shot(page, "statistics_bs_bottom");
 });
 
 test("a till with 100,000 logged records signs in and opens the dashboard", async ({ page }) => {
