@@ -29,10 +29,17 @@ export async function runReportsBench(): Promise<void> {
     }
   });
   const repo = new LocalTxnRepository(store);
+  sink += repo.all().length;
   const feed = new AnalyticsFeed(repo);
   // Just after the last sale: the whole night lies in the chart's twelve hours.
   const now = new Date(nightRecord(SIZE + SALES, OPERATOR).at.getTime() + 1000);
+  // The dashboard opened for the first time on a decoded log: the figures built from all of it.
+  const firstStart = performance.now();
   sink += feed.snapshot(now).approvedTaps;
+  const firstMs = performance.now() - firstStart;
+  console.log(
+    `reports: dashboard figures first built from ${SIZE / 1000}k decoded records ${firstMs.toFixed(0)} ms`,
+  );
 
   // One sale as the dashboard sees it: the append, its signal, and the figures read again.
   const update: number[] = [];

@@ -183,6 +183,8 @@ describe("LiveAnalytics", () => {
           });
           const full = AnalyticsService.compute([...log].sort(newerFirst), now);
           expect(comparable(live.snapshot(now))).toEqual(comparable(full));
+          // Started from the whole log at once, in the order appended.
+          expect(comparable(new LiveAnalytics(log).snapshot(now))).toEqual(comparable(full));
         },
       ),
       { seed: 20260704, numRuns: 300 },

@@ -213,9 +213,24 @@ export class LiveAnalytics {
   /** The newest records, newest first, at most `RECENT_COUNT`. */
   #recent: TxnRecord[] = [];
 
-  /** Starts from `records` in any order. */
+  /** While the constructor takes its records: sale times are gathered, then sorted once. */
+  #bulk = false;
+
+  /** Starts from `records` in any order (the log's newest first costs no re-sorting per record). */
   constructor(records: Iterable<TxnRecord> = []) {
+    this.#bulk = true;
     for (const r of records) this.add(r);
+    this.#bulk = false;
+    const times = this.#saleMs;
+    const amounts = this.#saleAmount;
+    const order = Array.from(times, (_, i) => i).sort((a, b) => (times[a] as number) - (times[b] as number));
+    const sortedTimes = order.map((i) => times[i] as number);
+    const sortedAmounts = order.map((i) => amounts[i] as number);
+    for (let i = 0; i < order.length; i++) {
+      times[i] = sortedTimes[i] as number;
+      amounts[i] = sortedAmounts[i] as number;
+      this.#prefix.push((this.#prefix[i] as number) + (sortedAmounts[i] as number));
+    }
   }
 
   add(r: TxnRecord): void {
@@ -299,6 +314,11 @@ export class LiveAnalytics {
   #addSaleTime(ms: number, amount: number): void {
     const times = this.#saleMs;
     const amounts = this.#saleAmount;
+    if (this.#bulk) {
+      times.push(ms);
+      amounts.push(amount);
+      return;
+    }
     const prefix = this.#prefix;
     const n = times.length;
     if (n === 0 || (times[n - 1] as number) <= ms) {
