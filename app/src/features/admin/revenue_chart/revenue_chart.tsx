@@ -41,8 +41,12 @@ export const RevenueChart = memo(function RevenueChart(props: {
           letterSpacing: "1px",
         }}
       >
-        <span>REVENUE · LAST 12 HOURS</span>
-        <span data-testid="chart-peak">{empty ? "—" : `peak ${props.format(peak)}`}</span>
+        <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+          REVENUE · LAST 12 HOURS
+        </span>
+        <span data-testid="chart-peak" style={{ flex: "none", whiteSpace: "nowrap", marginLeft: 8 }}>
+          {empty ? "—" : `peak ${props.format(peak)}`}
+        </span>
       </Box>
       <Box ref={ref} sx={{ height, position: "relative" }}>
         {empty ? (
