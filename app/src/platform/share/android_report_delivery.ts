@@ -10,10 +10,7 @@ const FOLDER = "Korvano";
  * files; where that is refused, into the app's own external folder, which they reach as well.
  */
 async function writeFiles(files: readonly ReportFile[]): Promise<{ uris: string[]; folder: string }> {
-  for (const [directory, label] of [
-    [Directory.Documents, `Documents/${FOLDER}`],
-    [Directory.External, `Android/data/…/files/${FOLDER}`],
-  ] as const) {
+  for (const directory of [Directory.Documents, Directory.External]) {
     try {
       const uris: string[] = [];
       for (const file of files) {
@@ -26,12 +23,24 @@ async function writeFiles(files: readonly ReportFile[]): Promise<{ uris: string[
         });
         uris.push(written.uri);
       }
-      return { uris, folder: label };
+      return { uris, folder: folderOf(uris[0] ?? FOLDER) };
     } catch (error) {
       if (directory === Directory.External) throw error;
     }
   }
   throw new Error("No folder took the files");
+}
+
+/** The folder that holds a written file, as a path a person can type into a file manager. */
+function folderOf(uri: string): string {
+  const raw = uri.replace(/^file:\/\//, "");
+  let path = raw;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    // Not percent-encoded after all: shown as it came.
+  }
+  return path.slice(0, Math.max(0, path.lastIndexOf("/"))) || path;
 }
 
 // The share plugin rejects a closed sheet with this text; it is not a failure.
