@@ -157,22 +157,22 @@ describe("LiveAnalytics", () => {
       fc.property(
         fc.array(recordArb, { maxLength: 60 }),
         fc.integer({ min: 1, max: 20 }),
-        (specs, probeEvery) => {
+        (draws, probeEvery) => {
           const live = new LiveAnalytics();
           const log: TxnRecord[] = [];
-          specs.forEach((spec, i) => {
+          draws.forEach((draw, i) => {
             const r = rec({
               id: `r${String(i).padStart(3, "0")}`,
-              at: new Date(now.getTime() + spec.minute * 60_000),
-              kind: kinds[spec.kind] as TxnKind,
-              outcome: outcomes[spec.outcome] as TxnOutcome,
-              amount: spec.amount,
+              at: new Date(now.getTime() + draw.minute * 60_000),
+              kind: kinds[draw.kind] as TxnKind,
+              outcome: outcomes[draw.outcome] as TxnOutcome,
+              amount: draw.amount,
               balance: 0,
               uid: "01",
               op: ["o", "O"],
-              custom: spec.custom,
-              repair: spec.repair,
-              lines: spec.lines.map((l) => line(`p${l.p}`, `name${l.n}`, l.q)),
+              custom: draw.custom,
+              repair: draw.repair,
+              lines: draw.lines.map((l) => line(`p${l.p}`, `name${l.n}`, l.q)),
             });
             live.add(r);
             log.push(r);

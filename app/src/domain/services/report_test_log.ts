@@ -22,7 +22,7 @@ export const testCategories: readonly ProductCategory[] = [
 const line = (productId: string, name: string, quantity: number, unitPrice: number) =>
   new TxnLineSnapshot({ productId, name, quantity, unitPrice: new Money(unitPrice) });
 
-interface Spec {
+interface Entry {
   id: string;
   at: Date;
   kind: TxnKind;
@@ -37,7 +37,7 @@ interface Spec {
   repair?: boolean;
 }
 
-export function rec(s: Spec): TxnRecord {
+export function rec(s: Entry): TxnRecord {
   return new TxnRecord({
     id: s.id,
     at: s.at,
