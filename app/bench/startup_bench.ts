@@ -73,6 +73,64 @@ async function fillLog(page: Page, count: number): Promise<void> {
   );
 }
 
+/** Signs the seeded admin in, as an earlier run would have left the till. */
+async function storeAdminSession(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("korvano");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(["users", "device_prefs"], "readwrite");
+          const users = tx.objectStore("users");
+          const admin = users.get("admin");
+          admin.onsuccess = () => {
+            users.put(JSON.stringify({ ...JSON.parse(String(admin.result)), mustChangePin: false }), "admin");
+          };
+          tx.objectStore("device_prefs").put("en", "locale");
+          tx.objectStore("device_prefs").put("admin", "session_user_id");
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+/** Characters of every stored log value: what the log weighs as text. */
+async function storedLogChars(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("korvano");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction("txns", "readonly").objectStore("txns").getAll();
+          read.onsuccess = () => {
+            db.close();
+            resolve((read.result as string[]).reduce((sum, text) => sum + text.length, 0));
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
+
+/** JavaScript heap after a full garbage collection, with the dashboard open. */
+async function heapWithDashboard(page: Page, revenue: string): Promise<number> {
+  await page.goto(URL);
+  await page.getByText(revenue).first().waitFor({ timeout: 120_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  await cdp.detach();
+  return usedSize;
+}
+
 /** Bundle size, and the time from opening the page to the sign-in screen with a full log. */
 export async function runStartupBench(): Promise<void> {
   const sizes = bundleSizes();
@@ -97,7 +155,20 @@ export async function runStartupBench(): Promise<void> {
     const full = Math.min(await timeToSignIn(page), await timeToSignIn(page));
     console.log(`startup: open to sign-in ${empty.toFixed(0)} ms with an empty log`);
     console.log(`startup: open to sign-in ${full.toFixed(0)} ms with ${LOGGED} records logged`);
-    console.log(`startup: t(${LOGGED / 1000}k) / t(empty) = ${(full / empty).toFixed(2)}`);
+    console.log(`startup: t(${LOGGED / 1000}k) / t(empty) = ${(full / empty).toFixed(2)} (goal <= 1.5)`);
+
+    // The fill logs sales of 4.50 only: the revenue tile shows once the whole log is counted.
+    const chars = await storedLogChars(page);
+    await storeAdminSession(page);
+    const heap = await heapWithDashboard(
+      page,
+      `€${(LOGGED * 4.5).toLocaleString("en-US", { minimumFractionDigits: 2 })}`,
+    );
+    console.log(
+      `startup: heap with the dashboard open at ${LOGGED / 1000}k records ${(heap / 2 ** 20).toFixed(1)} MB, ` +
+        `stored log text ${(chars / 2 ** 20).toFixed(1)} M characters`,
+    );
+    console.log(`startup: heap / stored log text = ${(heap / chars).toFixed(2)}`);
   } finally {
     await browser.close();
     server.kill();

@@ -21,6 +21,9 @@ import {
   type TillGraph,
 } from "./providers";
 
+/** How long after opening the store the log starts to be read, unless a screen asks first. */
+const LOG_READ_DELAY_MS = 1500;
+
 /** The one IndexedDB database that holds every box of this till. */
 export const DATABASE_NAME = "korvano";
 
@@ -47,7 +50,12 @@ export async function openTill(
   kv: KeyValueStore = indexedDbKv(DATABASE_NAME),
   reader: BrowserReader = currentBrowserReader(),
 ): Promise<TillGraph> {
-  const store = await LocalStore.open(reader === "emulated" ? withSlowLog(kv, slowLogMs()) : kv);
+  // The log is read in the background, after the sign-in screen is up or when a screen first
+  // needs it: sign-in and payments never wait for it.
+  const store = await LocalStore.open(reader === "emulated" ? withSlowLog(kv, slowLogMs()) : kv, {
+    lazy: ["txns"],
+  });
+  setTimeout(() => store.startLazyLoads(), LOG_READ_DELAY_MS);
   await seedIfEmpty(store, {
     adminStarterPin: deployment.adminStarterPin,
     staffStarterPin: deployment.staffStarterPin,

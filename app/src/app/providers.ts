@@ -14,6 +14,7 @@ import { TxnOperator } from "../domain/entities/txn_record";
 import { NfcAvailability, type NfcRepository } from "../domain/repositories/nfc_repository";
 import { CartNotifier } from "../domain/services/cart_notifier";
 import { CheckoutService, OperationLock } from "../domain/services/checkout_service";
+import { EventReportService } from "../domain/services/event_report_service";
 import { LocalLedgerService } from "../domain/services/ledger_service";
 import { TapJournal } from "../domain/services/tap_journal";
 import { AppStrings } from "../l10n/app_strings";
@@ -22,6 +23,7 @@ import type { EmulatedField } from "../platform/nfc/emulated/emulated_field";
 import type { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
 import type { TagSession } from "../platform/nfc/tag_session";
 import { secureRandomBytes, secureRandomUuid } from "../platform/random/secure_random";
+import { AnalyticsFeed } from "./analytics_feed";
 import { deployment } from "./deployment";
 import { FailureReporter } from "./failure_reporter";
 import { LocaleNotifier } from "./locale_notifier";
@@ -170,6 +172,14 @@ export const catalogProvider = followed(
   (repo) => repo.snapshot(),
 );
 
+export type TxnLogState = "loading" | "loaded" | "failed";
+
+/** Follows the log's changes; being followed is a first use, which starts reading a stored log not yet read. */
+function followLog(repo: LocalTxnRepository, signal: () => void): () => void {
+  repo.whenLoaded().catch(() => undefined);
+  return repo.watch(signal);
+}
+
 /**
  * The whole log, newest first. Followed only while a screen watches it: keeping it subscribed
  * from the start would decode a long log before the sign-in screen could show. Code outside a
@@ -177,10 +187,50 @@ export const catalogProvider = followed(
  */
 export const txnsProvider = followed(
   txnRepositoryProvider,
-  (repo, signal) => repo.watch(signal),
-  (repo) => repo.all(),
+  (repo, signal) => followLog(repo, signal),
+  // Empty while the stored log is still being read; `txnLogStateProvider` tells the two apart.
+  (repo) => (repo.isLoaded ? repo.all() : []),
   { kept: false },
 );
+
+/**
+ * Whether the stored log has been read ("loaded"), is being read, or could not be ("failed");
+ * screens built on it show which until it is there.
+ */
+export const txnLogStateProvider = followed(
+  txnRepositoryProvider,
+  (repo, signal) => followLog(repo, signal),
+  (repo): TxnLogState => (repo.isLoaded ? "loaded" : repo.loadFailure !== undefined ? "failed" : "loading"),
+  { kept: false },
+);
+
+/**
+ * The name of the ledger mode the reports state ("offline", "lan" or "cloud"). The one place it is
+ * read: until the till can join a shared ledger it is always "offline".
+ */
+export const ledgerModeProvider = atom((): string => "offline");
+
+const analyticsFeedProvider = atom((get) => new AnalyticsFeed(get(txnRepositoryProvider)));
+const analyticsLogSignals = followed(
+  analyticsFeedProvider,
+  (feed, signal) => followLog(feed.log, signal),
+  () => ({}),
+  { kept: false },
+);
+const analyticsClock = atom(0);
+
+/** Moves the dashboard's hours on without a new record (the screen calls it once a minute). */
+export const analyticsClockTickProvider = atom(null, (_get, set) => set(analyticsClock, (n) => n + 1));
+
+/**
+ * The dashboard's figures, updated from each new record without a pass over the log. Followed
+ * only while a dashboard shows them, so a hidden dashboard does no work on a sale.
+ */
+export const analyticsProvider = atom((get) => {
+  get(analyticsLogSignals);
+  get(analyticsClock);
+  return get(analyticsFeedProvider).snapshot(new Date());
+});
 
 export const rosterRevisionNotifierProvider = atom(() => new RosterRevision());
 export const rosterRevisionProvider = followed(
@@ -285,6 +335,27 @@ export const checkoutServiceProvider = atom((get) => {
     journal: get(tapJournalProvider),
     damagedSecretLength: get(damagedSecretProvider),
     lock: get(operationLockProvider),
+  });
+});
+
+/**
+ * The full event report of this device, built again whenever the log, the catalogue, the event
+ * settings, the device id or the ledger mode changes. Only the statistics screen watches it, so
+ * only it pays for a build over the whole log.
+ */
+export const eventReportProvider = atom((get) => {
+  const settings = get(settingsProvider);
+  const catalog = get(catalogProvider);
+  return EventReportService.build({
+    products: catalog.products,
+    categories: catalog.categories,
+    currency: settings.currency.code,
+    symbol: settings.currency.symbol,
+    deviceId: get(deviceIdProvider),
+    eventId: settings.eventId,
+    eventName: settings.eventName,
+    ledgerMode: get(ledgerModeProvider),
+    records: get(txnsProvider),
   });
 });
 

@@ -1,5 +1,6 @@
 import { atom } from "jotai/vanilla";
 import { atomEffect } from "jotai-effect";
+import type { LocalTxnRepository } from "../data/local/local_txn_repository";
 import type { DamagedUserRecord } from "../data/local/local_user_repository";
 import type { SettingsDamage } from "../data/local/settings_repository";
 import type { DamagedCatalogRecord } from "../domain/entities/catalog_snapshot";
@@ -23,9 +24,18 @@ export interface StoredDataDamage {
 
 // The log's own entry keeps its list when only damaged values change, so the log is followed here.
 const txnSignals = atom(0);
-const followTxns = atomEffect((get, set) =>
-  get(txnRepositoryProvider).watch(() => set(txnSignals, (n) => n + 1)),
-);
+const followTxns = atomEffect((get, set) => {
+  const repo = get(txnRepositoryProvider);
+  // Being followed is a first use: a stored log not read yet starts to be read, and its
+  // arrival is a change like any other.
+  repo.whenLoaded().catch(() => undefined);
+  return repo.watch(() => set(txnSignals, (n) => n + 1));
+});
+
+/** Damaged log values once the log has been read; none can be told before. */
+function txnsUnreadable(repo: LocalTxnRepository): readonly UnreadableTxn[] {
+  return repo.isLoaded ? repo.unreadable() : [];
+}
 
 /**
  * What is damaged now. It follows the log, so read it on admin screens only: the first read
@@ -40,7 +50,7 @@ export const storedDataDamageProvider = atom((get): StoredDataDamage => {
   return {
     settings: get(settingsRepositoryProvider).damage(),
     operators: get(userRepositoryProvider).damagedRecords(),
-    txns: get(txnRepositoryProvider).unreadable(),
+    txns: txnsUnreadable(get(txnRepositoryProvider)),
     catalogue: get(catalogProvider).damaged,
   };
 });

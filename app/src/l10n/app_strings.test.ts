@@ -14,6 +14,9 @@ const NON_BREAKING_HYPHEN = "\u2011";
 /** Callers pass exactly these parameters; a key missing here must hold no placeholder at all. */
 const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   login_default_pins: ["admin", "staff"],
+  stats_export_downloaded: ["n"],
+  stats_export_saved_plain: ["path"],
+  reports_log_failed: ["error"],
   pin_change_new: ["n"],
   pos_items_one: ["n"],
   pos_items_many: ["n"],
@@ -73,9 +76,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 437 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(437);
-    expect(new Set(STRING_KEYS).size).toBe(437);
+  it("lists 442 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(442);
+    expect(new Set(STRING_KEYS).size).toBe(442);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -102,7 +105,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(48);
+    expect(Object.keys(expected)).toHaveLength(51);
     expect(actual).toEqual(expected);
   });
 

@@ -441,6 +441,12 @@ export const STRING_KEYS = [
   "journal_store_failure",
   "co_detail_not_landed",
   "journal_damaged",
+  // Reports: the log loading, card repairs and the export's messages.
+  "reports_log_loading",
+  "stats_repairs",
+  "stats_export_downloaded",
+  "stats_export_saved_plain",
+  "reports_log_failed",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

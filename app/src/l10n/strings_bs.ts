@@ -490,4 +490,10 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   journal_store_failure: "Greška spremanja: {message}",
   co_detail_not_landed: "Prekinuti upis nije uspio: kartica je u međuvremenu upisana drugdje",
   journal_damaged: "Zapisa dnevnika na ovoj kasi koji se ne mogu pročitati: {count} — zadržani su kakvi jesu",
+  reports_log_loading: "Učitava se dnevnik transakcija…",
+  stats_repairs: "Popravljene kartice",
+  stats_export_downloaded: "Preuzeto datoteka: {n}",
+  stats_export_saved_plain: "Sačuvano u {path}",
+  reports_log_failed:
+    "Dnevnik transakcija nije moguće pročitati: {error}\n\nPlaćanja i dalje rade i čuvaju se. Ponovo pokrenite aplikaciju; ako se ovo ponovi, pozovite podršku.",
 } satisfies Record<StringKey, string>);

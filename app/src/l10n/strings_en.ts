@@ -483,4 +483,10 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   journal_store_failure: "Storage error: {message}",
   co_detail_not_landed: "The interrupted write did not land: the card was written again elsewhere",
   journal_damaged: "{count} journal entry(ies) on this till could not be read — kept as they are",
+  reports_log_loading: "Reading the transaction log…",
+  stats_repairs: "Card repairs",
+  stats_export_downloaded: "Downloaded {n} files",
+  stats_export_saved_plain: "Saved to {path}",
+  reports_log_failed:
+    "The transaction log could not be read: {error}\n\nPayments still work and are kept. Restart the app; if this stays, call support.",
 } satisfies Record<StringKey, string>);

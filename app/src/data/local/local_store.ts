@@ -29,14 +29,55 @@ export class Box {
   /** What the backing store is known to hold. */
   private durable: Map<string, string>;
   private readonly listeners = new Set<BoxListener>();
+  /**
+   * Writes committed while a lazily opened box was still being read. The read may or may not
+   * already hold them, so they are applied again over what it brings; writing the same put,
+   * delete or clear twice leaves a map as once.
+   */
+  private committedWhileLoading: (readonly BoxOp[])[] | undefined;
+  #loaded: Promise<void>;
+  /** Starts the read of a box opened lazily; undefined once started, or for a box read at open. */
+  #startRead: (() => void) | undefined;
+  #loadFailure: unknown;
 
   constructor(
     readonly name: string,
-    contents: Map<string, string>,
+    contents: Map<string, string> | undefined,
     private readonly owner: LocalStore,
   ) {
-    this.durable = contents;
-    this.view = new Map(contents);
+    this.durable = contents ?? new Map();
+    this.view = new Map(this.durable);
+    if (contents === undefined) this.committedWhileLoading = [];
+    this.#loaded = Promise.resolve();
+  }
+
+  /**
+   * False while a box opened lazily is still being read: its reads then see only what was written
+   * since the store opened. Writes are taken at any time and are never lost or reordered.
+   */
+  get isLoaded(): boolean {
+    return this.committedWhileLoading === undefined;
+  }
+
+  /**
+   * Settles when the box holds everything stored (at once for a box read at open); starts the
+   * read of a lazily opened box that has not begun it yet.
+   */
+  whenLoaded(): Promise<void> {
+    this.startLoading();
+    return this.#loaded;
+  }
+
+  /** Why the read of a lazily opened box failed; undefined while it has not. */
+  get loadFailure(): unknown {
+    return this.#loadFailure;
+  }
+
+  /** Begins the read of a lazily opened box, if it has not begun; nothing for any other box. */
+  startLoading(): void {
+    const start = this.#startRead;
+    this.#startRead = undefined;
+    start?.();
   }
 
   get(key: string): string | undefined {
@@ -92,10 +133,45 @@ export class Box {
   /** @internal */
   applyToDurable(ops: readonly BoxOp[]): void {
     applyOps(this.durable, ops);
+    this.committedWhileLoading?.push(ops);
+  }
+
+  /**
+   * @internal Makes a lazily opened box read itself on first use: `read` reads it, `pending`
+   * gives the writes not yet committed when it arrives.
+   */
+  deferLoading(read: () => Promise<Map<string, string>>, pending: () => (readonly BoxOp[])[]): void {
+    let settle: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+    this.#loaded = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    // A failed read is seen by whoever waits on `whenLoaded`; it must not surface as unhandled.
+    this.#loaded.catch(() => undefined);
+    this.#startRead = () => {
+      read()
+        .then((contents) => this.#finishLoading(contents, pending()))
+        .then(
+          () => settle?.resolve(),
+          (error: unknown) => {
+            this.#loadFailure = error;
+            settle?.reject(error);
+            // Readers waiting on the box are told it will not come.
+            this.notify([], true);
+          },
+        );
+    };
+  }
+
+  #finishLoading(contents: Map<string, string>, pending: readonly (readonly BoxOp[])[]): void {
+    for (const ops of this.committedWhileLoading ?? []) applyOps(contents, ops);
+    this.committedWhileLoading = undefined;
+    this.durable = contents;
+    // Announced even when the box turns out empty: readers waiting on it want to know.
+    this.rebuildView(pending, { always: true });
   }
 
   /** @internal Rebuilds the view from the durable state and the writes still pending. */
-  rebuildView(pending: readonly (readonly BoxOp[])[]): void {
+  rebuildView(pending: readonly (readonly BoxOp[])[], { always = false } = {}): void {
     const next = new Map(this.durable);
     for (const ops of pending) applyOps(next, ops);
     const changed: string[] = [];
@@ -103,11 +179,12 @@ export class Box {
       if (this.view.get(key) !== next.get(key)) changed.push(key);
     }
     this.view = next;
-    this.notify(changed);
+    this.notify(changed, always);
   }
 
-  private notify(keys: readonly string[]): void {
-    if (keys.length === 0) return;
+  /** @internal */
+  notify(keys: readonly string[], always = false): void {
+    if (keys.length === 0 && !always) return;
     const change: BoxChange = { keys };
     for (const listener of [...this.listeners]) {
       try {
@@ -180,6 +257,11 @@ export const BOX_NAMES = {
 
 export type BoxField = keyof typeof BOX_NAMES;
 
+export interface OpenOptions {
+  /** Boxes read in the background after the store opens, instead of before. */
+  readonly lazy?: readonly BoxField[];
+}
+
 /** The till's ten boxes, loaded into memory at open. */
 export class LocalStore {
   #boxes = new Map<BoxField, Box>();
@@ -192,15 +274,27 @@ export class LocalStore {
 
   /**
    * Prepares the backing store (creating a box an older till did not have, and keeping every
-   * existing one), then opens and loads the boxes one after the other.
+   * existing one), then opens and loads the boxes one after the other. A box named in `lazy` is
+   * opened empty and read in the background (see `Box.isLoaded`), so a long transaction log does
+   * not hold up the start.
    */
-  static async open(kv: KeyValueStore): Promise<LocalStore> {
+  static async open(kv: KeyValueStore, options: OpenOptions = {}): Promise<LocalStore> {
     const store = new LocalStore(kv);
     const fields = Object.keys(BOX_NAMES) as BoxField[];
+    const lazy = new Set(options.lazy ?? []);
     await kv.prepare(fields.map((f) => BOX_NAMES[f]));
     for (const field of fields) {
       const name = BOX_NAMES[field];
-      store.setBox(field, new Box(name, await kv.readBox(name), store));
+      store.setBox(field, new Box(name, lazy.has(field) ? undefined : await kv.readBox(name), store));
+    }
+    // Read on first use or when `startLazyLoads` is called, whichever comes first. Writes made
+    // before then are applied again over what the read brings, so none is lost or reordered.
+    for (const field of lazy) {
+      const box = store.box(field);
+      box.deferLoading(
+        () => kv.readBox(box.name),
+        () => store.pendingOpsOf(box),
+      );
     }
     return store;
   }
@@ -265,14 +359,16 @@ export class LocalStore {
       },
       (error: unknown) => {
         this.settle(batch);
-        for (const box of batch.ops.keys()) {
-          const stillPending = this.pending.map((p) => p.ops.get(box)).filter((ops) => ops !== undefined);
-          box.rebuildView(stillPending);
-        }
+        for (const box of batch.ops.keys()) box.rebuildView(this.pendingOpsOf(box));
         for (const listener of [...this.failureListeners]) listener(error);
         throw error;
       },
     );
+  }
+
+  /** Begins reading every lazily opened box that has not begun yet. */
+  startLazyLoads(): void {
+    for (const box of this.#boxes.values()) box.startLoading();
   }
 
   /** Resolves once every write issued so far has settled. */
@@ -290,6 +386,10 @@ export class LocalStore {
 
   close(): void {
     this.kv.close();
+  }
+
+  private pendingOpsOf(box: Box): (readonly BoxOp[])[] {
+    return this.pending.map((p) => p.ops.get(box)).filter((ops) => ops !== undefined);
   }
 
   private settle(batch: PendingBatch): void {

@@ -12,6 +12,22 @@ const RESORT_THRESHOLD = 64;
 // Decimal text as stored in `card_counters`; anything else is a damaged counter (`counterDamaged`).
 const COUNTER_TEXT = /^[+-]?\d+$/;
 
+/** What changed in the log since a revision a reader last saw. */
+export interface TxnLogChanges {
+  /** The revision to ask from next time. */
+  readonly revision: number;
+  /**
+   * The records added since, in the order they came; undefined when something other than
+   * additions happened (a failed write taken back, a change from elsewhere, the log loading),
+   * and the reader should start again from `all()`.
+   */
+  readonly added: readonly TxnRecord[] | undefined;
+}
+
+// Additions remembered for readers that follow the log one change at a time; one that falls
+// further behind starts again from the whole log.
+const JOURNAL_LIMIT = 4096;
+
 interface DecodedEntry {
   /** The stored text the record was read from: an event carrying the same text changes nothing. */
   readonly text: string;
@@ -48,6 +64,12 @@ export class LocalTxnRepository implements TxnRepository {
   #snapshot: readonly TxnRecord[] | undefined;
   #unreadableSnapshot: readonly UnreadableTxn[] | undefined;
   readonly #listeners = new Set<() => void>();
+  /** Counts the changes of the decoded log; `changesSince` answers from it. */
+  #revision = 0;
+  /** The additions since `#journalFrom`, with the revision each came in. */
+  #journal: { readonly revision: number; readonly record: TxnRecord }[] = [];
+  /** Readers that last saw an earlier revision than this start again. */
+  #journalFrom = 0;
   /** The record whose own write is being applied, so its change event needs no decoding. */
   #incoming: { readonly key: string; readonly text: string; readonly record: TxnRecord } | undefined;
   readonly #unsubscribe: () => void;
@@ -76,9 +98,38 @@ export class LocalTxnRepository implements TxnRepository {
     });
   }
 
+  /** Whether the stored log has been read; until then `all()` refuses rather than answer short. */
+  get isLoaded(): boolean {
+    return this.#store.txns.isLoaded;
+  }
+
+  /** Settles when the stored log has been read (rejects when it could not be); starts that read. */
+  whenLoaded(): Promise<void> {
+    return this.#store.txns.whenLoaded();
+  }
+
+  /** Why the stored log could not be read; undefined unless that happened. */
+  get loadFailure(): unknown {
+    return this.#store.txns.loadFailure;
+  }
+
+  /**
+   * The additions since `revision` (0 at first), for a reader that keeps figures up to date
+   * without a pass over the log. Decodes the log when it has not been yet.
+   */
+  changesSince(revision: number): TxnLogChanges {
+    this.#ensureDecoded();
+    if (revision < this.#journalFrom || revision > this.#revision) {
+      return { revision: this.#revision, added: undefined };
+    }
+    let i = this.#journal.length;
+    while (i > 0 && (this.#journal[i - 1] as { revision: number }).revision > revision) i--;
+    return { revision: this.#revision, added: this.#journal.slice(i).map((e) => e.record) };
+  }
+
   all(): readonly TxnRecord[] {
     // One copy per change, made on demand; not frozen, which would cost a quarter more at 100,000
-    // records: the readonly type is what keeps callers from changing it.
+    // records: the readonly type is what keeps callers from changing it. Appending never copies.
     this.#ensureDecoded();
     this.#snapshot ??= newestFirstCopy(this.#sorted);
     return this.#snapshot;
@@ -185,7 +236,12 @@ export class LocalTxnRepository implements TxnRepository {
 
   #ensureDecoded(): void {
     if (this.#decoded) return;
+    if (!this.#store.txns.isLoaded) {
+      throw new Error("The transaction log is still loading; wait for whenLoaded() before reading it");
+    }
     this.#decoded = true;
+    this.#revision += 1;
+    this.#journalFrom = this.#revision;
     for (const [key, text] of this.#store.txns.entries()) this.#decode(key, text);
     this.#sorted = Array.from(this.#entries.values(), (e) => e.record).sort(oldestFirst);
   }
@@ -229,10 +285,19 @@ export class LocalTxnRepository implements TxnRepository {
         for (const record of added) insertSorted(this.#sorted, record);
       }
       this.#snapshot = undefined;
+      this.#revision += 1;
+      if (removed.size > 0) this.#restartJournal();
+      else for (const record of added) this.#journal.push({ revision: this.#revision, record });
+      if (this.#journal.length > JOURNAL_LIMIT) this.#restartJournal();
     }
     if (unreadableChanged) this.#unreadableSnapshot = undefined;
 
     this.#notify();
+  }
+
+  #restartJournal(): void {
+    this.#journal = [];
+    this.#journalFrom = this.#revision;
   }
 
   #notify(): void {

@@ -93,6 +93,15 @@ describe("TxnRecord stored form", () => {
     expect(back.lines.map((l) => l.lineTotal.minor)).toEqual([700, 550]);
   });
 
+  it("marks a repair in its stored form only, and reads an older record as no repair", () => {
+    const plain = sale();
+    expect("repair" in plain.toJson()).toBe(false);
+    expect(TxnRecord.fromJson(plain.toJson()).repair).toBe(false);
+    const repaired = new TxnRecord({ ...plain, kind: TxnKind.initialize, repair: true });
+    expect(Object.keys(repaired.toJson()).at(-1)).toBe("repair");
+    expect(TxnRecord.fromJson(JSON.parse(JSON.stringify(repaired.toJson()))).repair).toBe(true);
+  });
+
   it("writes an absent note as null and reads null back as absent", () => {
     const topUp = new TxnRecord({
       id: "a",

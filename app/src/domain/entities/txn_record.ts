@@ -194,6 +194,7 @@ export interface TxnRecordFields {
   readonly lines?: readonly TxnLineSnapshot[];
   readonly customAmount?: boolean;
   readonly note?: string | undefined;
+  readonly repair?: boolean;
 }
 
 /** One logged card operation. Immutable; never changed or deleted once appended. */
@@ -218,6 +219,11 @@ export class TxnRecord {
   readonly customAmount: boolean;
   /** The outcome's detail line; absent for successes. */
   readonly note: string | undefined;
+  /**
+   * An `initialize` that rewrote a damaged card rather than issuing a new one: its balance is not
+   * a load, since the damaged card's balance is already counted. Older records read as false.
+   */
+  readonly repair: boolean;
   /** Microseconds since the epoch: what the log is sorted by. */
   readonly timeMicros: number;
 
@@ -243,6 +249,7 @@ export class TxnRecord {
     this.lines = Object.freeze([...(fields.lines ?? [])]);
     this.customAmount = fields.customAmount ?? false;
     this.note = fields.note;
+    this.repair = fields.repair ?? false;
     this.timeMicros = millis * 1000 + atMicros;
   }
 
@@ -255,9 +262,12 @@ export class TxnRecord {
     return formatTxnTime(this.at, this.atMicros);
   }
 
-  /** The stored form, keys in their fixed order; an absent note as null. */
+  /**
+   * The stored form, keys in their fixed order; an absent note as null. "repair" is written only
+   * for a repair, so every other record keeps the form other tills and older builds read.
+   */
   toJson(): TxnRecordJson {
-    return {
+    const json: TxnRecordJson = {
       id: this.id,
       at: this.atText,
       kind: this.kind.name,
@@ -271,6 +281,7 @@ export class TxnRecord {
       customAmount: this.customAmount,
       note: this.note ?? null,
     };
+    return this.repair ? { ...json, repair: true } : json;
   }
 
   /**
@@ -304,6 +315,7 @@ export class TxnRecord {
       lines: r.optionalList("lines").map((line) => TxnLineSnapshot.fromJson(line)),
       customAmount: r.optionalFlag("customAmount") ?? false,
       note: r.optionalText("note"),
+      repair: r.optionalFlag("repair") ?? false,
     });
   }
 }
@@ -321,6 +333,7 @@ export interface TxnRecordJson {
   readonly lines: readonly TxnLineSnapshotJson[];
   readonly customAmount: boolean;
   readonly note: string | null;
+  readonly repair?: true;
 }
 
 /** The log's order: newest first. Records of the same microsecond compare equal. */

@@ -30,7 +30,8 @@ export interface TxnRepository {
   /**
    * Every readable record, newest first (equal times in no particular order). Kept decoded in
    * memory: the same list object comes back until the log changes. Never fails because of a
-   * damaged stored value; see `unreadable()`.
+   * damaged stored value; see `unreadable()`. A log still being read from storage (the till reads
+   * it in the background) is refused with an error rather than listed short.
    */
   all(): readonly TxnRecord[];
 

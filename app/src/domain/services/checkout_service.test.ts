@@ -554,4 +554,15 @@ describe("CheckoutService when the store fails", () => {
     await service.repairCard(new Money(900), ANA);
     expect(reader.calls.at(-1)).toBe("format 900 at 9");
   });
+
+  it("logs a repair as a repair and a new card as none", async () => {
+    const reader = new ScriptedReader(damaged, blank);
+    const { service, txns } = rig(reader);
+    await service.repairCard(new Money(900), ANA);
+    await service.formatNewCard(new Money(2000), ANA);
+    expect(txns.records.map((r) => [r.kind.name, r.outcome.name, r.repair])).toEqual([
+      ["initialize", "success", true],
+      ["initialize", "success", false],
+    ]);
+  });
 });

@@ -101,6 +101,8 @@ interface LogContext {
   readonly operator: CheckoutOperator;
   readonly cart?: Cart | undefined;
   readonly customAmount?: boolean;
+  /** The issuing write rewrote a damaged card. */
+  readonly repair?: boolean;
 }
 
 /**
@@ -327,7 +329,7 @@ export class CheckoutService {
       if (earlier !== undefined) return earlier;
       switch (card.kind) {
         case "UnreadableCardRead":
-          return this.#initialize(operator, amount, card.uid);
+          return this.#initialize(operator, amount, card.uid, { repair: true });
         case "NewCardDetected":
           await this.#nfc.endSession();
           return this.#newCard(card.uid, kind, amount);
@@ -552,7 +554,12 @@ export class CheckoutService {
     }
   }
 
-  async #initialize(operator: CheckoutOperator, amount: Money, uidBytes: Uint8Array): Promise<TapOutcome> {
+  async #initialize(
+    operator: CheckoutOperator,
+    amount: Money,
+    uidBytes: Uint8Array,
+    { repair = false }: { repair?: boolean } = {},
+  ): Promise<TapOutcome> {
     const settings = this.#settings.current();
     const kind = TxnKind.initialize;
     const uid = bytesToUpperHex(uidBytes);
@@ -572,7 +579,7 @@ export class CheckoutService {
     return this.#journalledWrite(
       (options) =>
         this.#nfc.formatCard(settings.currency, settings.eventId, amount, uidBytes, startCounter, options),
-      { success, log: { operator }, counter: startCounter, current: Money.zero },
+      { success, log: { operator, repair }, counter: startCounter, current: Money.zero },
       "co_write_failed",
     );
   }
@@ -843,6 +850,7 @@ export class CheckoutService {
       ),
       customAmount: log.customAmount ?? false,
       note: outcome.detail,
+      repair: log.repair ?? false,
     });
   }
 

@@ -1,35 +1,15 @@
 import type { Money } from "../../core/money";
 import type { TxnRecord } from "../entities/txn_record";
+import { csvRow, iso, plain } from "./report_format";
 
-/** A value one CSV cell can hold; absent values give an empty cell. */
-export type CsvValue = Money | string | number | boolean | undefined | null;
+export { csvCell } from "./report_format";
 
 /**
  * Minor units as a plain decimal with exactly two places and no symbol, the same for every
  * currency: 1250 gives "12.50", -300 gives "-3.00". Integer arithmetic, so nothing is rounded.
  */
 export function plainAmount(money: Money): string {
-  const minor = money.minor;
-  const abs = Math.abs(minor);
-  const cents = abs % 100;
-  const units = (abs - cents) / 100;
-  return `${minor < 0 ? "-" : ""}${units}.${String(cents).padStart(2, "0")}`;
-}
-
-const NEEDS_QUOTES = /[",\n\r]/;
-
-/** One cell: quoted, with inner quotes doubled, when it holds a quote, a comma or a line break. */
-export function csvCell(value: CsvValue): string {
-  let text: string;
-  if (value === undefined || value === null) text = "";
-  else if (typeof value === "object") text = plainAmount(value);
-  else text = String(value);
-  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-}
-
-/** The cells joined by single commas, no spaces. */
-export function csvRow(values: readonly CsvValue[]): string {
-  return values.map(csvCell).join(",");
+  return plain(money);
 }
 
 export const TRANSACTIONS_CSV_HEADER = [
@@ -49,15 +29,15 @@ export const TRANSACTIONS_CSV_HEADER = [
 /**
  * The raw log as CSV, one row per record. `records` come as the log hands them out, newest
  * first, and are written from the last to the first, so the file runs oldest first. Every line,
- * the last one included, ends with a line feed.
+ * the last one included, ends with a line feed; text cells are kept from running as formulas.
  */
 export function transactionsCsv(records: readonly TxnRecord[]): string {
-  const lines = [csvRow(TRANSACTIONS_CSV_HEADER)];
+  const rows: string[] = [csvRow(TRANSACTIONS_CSV_HEADER)];
   for (let i = records.length - 1; i >= 0; i--) {
     const r = records[i] as TxnRecord;
-    lines.push(
+    rows.push(
       csvRow([
-        r.atText,
+        iso({ at: r.at, micros: r.atMicros }),
         r.kind.name,
         r.outcome.name,
         r.amount,
@@ -67,9 +47,9 @@ export function transactionsCsv(records: readonly TxnRecord[]): string {
         r.operatorId,
         r.customAmount,
         r.lines.map((line) => `${line.quantity}x ${line.name}`).join(" | "),
-        r.note,
+        r.note ?? "",
       ]),
     );
   }
-  return `${lines.join("\n")}\n`;
+  return rows.join("");
 }

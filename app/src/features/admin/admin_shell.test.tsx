@@ -3,15 +3,18 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useAtomValue } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AnalyticsFeed } from "../../app/analytics_feed";
 import {
   currentSettingsProvider,
   sessionNotifierProvider,
   sessionProvider,
   settingsRepositoryProvider,
   type TillGraph,
+  txnRepositoryProvider,
   usersProvider,
 } from "../../app/providers";
 import { Money } from "../../core/money";
+import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import { AdminShell } from "./admin_shell";
 import { outcomes, renderOnTill, scriptedTaps } from "./desk_test_support";
 
@@ -55,6 +58,34 @@ async function renderShell() {
 }
 
 describe("AdminShell", () => {
+  it("mounts a tab when first shown, and a hidden dashboard does no work on a sale", async () => {
+    const snapshots = vi.spyOn(AnalyticsFeed.prototype, "snapshot");
+    const { graph, s, tab } = await renderShell();
+    const log = graph.get(txnRepositoryProvider);
+    await act(() => log.whenLoaded());
+    const sale = (id: string) =>
+      new TxnRecord({
+        id,
+        at: new Date(),
+        kind: TxnKind.sale,
+        outcome: TxnOutcome.success,
+        amount: new Money(450),
+        balanceAfter: new Money(0),
+        cardUid: "04AA",
+        operatorName: "Ana",
+        operatorId: "u1",
+      });
+    expect(screen.queryByText(s.t("settings_footer"))).toBeNull();
+    tab("admin_tab_products");
+    snapshots.mockClear();
+    await act(() => log.append(sale("hidden")));
+    expect(snapshots).not.toHaveBeenCalled();
+    tab("admin_tab_dashboard");
+    expect(snapshots).toHaveBeenCalled();
+    expect(screen.getAllByText(new Money(450).format({ symbol: "€" })).length).toBeGreaterThan(0);
+    snapshots.mockRestore();
+  });
+
   it("titles the till with the event name, following the settings", async () => {
     const { graph } = await renderShell();
     const repo = graph.get(settingsRepositoryProvider);

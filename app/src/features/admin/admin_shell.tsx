@@ -43,8 +43,9 @@ const TABS: readonly AdminTab[] = [
 const NAV_HEIGHT = 76;
 
 /**
- * Where a signed-in admin lands: the event name and sign-out above, four tabs below. Every tab stays
- * mounted, so switching keeps what each holds (an amount half typed on the card desk).
+ * Where a signed-in admin lands: the event name and sign-out above, four tabs below. A tab mounts
+ * when first shown and then stays mounted, so switching keeps what each holds (an amount half typed
+ * on the card desk); one never shown costs nothing.
  */
 export function AdminShell() {
   const s = useAtomValue(l10nProvider);
@@ -52,6 +53,11 @@ export function AdminShell() {
   const graph = useStore();
   const nav = useNavigator();
   const [selected, setSelected] = useState(0);
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const select = (index: number) => {
+    setSelected(index);
+    setShown((before) => (before.has(index) ? before : new Set(before).add(index)));
+  };
 
   const signOut = () => {
     nav.popToFirst();
@@ -88,9 +94,11 @@ export function AdminShell() {
               overflowY: "auto",
             }}
           >
-            <SelectedTabContext.Provider value={index === selected}>
-              {tab.content}
-            </SelectedTabContext.Provider>
+            {shown.has(index) && (
+              <SelectedTabContext.Provider value={index === selected}>
+                {tab.content}
+              </SelectedTabContext.Provider>
+            )}
           </Box>
         ))}
       </Box>
@@ -98,7 +106,7 @@ export function AdminShell() {
         component="nav"
         showLabels
         value={selected}
-        onChange={(_event, index: number) => setSelected(index)}
+        onChange={(_event, index: number) => select(index)}
         sx={{
           flexShrink: 0,
           height: `calc(${NAV_HEIGHT}px + env(safe-area-inset-bottom))`,

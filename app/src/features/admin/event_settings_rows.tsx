@@ -80,7 +80,10 @@ export function CurrencyRow() {
       />,
     );
     if (chosen === undefined || chosen === currency) return;
-    const logged = graph.get(txnRepositoryProvider).all().length;
+    const log = graph.get(txnRepositoryProvider);
+    // Counted from the whole log: a log still being read is waited for, not taken as empty.
+    await log.whenLoaded();
+    const logged = log.all().length;
     if (logged > 0) {
       const yes = await nav.showDialog<boolean>(
         <ConfirmDialog

@@ -11,7 +11,15 @@ export function ExportSalesLogRow() {
   const clipboard = useClipboard();
   const nav = useNavigator();
   const copy = async () => {
-    const copied = await clipboard.copyText(graph.get(txnRepositoryProvider).exportCsv());
+    const log = graph.get(txnRepositoryProvider);
+    let copied = false;
+    try {
+      // The whole log, never the part of it read so far.
+      await log.whenLoaded();
+      copied = await clipboard.copyText(log.exportCsv());
+    } catch {
+      copied = false;
+    }
     void nav.showSnackbar(s.t(copied ? "settings_export_done" : "settings_export_failed"));
   };
   return (

@@ -10,6 +10,7 @@ import {
 import { OperatorsSection } from "./operators_section";
 import { ExportSalesLogRow } from "./sales_log_row";
 import { MasterKeyCard, RecoveryCodeCard } from "./security_cards";
+import { StatisticsRow } from "./statistics_row";
 
 /** One section of the settings page: an optional header, then its rows in order. */
 export interface SettingsSection {
@@ -27,6 +28,6 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { key: "event", header: "settings_event", rows: [EventNameRow, EventIdRow, CurrencyRow, BalanceCapRow] },
   // Draws its own header, which carries the ADD button.
   { key: "operators", rows: [OperatorsSection] },
-  { key: "data", header: "settings_data", rows: [ExportSalesLogRow] },
+  { key: "data", header: "settings_data", rows: [ExportSalesLogRow, StatisticsRow] },
   { key: "security", header: "settings_security", rows: [RecoveryCodeCard, MasterKeyCard] },
 ];

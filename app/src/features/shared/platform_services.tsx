@@ -15,6 +15,8 @@ import { createDefaultImagePicker } from "../../platform/image_picker/default_im
 import type { ImagePicker } from "../../platform/image_picker/image_picker";
 import type { AppLifecycle } from "../../platform/lifecycle/app_lifecycle";
 import { createDefaultLifecycle } from "../../platform/lifecycle/default_lifecycle";
+import { createDefaultReportDelivery } from "../../platform/share/default_report_delivery";
+import type { ReportDelivery } from "../../platform/share/report_delivery";
 
 /** The device services screens and shared controls use. */
 export interface PlatformServices {
@@ -22,6 +24,7 @@ export interface PlatformServices {
   readonly lifecycle: AppLifecycle;
   readonly clipboard: Clipboard;
   readonly imagePicker: ImagePicker;
+  readonly delivery: ReportDelivery;
 }
 
 // Each built on first use, once: the lifecycle owns the browser history and the back button, and two
@@ -30,6 +33,7 @@ let defaultHaptics: Haptics | undefined;
 let defaultLifecycle: AppLifecycle | undefined;
 let defaultClipboard: Clipboard | undefined;
 let defaultImagePicker: ImagePicker | undefined;
+let defaultDelivery: ReportDelivery | undefined;
 
 const defaults: PlatformServices = {
   get haptics() {
@@ -48,6 +52,10 @@ const defaults: PlatformServices = {
     defaultImagePicker ??= createDefaultImagePicker();
     return defaultImagePicker;
   },
+  get delivery() {
+    defaultDelivery ??= createDefaultReportDelivery();
+    return defaultDelivery;
+  },
 };
 
 const PlatformServicesContext = createContext<PlatformServices | undefined>(undefined);
@@ -60,7 +68,7 @@ export function PlatformServicesProvider(props: {
   services?: Partial<PlatformServices>;
   children: ReactNode;
 }) {
-  const { haptics, lifecycle, clipboard, imagePicker } = props.services ?? {};
+  const { haptics, lifecycle, clipboard, imagePicker, delivery } = props.services ?? {};
   const value = useMemo<PlatformServices>(
     () => ({
       get haptics() {
@@ -75,8 +83,11 @@ export function PlatformServicesProvider(props: {
       get imagePicker() {
         return imagePicker ?? defaults.imagePicker;
       },
+      get delivery() {
+        return delivery ?? defaults.delivery;
+      },
     }),
-    [haptics, lifecycle, clipboard, imagePicker],
+    [haptics, lifecycle, clipboard, imagePicker, delivery],
   );
   return <PlatformServicesContext.Provider value={value}>{props.children}</PlatformServicesContext.Provider>;
 }
@@ -99,6 +110,10 @@ export function useClipboard(): Clipboard {
 
 export function useImagePicker(): ImagePicker {
   return usePlatformServices().imagePicker;
+}
+
+export function useReportDelivery(): ReportDelivery {
+  return usePlatformServices().delivery;
 }
 
 /** Runs `listener` each time the app comes back to the foreground, for as long as the caller is shown. */

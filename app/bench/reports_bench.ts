@@ -1,0 +1,101 @@
+import { AnalyticsFeed } from "../src/app/analytics_feed";
+import { LocalStore } from "../src/data/local/local_store";
+import { LocalTxnRepository } from "../src/data/local/local_txn_repository";
+import { AnalyticsService } from "../src/domain/services/analytics_service";
+import { EventReportService } from "../src/domain/services/event_report_service";
+import { memoryKv } from "../src/platform/kv/memory_kv";
+import { nightRecord } from "./bench_fixtures";
+
+// The dashboard's update after one sale against a full recompute, and the full report against a
+// bare parse of the stored log, both at a festival's 100,000 records.
+const SIZE = 100_000;
+const SALES = 200;
+const ROUNDS = 5;
+const OPERATOR = { id: "c0a8012e-7d0f-4e0b-9b7e-2f1d7c3a9e41", name: "Bar staff 1" };
+
+let sink = 0;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+export async function runReportsBench(): Promise<void> {
+  const store = await LocalStore.open(memoryKv());
+  await store.batch((tx) => {
+    for (let i = 0; i < SIZE; i++) {
+      const record = nightRecord(i, OPERATOR);
+      tx.put(store.txns, record.id, JSON.stringify(record.toJson()));
+    }
+  });
+  const repo = new LocalTxnRepository(store);
+  sink += repo.all().length;
+  const feed = new AnalyticsFeed(repo);
+  // Just after the last sale: the whole night lies in the chart's twelve hours.
+  const now = new Date(nightRecord(SIZE + SALES, OPERATOR).at.getTime() + 1000);
+  // The dashboard opened for the first time on a decoded log: the figures built from all of it.
+  const firstStart = performance.now();
+  sink += feed.snapshot(now).approvedTaps;
+  const firstMs = performance.now() - firstStart;
+  console.log(
+    `reports: dashboard figures first built from ${SIZE / 1000}k decoded records ${firstMs.toFixed(0)} ms`,
+  );
+
+  // One sale as the dashboard sees it: the append, its signal, and the figures read again.
+  const update: number[] = [];
+  for (let n = 0; n < SALES; n++) {
+    const record = nightRecord(SIZE + n, OPERATOR);
+    const start = performance.now();
+    const written = repo.append(record);
+    sink += feed.snapshot(now).approvedTaps;
+    update.push(performance.now() - start);
+    await written;
+  }
+  const full: number[] = [];
+  for (let n = 0; n < ROUNDS; n++) {
+    const start = performance.now();
+    sink += AnalyticsService.compute(repo.all(), now).approvedTaps;
+    full.push(performance.now() - start);
+  }
+  const updateMs = median(update);
+  const fullMs = Math.min(...full);
+  console.log(
+    `reports: dashboard update after one sale at ${SIZE / 1000}k records ${updateMs.toFixed(3)} ms`,
+  );
+  console.log(`reports: full recompute of the dashboard ${fullMs.toFixed(1)} ms`);
+  console.log(
+    `reports: full recompute / one-sale update = ${(fullMs / updateMs).toFixed(0)}x (goal >= 100x, update < 16 ms)`,
+  );
+
+  const texts = store.txns.values();
+  const records = repo.all();
+  const build: number[] = [];
+  const parse: number[] = [];
+  for (let n = 0; n < ROUNDS; n++) {
+    let start = performance.now();
+    for (const text of texts) sink += (JSON.parse(text) as { amountMinor: number }).amountMinor;
+    parse.push(performance.now() - start);
+    start = performance.now();
+    sink += EventReportService.build({
+      products: [],
+      categories: [],
+      currency: "EUR",
+      symbol: "€",
+      deviceId: "bench",
+      eventId: 1,
+      eventName: "Bench",
+      ledgerMode: "offline",
+      records,
+      now,
+    }).totalTaps;
+    build.push(performance.now() - start);
+  }
+  const buildMs = Math.min(...build);
+  const parseMs = Math.min(...parse);
+  console.log(`reports: full report over ${records.length} records ${buildMs.toFixed(0)} ms`);
+  console.log(`reports: bare JSON.parse of the same stored values ${parseMs.toFixed(0)} ms`);
+  console.log(`reports: t(report) / t(JSON.parse) = ${(buildMs / parseMs).toFixed(2)} (goal <= 1.5)`);
+  if (sink === 0) console.log("");
+  repo.dispose();
+  store.close();
+}

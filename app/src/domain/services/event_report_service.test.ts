@@ -1,0 +1,189 @@
+import { describe, expect, it } from "vitest";
+import { TxnKind, TxnOutcome } from "../entities/txn_record";
+import { MoneyDistribution } from "./event_report";
+import { EventReportService } from "./event_report_service";
+import { at, rec, testLog, testRecordsOldestFirst, testReportInputs } from "./report_test_log";
+
+const inputs = testReportInputs;
+const report = EventReportService.build(inputs);
+
+describe("MoneyDistribution.of", () => {
+  const cases = [
+    { name: "empty", input: [], expected: [0, 0, 0, 0, 0, 0] },
+    { name: "even count", input: [250, 100], expected: [2, 350, 100, 250, 175, 175] },
+    { name: "odd half truncates", input: [100, 251], expected: [2, 351, 100, 251, 175, 175] },
+    { name: "odd count", input: [900, 100, 200], expected: [3, 1200, 100, 900, 400, 200] },
+    { name: "negatives truncate toward zero", input: [-3, -2], expected: [2, -5, -3, -2, -2, -2] },
+  ];
+  it.each(cases)("$name", ({ input, expected }) => {
+    const copy = [...input];
+    const d = MoneyDistribution.of(input);
+    expect([d.count, d.total.minor, d.min.minor, d.max.minor, d.mean.minor, d.median.minor]).toEqual(
+      expected,
+    );
+    expect(input).toEqual(copy);
+  });
+});
+
+describe("EventReportService.build on the hand-checked evening", () => {
+  it("takes the same figures from the log in any order", () => {
+    const shuffled = EventReportService.build({ ...inputs, records: [...testRecordsOldestFirst] });
+    expect(JSON.stringify(shuffled)).toBe(JSON.stringify(report));
+  });
+
+  it("sums money and derives the float", () => {
+    const t = report.totals;
+    expect([t.grossSales.minor, t.refunds.minor, t.netSales.minor, t.topUps.minor]).toEqual([
+      2250, 300, 1950, 1000,
+    ]);
+    expect([t.openingLoads.minor, t.totalLoaded.minor, t.manualDeductions.minor]).toEqual([2000, 3000, 250]);
+    expect(t.floatOutstanding.minor).toBe(800);
+    expect([t.itemsSold, t.saleCount, t.cardsIssued, t.repairs.minor, t.repairCount]).toEqual([
+      6, 4, 1, 1500, 1,
+    ]);
+  });
+
+  it("counts taps, refusals and span", () => {
+    expect([report.totalTaps, report.successfulTaps, report.failedTaps, report.cancelledTaps]).toEqual([
+      11, 9, 2, 1,
+    ]);
+    expect([report.securityEvents, report.insufficientCount, report.insufficientValue.minor]).toEqual([
+      1, 1, 5000,
+    ]);
+    expect(report.spanSeconds).toBe(7680);
+    expect(report.salesPerHour).toBe(1.875);
+    expect(report.revenuePerCard.minor).toBe(487);
+    expect([...report.outcomes.keys()]).toEqual([
+      TxnOutcome.success,
+      TxnOutcome.insufficientFunds,
+      TxnOutcome.tampered,
+      TxnOutcome.cancelled,
+    ]);
+  });
+
+  it("keeps a repair out of opening loads, issued cards and the card's loads", () => {
+    const repaired = report.cards.find((c) => c.uid === "04D4");
+    expect(repaired?.issuedHere).toBe(false);
+    expect(repaired?.loaded.minor).toBe(0);
+    expect(repaired?.lastKnownBalance.minor).toBe(1500);
+    expect(report.topUps.count).toBe(2);
+    expect(report.operators.find((o) => o.operatorId === "op-ana")?.cardsIssued).toBe(1);
+  });
+
+  it("groups operators by id, or by name without one, with the newest name", () => {
+    expect(report.operators.map((o) => [o.operatorId, o.name, o.salesRevenue.minor, o.totalTaps])).toEqual([
+      ["op-ben", "Ben", 1750, 6],
+      ["Guest Bar", "Guest Bar", 200, 1],
+      ["op-ana", "Ana", 0, 4],
+    ]);
+    const renamed = EventReportService.build({
+      ...inputs,
+      records: [
+        rec({
+          id: "b",
+          at: at(9, 0),
+          kind: TxnKind.topUp,
+          amount: 1,
+          balance: 1,
+          uid: "",
+          op: ["o1", "Newer"],
+        }),
+        rec({
+          id: "a",
+          at: at(9, 0),
+          kind: TxnKind.topUp,
+          amount: 1,
+          balance: 1,
+          uid: "",
+          op: ["o1", "Older"],
+        }),
+      ],
+    });
+    expect(renamed.operators[0]?.name).toBe("Newer");
+  });
+
+  it("lists an operator with only cancelled records with zero figures", () => {
+    const r = EventReportService.build({
+      ...inputs,
+      records: [
+        rec({
+          id: "c",
+          at: at(9, 0),
+          kind: TxnKind.sale,
+          outcome: TxnOutcome.cancelled,
+          amount: 0,
+          balance: 0,
+          uid: "0A",
+          op: ["o", "O"],
+        }),
+      ],
+    });
+    expect(r.operators[0]?.totalTaps).toBe(0);
+    expect(r.operators[0]?.firstAt).toBeUndefined();
+    expect(r.cards[0]?.taps).toBe(1);
+    expect(r.hours[0]?.taps).toBe(1);
+    expect(r.totalTaps).toBe(0);
+  });
+
+  it("ranks products, categories and cards", () => {
+    expect(report.products.map((p) => p.productId)).toEqual(["p-beer", "p-old", "p-fries", "p-cola"]);
+    expect(
+      report.categories.map((c) => [c.categoryId, c.unitsSold, c.revenue.minor, c.productsSold]),
+    ).toEqual([
+      ["cat-drinks", 3, 1200, 2],
+      ["cat-food", 1, 350, 1],
+      ["", 2, 200, 1],
+    ]);
+    expect(report.cards.map((c) => c.uid).slice(0, 2)).toEqual(["04A1", "04B2"]);
+    expect(report.uniqueCards).toBe(4);
+    expect(report.topSpendingCard?.uid).toBe("04A1");
+  });
+
+  it("splits hours and days, refunds lowering the hour's revenue", () => {
+    expect(
+      report.hours.map((h) => [
+        h.hourStart.getHours(),
+        h.revenue.minor,
+        h.sales,
+        h.loaded.minor,
+        h.taps,
+        h.refusals,
+      ]),
+    ).toEqual([
+      [18, 1200, 1, 3000, 4, 1],
+      [19, 550, 2, 0, 5, 1],
+      [20, 200, 1, 0, 3, 0],
+    ]);
+    expect(report.peakHour?.hourStart.getHours()).toBe(18);
+    expect(report.days.map((d) => [d.day.getDate(), d.day.getHours(), d.taps])).toEqual([[4, 0, 12]]);
+  });
+});
+
+describe("edge cases", () => {
+  it("an empty log gives zeros and nothing absent that should be zero", () => {
+    const r = EventReportService.build({ ...inputs, products: [], categories: [], records: [] });
+    expect([r.firstTxnAt, r.lastTxnAt, r.spanSeconds, r.peakHour]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([r.salesPerHour, r.revenuePerCard.minor, r.itemsPerBasket, r.totalTaps]).toEqual([0, 0, 0, 0]);
+    expect(r.basket).toBe(MoneyDistribution.empty);
+  });
+
+  it("a single record gives a zero span and no sales per hour", () => {
+    const r = EventReportService.build({ ...inputs, records: [testLog[0] as (typeof testLog)[number]] });
+    expect(r.spanSeconds).toBe(0);
+    expect(r.salesPerHour).toBe(0);
+  });
+
+  it("has no busiest hour when no hour took money", () => {
+    const r = EventReportService.build({
+      ...inputs,
+      records: testLog.filter((x) => x.kind !== TxnKind.sale),
+    });
+    expect(r.hours.length).toBeGreaterThan(0);
+    expect(r.peakHour).toBeUndefined();
+  });
+});

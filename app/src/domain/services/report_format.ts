@@ -1,0 +1,69 @@
+import { Money } from "../../core/money";
+import { ratioText } from "../../core/ratio";
+import { formatTxnTime } from "../entities/txn_record";
+import type { ReportTime } from "./event_report";
+
+// Cells and numbers of the report files. Numbers are written with integer arithmetic only, so a
+// large amount never picks up a float's rounding on its way to text.
+
+/** A number already written as text (a rate, a ratio): a cell that stays a number, never guarded. */
+export class CsvNumber {
+  constructor(readonly text: string) {}
+}
+
+export type CsvValue = string | number | boolean | Money | CsvNumber | undefined;
+
+/** Minor units as units with exactly two decimals, a leading minus when negative (1250 → 12.50). */
+export function plain(money: Money): string {
+  return `${money.isNegative ? "-" : ""}${money.formatBare().replaceAll(",", "")}`;
+}
+
+/** `numerator` ÷ `denominator` × 100 with two decimals; "0.00" without a denominator. */
+export function pct(numerator: number, denominator: number): CsvNumber {
+  return new CsvNumber(ratioText(numerator, denominator, 2, 100));
+}
+
+/** `numerator` × `scale` ÷ `denominator` with `decimals` decimals; zero without a denominator. */
+export function fixed(numerator: number, denominator: number, decimals: number, scale = 1): CsvNumber {
+  return new CsvNumber(ratioText(numerator, denominator, decimals, scale));
+}
+
+/** Whole hours, "h ", then the minutes left over in two digits and "m" (5h 07m); empty when absent. */
+export function duration(seconds: number | undefined): string {
+  if (seconds === undefined) return "";
+  const whole = Math.max(0, Math.floor(seconds));
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  return `${hours}h ${String(minutes).padStart(2, "0")}m`;
+}
+
+/** Local ISO time, milliseconds always, microseconds when not zero, no zone; empty when absent. */
+export function iso(t: ReportTime | Date | undefined): string {
+  if (t === undefined) return "";
+  return t instanceof Date ? formatTxnTime(t) : formatTxnTime(t.at, t.micros);
+}
+
+// A spreadsheet runs a text cell starting with one of these as a formula (or shows it as an
+// error). Names and notes can come from another phone, so a leading apostrophe keeps them text.
+const FORMULA_START = /^[=+\-@\t\r]/;
+const NEEDS_QUOTES = /[",\n\r]/;
+
+/** One cell: numbers and money as plain numbers, text guarded against formulas, then quoted. */
+export function csvCell(value: CsvValue): string {
+  let text: string;
+  if (value === undefined) text = "";
+  else if (value instanceof Money) text = plain(value);
+  else if (value instanceof CsvNumber) text = value.text;
+  else if (typeof value === "number") {
+    if (!Number.isSafeInteger(value))
+      throw new RangeError(`A CSV count must be a whole number, got ${value}`);
+    text = String(value);
+  } else if (typeof value === "boolean") text = value ? "true" : "false";
+  else text = FORMULA_START.test(value) ? `'${value}` : value;
+  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** The cells joined by commas, ended by a line feed. */
+export function csvRow(values: readonly CsvValue[]): string {
+  return `${values.map(csvCell).join(",")}\n`;
+}
