@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_DEPLOYMENT, readDeployment } from "./deployment";
 
 describe("deployment settings", () => {
-  it("default to the documented values, with labels of the required form", () => {
+  it("default to the fixed starter values, with labels of the required form", () => {
     const d = readDeployment({});
     expect(d).toEqual(DEFAULT_DEPLOYMENT);
     expect([d.adminStarterPin, d.staffStarterPin]).toEqual(["987654", "8765"]);

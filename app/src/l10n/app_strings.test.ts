@@ -255,7 +255,7 @@ describe("AppStrings.tp", () => {
     expect(new AppStrings(code).tp(key, params)).toBe(expected);
   });
 
-  it("builds the described texts around a quoted name", () => {
+  it("builds its texts around a quoted name", () => {
     const en = new AppStrings("en");
     expect(en.tp("import_done", { name: "Summer Fest" })).toBe('Imported "Summer Fest"');
     expect(en.tp("import_rebind_body", { name: "Summer Fest", count: "5" })).toBe(

@@ -54,7 +54,7 @@ function payloadOf(card: DecodedCard): CardPayload {
 }
 
 describe("CardCodec.encode", () => {
-  it("writes the documented image", () => {
+  it("writes the reference image", () => {
     expect(bytesToHex(codec.encode(payload()))).toBe(GOLDEN_IMAGE);
   });
 

@@ -22,7 +22,7 @@ function payload(overrides: Partial<ConstructorParameters<typeof CardPayload>[0]
 describe("CardPayload", () => {
   it.each([
     {
-      name: "the documented example",
+      name: "the reference example",
       uid: [0x04, 0x11, 0xb3, 0xc4, 0xd5, 0xe6, 0xf7],
       hex: "0411B3C4D5E6F7",
     },
