@@ -9,6 +9,9 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: process.env.CI !== undefined,
   retries: 0,
+  // Several flows walk twenty screens or seed 100,000 records; on an 8-core CI machine running
+  // the suite in parallel, 30 s per test is too close to their normal time.
+  timeout: 90_000,
   reporter: [["list"]],
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
