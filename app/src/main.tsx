@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { openTill } from "./app/bootstrap";
+import { isCardOperationRunning, whenNoCardOperation } from "./app/card_operation_signal";
 import { TillInstance, type TillInstanceState } from "./app/till_instance";
 import { exhaustive } from "./core/result";
 import { KorvanoApp } from "./features/auth/korvano_app";
@@ -10,6 +11,7 @@ import {
   StartingScreen,
   TakenOverScreen,
 } from "./features/shared/start_screens";
+import { installOfflineApp } from "./platform/offline/offline_app";
 import { createDefaultTillLock } from "./platform/till_lock/default_till_lock";
 
 /** Start-up: UI binding, then the till lock, then the store and its seed, then the application root. */
@@ -57,3 +59,4 @@ function show(root: Root, instance: TillInstance, state: TillInstanceState): voi
 }
 
 void main(document.getElementById("root"));
+installOfflineApp({ isBusy: isCardOperationRunning, whenIdle: whenNoCardOperation });

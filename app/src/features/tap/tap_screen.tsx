@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
+import { beginCardOperation } from "../../app/card_operation_signal";
 import {
   cartNotifierProvider,
   checkoutServiceProvider,
@@ -87,6 +88,9 @@ export function TapScreen(props: TapRequest) {
   };
 
   useBackHandler(outcome === undefined ? ignoreBack : () => finish(outcome));
+
+  // While this screen is up no app update may reload the page under a card write.
+  useEffect(() => beginCardOperation(), []);
 
   useEffect(() => {
     if (service.current !== undefined) return;

@@ -1,0 +1,76 @@
+import { expect, test } from "@playwright/test";
+import { EN_STRINGS as en } from "../src/l10n/strings_en";
+import { exact, present, STAFF, storeSignedIn, tile, waitForSignIn } from "./till_support";
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** Width and height of a PNG, from its header. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+test("after one visit the till starts and sells with the network gone", async ({ page, context }) => {
+  await page.goto("/");
+  await waitForSignIn(page);
+  // The worker is active once its install (the precache of the whole build) has finished.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await waitForSignIn(page);
+
+  await storeSignedIn(page, "staff", "en");
+  await page.reload();
+  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await tile(page, "Beer 0.5L").click();
+  await page.getByRole("button", { name: en.pos_charge, exact: true }).click();
+  await expect(exact(page, en.tap_hold_card)).toBeVisible();
+  await present(page, "Valid card");
+  await expect(exact(page, en.co_approved)).toBeVisible();
+  await expect(exact(page, "42.00")).toBeVisible();
+});
+
+test("the manifest names the till, its icons, start address and display", async ({ page, request }) => {
+  await page.goto("/");
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(href).not.toBeNull();
+  const answer = await request.get(href ?? "");
+  expect(answer.ok()).toBe(true);
+  const manifest = (await answer.json()) as {
+    name?: string;
+    short_name?: string;
+    start_url?: string;
+    display?: string;
+    orientation?: string;
+    background_color?: string;
+    theme_color?: string;
+    icons?: { src: string; sizes: string; type: string; purpose?: string }[];
+  };
+  expect(manifest).toMatchObject({
+    name: "Korvano",
+    short_name: "Korvano",
+    start_url: "/",
+    display: "standalone",
+    orientation: "portrait",
+    background_color: "#08080B",
+    theme_color: "#08080B",
+  });
+  const icons = manifest.icons ?? [];
+  for (const icon of icons) {
+    const image = await request.get(new URL(icon.src, answer.url()).href);
+    expect(image.ok(), icon.src).toBe(true);
+    const [width, height] = icon.sizes.split("x").map(Number);
+    expect(pngSize(await image.body()), icon.src).toEqual({ width, height });
+  }
+  const sizes = icons.filter((i) => i.purpose !== "maskable").map((i) => i.sizes);
+  expect(sizes).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+  expect(icons.some((i) => i.purpose === "maskable")).toBe(true);
+
+  const favicon = await page.locator('link[rel="icon"]').getAttribute("href");
+  const icon = await request.get(favicon ?? "/favicon.ico");
+  expect(icon.ok()).toBe(true);
+  expect(icon.headers()["content-type"]).toContain("image/svg+xml");
+});

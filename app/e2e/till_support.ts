@@ -1,0 +1,82 @@
+import { mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { expect, type Page } from "@playwright/test";
+
+export const SCREENS_DIR = fileURLToPath(new URL("../test-results/screens/", import.meta.url));
+export const STAFF = "Bar Staff";
+export const ADMIN = "Event Admin";
+/** The card icon the simulator shows over a waiting tap. */
+export const PICKER = "Simulated cards";
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: `${SCREENS_DIR}${name}.png` });
+}
+
+export const fill = (text: string, values: Record<string, string>) =>
+  Object.entries(values).reduce((out, [name, value]) => out.replace(`{${name}}`, value), text);
+
+/** Text a person can see: screens underneath the top one stay in the page, hidden. */
+export const exact = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+
+export const tile = (page: Page, name: string) =>
+  page.getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")}`) });
+
+export type Operator = "staff" | "admin";
+
+/**
+ * Changes stored records the way an earlier run of the till would have left them: the operator
+ * past the first PIN change and signed in, in the given language.
+ */
+export async function storeSignedIn(page: Page, operator: Operator, locale: "en" | "bs"): Promise<void> {
+  await page.evaluate(
+    ([id, lang]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("korvano");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(["users", "device_prefs"], "readwrite");
+          const users = tx.objectStore("users");
+          const user = users.get(id);
+          user.onsuccess = () => {
+            users.put(JSON.stringify({ ...JSON.parse(String(user.result)), mustChangePin: false }), id);
+          };
+          tx.objectStore("device_prefs").put(lang, "locale");
+          tx.objectStore("device_prefs").put(id, "session_user_id");
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [operator, locale] as const,
+  );
+}
+
+/** Waits for a first start to have seeded the store: the sign-in screen lists the operators. */
+export async function waitForSignIn(page: Page): Promise<void> {
+  await expect(page.getByRole("button", { name: new RegExp(STAFF) })).toBeVisible();
+}
+
+/** A fresh till showing the signed-in operator's first screen, in the given language. */
+export async function openSignedIn(
+  page: Page,
+  operator: Operator,
+  locale: "en" | "bs" = "en",
+  path = "/",
+): Promise<void> {
+  await page.goto(path);
+  await waitForSignIn(page);
+  await storeSignedIn(page, operator, locale);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: operator === "staff" ? STAFF : ADMIN })).toBeVisible();
+}
+
+/** Opens the picker over the waiting tap screen and presents the card titled `card`. */
+export async function present(page: Page, card: string): Promise<void> {
+  await page.getByRole("button", { name: PICKER }).click();
+  await exact(page, card).click();
+}

@@ -1,0 +1,47 @@
+import { Capacitor } from "@capacitor/core";
+import { Workbox } from "workbox-window";
+
+/** How often an open till asks whether a new version has been published. */
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+/** Tells whether the page may be reloaded now, and waits until it may. */
+export interface ReloadGate {
+  readonly isBusy: () => boolean;
+  readonly whenIdle: () => Promise<void>;
+}
+
+async function once(gate: ReloadGate, step: () => void): Promise<void> {
+  // Re-checked after each wait: another operation may have begun before this turn ran.
+  while (gate.isBusy()) await gate.whenIdle();
+  step();
+}
+
+/**
+ * Installs the service worker that keeps the whole build in the browser, so a till that was
+ * opened once starts and sells with the network gone. A new version waits until no card
+ * operation is running, then takes over and the page reloads onto it.
+ */
+export function installOfflineApp(gate: ReloadGate): void {
+  // The phone app carries its build inside the package; a development server changes by the second.
+  if (Capacitor.isNativePlatform() || !import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
+  workbox.addEventListener("waiting", () => {
+    void once(gate, () => {
+      // Reload at once when the new version controls the page: the old page's own chunks are
+      // gone from the new cache, so it must not go on loading screens from it.
+      workbox.addEventListener("controlling", () => void once(gate, () => window.location.reload()));
+      workbox.messageSkipWaiting();
+    });
+  });
+  void workbox
+    .register()
+    .then((registration) => {
+      if (registration === undefined) return;
+      setInterval(() => {
+        if (navigator.onLine) void registration.update().catch(() => {});
+      }, UPDATE_CHECK_MS);
+    })
+    .catch(() => {
+      // No worker (a private window, storage refused): the till still runs, only not offline.
+    });
+}
