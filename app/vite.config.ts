@@ -38,5 +38,6 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: "es2022", sourcemap: true },
+  // The manifest of chunks lets the start-up benchmark tell the first load from what loads later.
+  build: { target: "es2022", sourcemap: true, manifest: true },
 });

@@ -7,6 +7,10 @@ import { APP_DIR, PREVIEW_URL, startPreview } from "./preview_server";
 
 const URL = PREVIEW_URL;
 const LOGGED = 100_000;
+/** The one script the till shipped as before it was split, in gzip kB: the baseline of the first load. */
+const UNSPLIT_GZIP_KB = 229;
+/** A mid-range phone's processor against this machine's, as DevTools slows it. */
+const PHONE_CPU_SLOWDOWN = 4;
 // The seeded staff operator's name: its tile means the sign-in screen is up and usable.
 const SIGN_IN_MARK = "Bar Staff";
 
@@ -22,6 +26,40 @@ function bundleSizes(): { raw: number; gzip: number } | undefined {
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+interface ManifestChunk {
+  readonly file: string;
+  readonly isEntry?: boolean;
+  readonly imports?: readonly string[];
+  readonly css?: readonly string[];
+}
+
+/**
+ * What a browser must fetch before the first screen can run: the entry chunk and every chunk it
+ * imports statically, with their styles. Chunks behind a dynamic import load when first opened.
+ */
+function firstLoadSizes(): { raw: number; gzip: number; files: number } | undefined {
+  const path = join(APP_DIR, "dist", ".vite", "manifest.json");
+  if (!existsSync(path)) return undefined;
+  const manifest = JSON.parse(readFileSync(path, "utf8")) as Record<string, ManifestChunk>;
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (chunk === undefined || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry === true) visit(key);
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(APP_DIR, "dist", file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip, files: files.size };
 }
 
 async function timeToSignIn(page: Page): Promise<number> {
@@ -141,6 +179,13 @@ export async function runStartupBench(): Promise<void> {
   console.log(
     `startup: bundle ${(sizes.gzip / 1024).toFixed(1)} kB gzip (${(sizes.raw / 1024).toFixed(1)} kB raw, ratio ${(sizes.gzip / sizes.raw).toFixed(2)})`,
   );
+  const first = firstLoadSizes();
+  if (first !== undefined) {
+    const kb = first.gzip / 1024;
+    console.log(
+      `startup: first load ${kb.toFixed(1)} kB gzip in ${first.files} files (${(first.raw / 1024).toFixed(1)} kB raw); first load / unsplit ${UNSPLIT_GZIP_KB} kB = ${(kb / UNSPLIT_GZIP_KB).toFixed(2)} (goal 160 kB: ${kb <= 160 ? "met" : "not met"})`,
+    );
+  }
   const server = await startPreview();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -148,14 +193,31 @@ export async function runStartupBench(): Promise<void> {
     headless: true,
   });
   try {
-    const page = await (await browser.newContext()).newPage();
+    // No worker: every start fetches its scripts as a first visit does, so runs compare.
+    const page = await (await browser.newContext({ serviceWorkers: "block" })).newPage();
+    const cdp = await page.context().newCDPSession(page);
+    const throttle = (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const best = async () => Math.min(await timeToSignIn(page), await timeToSignIn(page));
     await timeToSignIn(page); // first start: seeds the till
-    const empty = Math.min(await timeToSignIn(page), await timeToSignIn(page));
+    const empty = await best();
+    await throttle(PHONE_CPU_SLOWDOWN);
+    const emptySlow = await best();
+    await throttle(1);
     await fillLog(page, LOGGED);
-    const full = Math.min(await timeToSignIn(page), await timeToSignIn(page));
+    const full = await best();
+    await throttle(PHONE_CPU_SLOWDOWN);
+    const fullSlow = await best();
+    await throttle(1);
+    const slow = `CPU slowed ${PHONE_CPU_SLOWDOWN}x`;
     console.log(`startup: open to sign-in ${empty.toFixed(0)} ms with an empty log`);
     console.log(`startup: open to sign-in ${full.toFixed(0)} ms with ${LOGGED} records logged`);
     console.log(`startup: t(${LOGGED / 1000}k) / t(empty) = ${(full / empty).toFixed(2)} (goal <= 1.5)`);
+    console.log(
+      `startup: ${slow}: ${emptySlow.toFixed(0)} ms empty, ratio to normal ${(emptySlow / empty).toFixed(2)}; / goal 1000 ms = ${(emptySlow / 1000).toFixed(2)}`,
+    );
+    console.log(
+      `startup: ${slow}: ${fullSlow.toFixed(0)} ms with ${LOGGED / 1000}k logged, ratio to normal ${(fullSlow / full).toFixed(2)}; / goal 1500 ms = ${(fullSlow / 1500).toFixed(2)}`,
+    );
 
     // The fill logs sales of 4.50 only: the revenue tile shows once the whole log is counted.
     const chars = await storedLogChars(page);

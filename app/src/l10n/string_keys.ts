@@ -447,6 +447,7 @@ export const STRING_KEYS = [
   "stats_export_downloaded",
   "stats_export_saved_plain",
   "reports_log_failed",
+  "app_loading_screen",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

@@ -496,4 +496,5 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   stats_export_saved_plain: "Sačuvano u {path}",
   reports_log_failed:
     "Dnevnik transakcija nije moguće pročitati: {error}\n\nPlaćanja i dalje rade i čuvaju se. Ponovo pokrenite aplikaciju; ako se ovo ponovi, pozovite podršku.",
+  app_loading_screen: "Učitavanje…",
 } satisfies Record<StringKey, string>);

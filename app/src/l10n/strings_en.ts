@@ -489,4 +489,5 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   stats_export_saved_plain: "Saved to {path}",
   reports_log_failed:
     "The transaction log could not be read: {error}\n\nPayments still work and are kept. Restart the app; if this stays, call support.",
+  app_loading_screen: "Loading…",
 } satisfies Record<StringKey, string>);

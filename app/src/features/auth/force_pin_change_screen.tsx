@@ -1,6 +1,6 @@
 import LockResetIcon from "@mui/icons-material/LockReset";
 import LogoutIcon from "@mui/icons-material/Logout";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import {
@@ -157,15 +157,14 @@ export function ForcePinChangeScreen({ user }: { user: AppUser }) {
           <Typography component="h1" noWrap>
             {user.name}
           </Typography>
-          <Tooltip title={s.t("pos_sign_out")}>
-            <IconButton
-              edge="end"
-              aria-label={s.t("pos_sign_out")}
-              onClick={() => graph.get(sessionNotifierProvider).signOut()}
-            >
-              <LogoutIcon />
-            </IconButton>
-          </Tooltip>
+          <IconButton
+            edge="end"
+            aria-label={s.t("pos_sign_out")}
+            title={s.t("pos_sign_out")}
+            onClick={() => graph.get(sessionNotifierProvider).signOut()}
+          >
+            <LogoutIcon />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <Box

@@ -40,7 +40,7 @@ const secondAdmin = async (users: UserRepository) => [
 
 async function enterRecoveryCode(code: string) {
   const dialog = await screen.findByRole("dialog", { name: EN_STRINGS.login_recovery_prompt });
-  const field = within(dialog).getByRole("textbox", { name: EN_STRINGS.login_recovery_prompt });
+  const field = await within(dialog).findByRole("textbox", { name: EN_STRINGS.login_recovery_prompt });
   expect(document.activeElement).toBe(field);
   fireEvent.change(field, { target: { value: code } });
   fireEvent.click(within(dialog).getByRole("button", { name: EN_STRINGS.common_ok }));

@@ -6,7 +6,7 @@ import ErrorIcon from "@mui/icons-material/Error";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import Inventory2Icon from "@mui/icons-material/Inventory2";
 import LogoutIcon from "@mui/icons-material/Logout";
-import { AppBar, Box, Button, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { Component, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
@@ -135,20 +135,24 @@ export function PosScreen() {
               {s.t("pos_custom")}
             </Button>
           )}
-          <Tooltip title={s.t("pos_check_balance")}>
-            <IconButton
-              aria-label={s.t("pos_check_balance")}
-              onClick={checkBalance}
-              sx={{ width: 48, height: 48 }}
-            >
-              <AccountBalanceWalletIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={s.t("pos_sign_out")}>
-            <IconButton aria-label={s.t("pos_sign_out")} onClick={signOut} sx={{ width: 48, height: 48 }}>
-              <LogoutIcon />
-            </IconButton>
-          </Tooltip>
+          {/* The browser's own hint instead of a tooltip: the tooltip's positioning code is a large
+              part of the first load, and a phone shows neither. */}
+          <IconButton
+            aria-label={s.t("pos_check_balance")}
+            title={s.t("pos_check_balance")}
+            onClick={checkBalance}
+            sx={{ width: 48, height: 48 }}
+          >
+            <AccountBalanceWalletIcon />
+          </IconButton>
+          <IconButton
+            aria-label={s.t("pos_sign_out")}
+            title={s.t("pos_sign_out")}
+            onClick={signOut}
+            sx={{ width: 48, height: 48 }}
+          >
+            <LogoutIcon />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
