@@ -4,13 +4,15 @@ import { expect, type Page } from "@playwright/test";
 
 export const SCREENS_DIR = fileURLToPath(new URL("../test-results/screens/", import.meta.url));
 export const STAFF = "Bar Staff";
-export const ADMIN = "Event Admin";
+/** The seeded event's name: the admin shell's heading. */
+export const EVENT_NAME = "Korvano Event";
 /** The card icon the simulator shows over a waiting tap. */
 export const PICKER = "Simulated cards";
 
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.screenshot({ path: `${SCREENS_DIR}${name}.png` });
+  // Transitions run to their end first, so a sheet or dialog is not caught half way in.
+  await page.screenshot({ path: `${SCREENS_DIR}${name}.png`, animations: "disabled" });
 }
 
 export const fill = (text: string, values: Record<string, string>) =>
@@ -72,7 +74,7 @@ export async function openSignedIn(
   await waitForSignIn(page);
   await storeSignedIn(page, operator, locale);
   await page.reload();
-  await expect(page.getByRole("heading", { name: operator === "staff" ? STAFF : ADMIN })).toBeVisible();
+  await expect(page.getByRole("heading", { name: operator === "staff" ? STAFF : EVENT_NAME })).toBeVisible();
 }
 
 /** Opens the picker over the waiting tap screen and presents the card titled `card`. */

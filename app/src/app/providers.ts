@@ -10,6 +10,7 @@ import { LocalUserRepository } from "../data/local/local_user_repository";
 import { LocalSettingsRepository } from "../data/local/settings_repository";
 import { MockNfcRepository } from "../data/nfc/mock_nfc_repository";
 import { RealNfcRepository } from "../data/nfc/real_nfc_repository";
+import { storedCardImages } from "../data/nfc/stored_card_images";
 import { TxnOperator } from "../domain/entities/txn_record";
 import { NfcAvailability, type NfcRepository } from "../domain/repositories/nfc_repository";
 import { CartNotifier } from "../domain/services/cart_notifier";
@@ -139,7 +140,9 @@ export const nfcRepositoryProvider = atom((get): NfcRepository => {
   // Read, not watched: the simulator keeps its cards when the settings change, and is seeded
   // anew only with a new codec.
   const settings = get(settingsRepositoryProvider).current();
-  return new MockNfcRepository(codec, settings.currency, settings.eventId);
+  return new MockNfcRepository(codec, settings.currency, settings.eventId, {
+    images: storedCardImages(get(localStoreProvider).devicePrefs),
+  });
 });
 
 export const mockNfcProvider = atom((get) => {

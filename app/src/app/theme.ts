@@ -31,6 +31,20 @@ export const palette = {
   schemeBackground: "#121212",
 } as const;
 
+/**
+ * Backgrounds of a tap's result, all under white text. Green and amber are darker than the accents
+ * so that white, even the result's fainter lines, reads at 4.5:1 or better on every one of them.
+ */
+export const resultColors = {
+  approved: "#007A43",
+  short: "#995C00",
+  refused: "#B3261E",
+  failed: "#4A4A57",
+} as const;
+
+/** The result's secondary lines: fainter than its title, still 4.5:1 on every result colour. */
+export const resultSecondaryOpacity = 0.9;
+
 /** Corner radii shared by the large controls. */
 export const radius = {
   /** Buttons, cards, text fields, keypad keys, tiles. */

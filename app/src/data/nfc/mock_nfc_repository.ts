@@ -23,6 +23,7 @@ import {
   type WriteOptions,
 } from "../../domain/repositories/nfc_repository";
 import { SimulatedCardKind } from "./simulated_card_kind";
+import type { SimulatedCardImages } from "./stored_card_images";
 import { VirtualCard } from "./virtual_card";
 
 /** Between a tap and its read result, about what a real tag takes to poll, select and read. */
@@ -47,6 +48,11 @@ const CARD_LEFT = new AppFailure(FailureKind.tagLost, "Card left the field");
 export interface MockNfcOptions {
   readonly now?: () => Date;
   readonly setTimeout?: (task: () => void, ms: number) => void;
+  /**
+   * Where the chips' images outlive a page load. Without it every start seeds them anew while the
+   * till keeps their counters, and the valid card reads as replayed after a reload.
+   */
+  readonly images?: SimulatedCardImages;
 }
 
 interface SeedCard {
@@ -97,6 +103,7 @@ export class MockNfcRepository implements NfcRepository {
   readonly #setTimeout: (task: () => void, ms: number) => void;
   readonly #cards = new Map<string, VirtualCard>();
   readonly #listeners: (() => void)[] = [];
+  readonly #images: SimulatedCardImages | undefined;
   #tappedKind: SimulatedCardKind | undefined;
   #pending: PendingRead | undefined;
   #refuseNextWrite = false;
@@ -117,10 +124,13 @@ export class MockNfcRepository implements NfcRepository {
       ((task, ms) => {
         globalThis.setTimeout(task, ms);
       });
+    this.#images = options.images;
     this.#seed();
+    this.#restore();
   }
 
   #seed(): void {
+    this.#cards.clear();
     const updatedAt = new Date(this.#now().getTime() - SEED_AGE_MS);
     for (const seed of SEEDS) {
       const uid = simulatedUid(seed.uidByte);
@@ -144,6 +154,45 @@ export class MockNfcRepository implements NfcRepository {
       }
       const card = new VirtualCard(uid, bytes, seed.kind);
       this.#cards.set(card.uidHex, card);
+    }
+  }
+
+  /**
+   * Puts back the images a previous page load left, when they belong to these chips and these keys:
+   * a chip that was genuine must still decode as genuine or blank, else the event's keys have
+   * changed since and the chips start over.
+   */
+  #restore(): void {
+    const stored = this.#images?.load();
+    if (stored === undefined) return;
+    const restored = new Map<string, VirtualCard>();
+    for (const [uidHex, bytes] of stored) {
+      const card = this.#cards.get(uidHex);
+      if (card === undefined) return;
+      const decoded = this.#codec.decode(bytes, card.uid);
+      const trusted = decoded.kind === "AuthenticCard" || decoded.kind === "BlankCard";
+      if (!trusted && card.kind !== SimulatedCardKind.tampered) return;
+      restored.set(uidHex, card.withBytes(bytes));
+    }
+    for (const [uidHex, card] of restored) this.#cards.set(uidHex, card);
+  }
+
+  /** Starts every chip over from its first image and forgets the stored ones. */
+  async resetCards(): Promise<void> {
+    this.#seed();
+    await this.#images?.clear();
+    this.#notify();
+  }
+
+  async #store(): Promise<void> {
+    if (this.#images === undefined) return;
+    const images = new Map<string, Uint8Array>();
+    for (const [uidHex, card] of this.#cards) images.set(uidHex, card.bytes);
+    try {
+      await this.#images.save(images);
+    } catch {
+      // The chip holds the new image either way, as a real card would; only the next page load
+      // would find the old one.
     }
   }
 
@@ -268,6 +317,8 @@ export class MockNfcRepository implements NfcRepository {
     }
     this.#cards.set(key, card.withBytes(image));
     const readBack = this.#codec.decode(image, card.uid);
+    // Stored before the write reports back, so a reload right after the result finds the new image.
+    await this.#store();
     this.#notify();
     return readBack.kind === "AuthenticCard" ? new Ok(readBack.payload) : new Err(NOT_CONFIRMED);
   }

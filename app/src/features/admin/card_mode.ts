@@ -10,7 +10,7 @@ export interface CardMode {
   readonly name: "add" | "deduct" | "format";
   readonly intent: TapIntent;
   readonly color: string;
-  /** Label and icon colour on `color`: black on the bright green, white on the others. */
+  /** Label and icon colour on `color`: black on all three, the only one that reads at 4.5:1 on each. */
   readonly onColor: string;
   readonly selectorKey: StringKey;
   readonly headerKey: StringKey;
@@ -23,7 +23,8 @@ export const CARD_MODES: readonly [CardMode, CardMode, CardMode] = [
     name: "add",
     intent: TapIntent.topUp,
     color: palette.info,
-    onColor: palette.text,
+    // White on this blue is 3.7:1; black is 5.7:1.
+    onColor: "#000000",
     selectorKey: "cards_mode_add",
     headerKey: "cards_header_add",
     buttonKey: "cards_button_add",
@@ -32,7 +33,8 @@ export const CARD_MODES: readonly [CardMode, CardMode, CardMode] = [
     name: "deduct",
     intent: TapIntent.deduct,
     color: deskAmber,
-    onColor: palette.text,
+    // White on this amber is under 2:1; black is over 10:1.
+    onColor: "#000000",
     selectorKey: "cards_mode_deduct",
     headerKey: "cards_header_deduct",
     buttonKey: "cards_button_deduct",

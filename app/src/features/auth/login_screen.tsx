@@ -5,7 +5,7 @@ import LockIcon from "@mui/icons-material/Lock";
 import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import { Box, ButtonBase } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
-import { lazy, type ReactNode, Suspense, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { deployment } from "../../app/deployment";
 import {
   currentSettingsProvider,
@@ -20,14 +20,14 @@ import { palette, radius } from "../../app/theme";
 import { type AppUser, UserRole } from "../../domain/entities/app_user";
 import { BrandLogo } from "../shared/brand_logo";
 import { iconBox } from "../shared/icon_box";
-import { LoadingScreen } from "../shared/loading_screen";
+import { LazyScreenView, lazyScreen } from "../shared/lazy_screen";
 import { useNavigator } from "../shared/navigation/navigator";
 import { useHaptics } from "../shared/platform_services";
 import { LanguageToggle } from "./language_toggle";
 import { PinScreen } from "./pin_screen";
 
 // Only a locked-out admin needs it, and its text field is a large part of the first load.
-const RecoveryDialog = lazy(() => import("./recovery_dialog").then((m) => ({ default: m.RecoveryDialog })));
+const recovery = lazyScreen(() => import("./recovery_dialog").then((m) => m.RecoveryDialog));
 
 /** Active accounts as the sign-in screen lists them: staff first, then admins, each in stored order. */
 export function listedOperators(users: readonly AppUser[]): AppUser[] {
@@ -74,12 +74,9 @@ export function LoginScreen() {
       void nav.showSnackbar(waitText(before));
       return;
     }
-    const code = await nav.showDialog<string>(
-      <Suspense fallback={<LoadingScreen />}>
-        <RecoveryDialog />
-      </Suspense>,
-      { label: s.t("login_recovery_prompt") },
-    );
+    const code = await nav.showDialog<string>(<LazyScreenView screen={recovery} />, {
+      label: s.t("login_recovery_prompt"),
+    });
     if (code === undefined || code === "" || !mounted.current) return;
     let unlocked: boolean;
     try {

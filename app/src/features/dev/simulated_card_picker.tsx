@@ -66,7 +66,41 @@ export function SimulatorCardList(props: { reader: MockNfcRepository; onPresente
       },
     };
   });
-  return <PickerList entries={entries} />;
+  return (
+    <>
+      <PickerList entries={entries} />
+      <ResetCards onReset={() => void reader.resetCards()} />
+    </>
+  );
+}
+
+/** The simulated chips outlive a page load; this puts them back to their first images. */
+export const RESET_CARDS_LABEL = "Reset simulated cards";
+
+function ResetCards({ onReset }: { onReset: () => void }) {
+  return (
+    <Box sx={{ mt: "12px", pt: "12px", borderTop: `1px solid ${palette.outline}` }}>
+      <ButtonBase
+        onClick={onReset}
+        sx={{
+          width: "100%",
+          minHeight: 44,
+          borderRadius: `${radius.control - 4}px`,
+          border: `1px solid ${palette.outline}`,
+          color: palette.text,
+          fontSize: 15,
+          fontWeight: 800,
+          "&.Mui-focusVisible": { outline: `2px solid ${palette.text}`, outlineOffset: 1 },
+        }}
+      >
+        {RESET_CARDS_LABEL}
+      </ButtonBase>
+      <Box sx={{ mt: "6px", fontSize: 12.5, color: palette.muted, lineHeight: 1.3 }}>
+        Back to their first images. The till still knows the counters it has seen, so a reset card reads as
+        replayed: to start the whole till over, clear this site's data in the browser.
+      </Box>
+    </Box>
+  );
 }
 
 /**

@@ -5,6 +5,9 @@ import { FitText } from "./fit_text";
 import { iconBox } from "./icon_box";
 import { useHaptics } from "./platform_services";
 
+/** The smallest the label may be drawn. */
+export const BIG_BUTTON_MIN_LABEL_PX = 18;
+
 export interface BigButtonProps {
   label: string;
   /** Without it the button is disabled. */
@@ -62,9 +65,15 @@ export function BigButton({
           {icon}
         </Box>
       )}
-      {/* A long label (and most Bosnian ones) shrinks to fit: the action must be read whole. */}
+      {/* A long label (and most Bosnian ones) shrinks to fit, but never below a size read at arm's
+          length at night: past that it takes a second line. */}
       <Box sx={{ minWidth: 0, flex: "0 1 auto" }}>
-        <FitText fontSize={22} align="center" style={{ fontWeight: 900, lineHeight: 1.2 }}>
+        <FitText
+          fontSize={22}
+          minFontSize={BIG_BUTTON_MIN_LABEL_PX}
+          align="center"
+          style={{ fontWeight: 900, lineHeight: 1.2 }}
+        >
           {label}
         </FitText>
       </Box>

@@ -9,6 +9,7 @@ import { keyframes } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { l10nProvider } from "../../app/providers";
+import { resultColors, resultSecondaryOpacity } from "../../app/theme";
 import type { CardCurrency } from "../../core/money";
 import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
 import type { TapOutcome } from "../../domain/services/checkout_service";
@@ -18,6 +19,7 @@ import { BrandLogo } from "../shared/brand_logo";
 import { FitText } from "../shared/fit_text";
 import { iconBox } from "../shared/icon_box";
 import { useHaptics } from "../shared/platform_services";
+import { SHORT_LANDSCAPE } from "../shared/short_landscape";
 
 /** How long a result stays up before it hands its outcome back by itself. */
 export const RESULT_AUTO_CLOSE_MS = 5000;
@@ -29,10 +31,11 @@ interface ResultPalette {
   readonly icon: ReactNode;
 }
 
-const GREEN = "#00A85C";
-const AMBER = "#CC7A00";
-const RED = "#B3261E";
-const GREY = "#4A4A57";
+const GREEN = resultColors.approved;
+const AMBER = resultColors.short;
+const RED = resultColors.refused;
+const GREY = resultColors.failed;
+const FAINT = resultSecondaryOpacity;
 
 /** Colour and icon by outcome: green, amber, red or grey can be told apart from across a bar. */
 export function paletteFor(outcome: TxnOutcome): ResultPalette {
@@ -108,6 +111,16 @@ const scaleIn = keyframes`
   82% { transform: scale(1.03); }
   100% { transform: scale(1); }
 `;
+
+/** One half of the result when it is laid out side by side; in a column the halves stack. */
+const partColumn = {
+  width: "100%",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  gap: "10px",
+  [SHORT_LANDSCAPE]: { flex: "1 1 0", minWidth: 0 },
+} as const;
 
 /**
  * The outcome of a tap, full screen in its palette's colour, readable from across a counter. A tap
@@ -194,70 +207,78 @@ export function TapResultView(props: { outcome: TapOutcome; currency: CardCurren
           textAlign: "center",
           gap: "10px",
           py: "12px",
+          // Low and wide: the verdict left, the balance right, so neither is cut.
+          [SHORT_LANDSCAPE]: { flexDirection: "row", gap: "40px", py: "4px" },
         }}
       >
-        <Box
-          aria-hidden
-          sx={{ ...iconBox(96, "#FFFFFF"), animation: `${scaleIn} ${SCALE_IN_MS}ms linear both` }}
-        >
-          {palette.icon}
-        </Box>
-        <Box
-          component="h1"
-          sx={{ m: 0, fontSize: 34, fontWeight: 900, letterSpacing: "1.5px", lineHeight: 1.15 }}
-        >
-          {outcome.title}
-        </Box>
-        {outcome.detail !== undefined && outcome.detail !== "" && (
-          <Box sx={{ fontSize: 18, fontWeight: 700, opacity: 0.85, lineHeight: 1.35 }}>{outcome.detail}</Box>
-        )}
-        {!outcome.unconfirmed && (
-          <>
-            <Box sx={{ mt: "14px", fontSize: 15, fontWeight: 700, letterSpacing: "3px", opacity: 0.7 }}>
-              {s.t(cardRefused(outcome.outcome) ? "result_card_refused" : "result_balance_on_card")}
-            </Box>
-            {cardRefused(outcome.outcome) ? (
-              <Box sx={{ fontSize: 96, lineHeight: 1 }}>—</Box>
-            ) : (
-              <FitText fontSize={96} align="center" style={{ lineHeight: 1 }}>
-                <span style={{ display: "inline-flex", alignItems: "flex-start" }}>
-                  <span
-                    style={{
-                      fontSize: "0.458em",
-                      opacity: 0.8,
-                      marginTop: "0.1875em",
-                      marginRight: "0.12em",
-                    }}
-                  >
-                    {symbol.trim()}
-                  </span>
-                  <span style={{ fontWeight: 900, letterSpacing: "-0.03em" }}>
-                    {outcome.balance.formatBare()}
-                  </span>
-                </span>
-              </FitText>
-            )}
-          </>
-        )}
-        {outcome.amount.minor > 0 && (
+        <Box sx={partColumn}>
           <Box
-            sx={{
-              mt: "10px",
-              px: "18px",
-              py: "8px",
-              borderRadius: "18px",
-              backgroundColor: "rgba(0, 0, 0, 0.22)",
-              fontSize: 19,
-              fontWeight: 700,
-            }}
+            aria-hidden
+            sx={{ ...iconBox(96, "#FFFFFF"), animation: `${scaleIn} ${SCALE_IN_MS}ms linear both` }}
           >
-            {outcome.unconfirmed
-              ? outcome.amount.format({ symbol })
-              : `${verbFor(outcome, s)} ${outcome.amount.format({ symbol })}`}
+            {palette.icon}
           </Box>
-        )}
+          <Box
+            component="h1"
+            sx={{ m: 0, fontSize: 34, fontWeight: 900, letterSpacing: "1.5px", lineHeight: 1.15 }}
+          >
+            {outcome.title}
+          </Box>
+          {outcome.detail !== undefined && outcome.detail !== "" && (
+            <Box sx={{ fontSize: 18, fontWeight: 700, opacity: FAINT, lineHeight: 1.35 }}>
+              {outcome.detail}
+            </Box>
+          )}
+        </Box>
+        <Box sx={partColumn}>
+          {!outcome.unconfirmed && (
+            <>
+              <Box sx={{ mt: "14px", fontSize: 15, fontWeight: 700, letterSpacing: "3px", opacity: FAINT }}>
+                {s.t(cardRefused(outcome.outcome) ? "result_card_refused" : "result_balance_on_card")}
+              </Box>
+              {cardRefused(outcome.outcome) ? (
+                <Box sx={{ fontSize: 96, lineHeight: 1 }}>—</Box>
+              ) : (
+                <FitText fontSize={96} align="center" style={{ lineHeight: 1 }}>
+                  <span style={{ display: "inline-flex", alignItems: "flex-start" }}>
+                    <span
+                      style={{
+                        fontSize: "0.458em",
+                        opacity: FAINT,
+                        marginTop: "0.1875em",
+                        marginRight: "0.12em",
+                      }}
+                    >
+                      {symbol.trim()}
+                    </span>
+                    <span style={{ fontWeight: 900, letterSpacing: "-0.03em" }}>
+                      {outcome.balance.formatBare()}
+                    </span>
+                  </span>
+                </FitText>
+              )}
+            </>
+          )}
+          {outcome.amount.minor > 0 && (
+            <Box
+              sx={{
+                mt: "10px",
+                px: "18px",
+                py: "8px",
+                borderRadius: "18px",
+                backgroundColor: "rgba(0, 0, 0, 0.22)",
+                fontSize: 19,
+                fontWeight: 700,
+              }}
+            >
+              {outcome.unconfirmed
+                ? outcome.amount.format({ symbol })
+                : `${verbFor(outcome, s)} ${outcome.amount.format({ symbol })}`}
+            </Box>
+          )}
+        </Box>
       </Box>
-      <Box sx={{ fontSize: 15, fontWeight: 700, opacity: 0.65 }}>{s.t("result_tap_continue")}</Box>
+      <Box sx={{ fontSize: 15, fontWeight: 700, opacity: FAINT }}>{s.t("result_tap_continue")}</Box>
     </Box>
   );
 }

@@ -7,6 +7,7 @@ import type { Money } from "../../core/money";
 import { TapIntent } from "../../domain/services/checkout_service";
 import { FitText } from "../shared/fit_text";
 import { iconBox } from "../shared/icon_box";
+import { SHORT_LANDSCAPE } from "../shared/short_landscape";
 
 /** One full grow-and-fade of a ring. */
 export const PULSE_PERIOD_MS = 1400;
@@ -64,31 +65,52 @@ export function WaitingView(props: {
         maxWidth: 720,
         mx: "auto",
         overflowY: "auto",
+        // Side by side when low: the rings left, what to do and CANCEL right, nothing hidden.
+        [SHORT_LANDSCAPE]: {
+          display: "grid",
+          gridTemplateColumns: "auto minmax(0, 1fr)",
+          gridTemplateAreas: '"rings head" "rings hold" "rings cancel"',
+          alignContent: "center",
+          columnGap: "40px",
+          rowGap: "12px",
+        },
       }}
     >
-      <Box sx={{ flex: "1 1 0" }} />
-      <Box sx={{ color: palette.muted, fontSize: 15, fontWeight: 700, letterSpacing: "3px" }}>
-        {texts.verb}
+      <Spacer minHeight={0} />
+      <Box sx={{ gridArea: "head", width: "100%", flex: "none" }}>
+        <Box sx={{ color: palette.muted, fontSize: 15, fontWeight: 700, letterSpacing: "3px" }}>
+          {texts.verb}
+        </Box>
+        {intent !== TapIntent.check && (
+          <FitText
+            fontSize={76}
+            align="center"
+            style={{ color: palette.info, fontWeight: 900, lineHeight: 1.1 }}
+          >
+            {amount.format({ symbol })}
+          </FitText>
+        )}
       </Box>
-      {intent !== TapIntent.check && (
-        <FitText
-          fontSize={76}
-          align="center"
-          style={{ color: palette.info, fontWeight: 900, lineHeight: 1.1 }}
-        >
-          {amount.format({ symbol })}
-        </FitText>
-      )}
-      <Box sx={{ flex: "1 1 0", minHeight: 16 }} />
+      <Spacer />
       <PulseRings />
-      <Box
-        component="h1"
-        sx={{ m: 0, mt: "20px", fontSize: 26, fontWeight: 900, lineHeight: 1.2, color: palette.text }}
-      >
-        {texts.holdCard}
+      <Box sx={{ gridArea: "hold", flex: "none" }}>
+        <Box
+          component="h1"
+          sx={{
+            m: 0,
+            mt: "20px",
+            fontSize: 26,
+            fontWeight: 900,
+            lineHeight: 1.2,
+            color: palette.text,
+            [SHORT_LANDSCAPE]: { mt: 0 },
+          }}
+        >
+          {texts.holdCard}
+        </Box>
+        <Box sx={{ mt: "8px", color: palette.muted, fontSize: 15 }}>{texts.keepStill}</Box>
       </Box>
-      <Box sx={{ mt: "8px", color: palette.muted, fontSize: 15 }}>{texts.keepStill}</Box>
-      <Box sx={{ flex: "1 1 0", minHeight: 16 }} />
+      <Spacer />
       {/* Drawn the same while guarded: a button that flickers to enabled would read as broken. */}
       <Button
         variant="outlined"
@@ -96,7 +118,7 @@ export function WaitingView(props: {
         onClick={() => {
           if (cancelArmed) props.onCancel();
         }}
-        sx={{ flex: "none" }}
+        sx={{ flex: "none", gridArea: "cancel" }}
       >
         {texts.cancel}
       </Button>
@@ -114,10 +136,18 @@ function useArmedAfter(ms: number): boolean {
   return armed;
 }
 
+/** Free height shared out in a column; a grid lays its parts out without it. */
+function Spacer({ minHeight = 16 }: { minHeight?: number }) {
+  return <Box sx={{ flex: "1 1 0", minHeight, [SHORT_LANDSCAPE]: { display: "none" } }} />;
+}
+
 /** Three rings a third of a cycle apart, each growing from 100 to 210 while it fades out. */
 function PulseRings() {
   return (
-    <Box aria-hidden sx={{ position: "relative", width: RING_TO_PX, height: RING_TO_PX, flex: "none" }}>
+    <Box
+      aria-hidden
+      sx={{ position: "relative", width: RING_TO_PX, height: RING_TO_PX, flex: "none", gridArea: "rings" }}
+    >
       {Array.from({ length: RING_COUNT }, (_, i) => (
         <Box
           // biome-ignore lint/suspicious/noArrayIndexKey: the rings are positions, not items

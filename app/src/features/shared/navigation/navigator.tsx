@@ -272,14 +272,22 @@ function SnackbarHost(props: { stack: NavigationStack; snackbar: SnackbarEntry }
       open={snackbar.open}
       message={snackbar.message}
       autoHideDuration={durationMs}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      // Below the app bar, away from the cart bar, the main buttons and the tabs at the foot; and
+      // the message itself lets taps through to what lies beneath, only its action takes them.
+      anchorOrigin={{ vertical: "top", horizontal: "center" }}
       onClose={(_event, reason) => {
         // A message must not vanish because the person went on tapping the screen beneath it.
         if (reason === "clickaway") return;
         stack.closeSnackbar(snackbar.id, reason === "timeout" ? "timeout" : "dismissed");
       }}
       slotProps={{ transition: { onExited: () => stack.snackbarExited(snackbar.id) } }}
-      sx={{ zIndex: 2000, bottom: { xs: "calc(16px + env(safe-area-inset-bottom))" } }}
+      sx={{
+        zIndex: 2000,
+        top: { xs: "calc(72px + env(safe-area-inset-top))" },
+        pointerEvents: "none",
+        "& .MuiSnackbarContent-root": { pointerEvents: "none" },
+        "& .MuiSnackbarContent-action": { pointerEvents: "auto" },
+      }}
       action={
         actionLabel === undefined ? undefined : (
           <Button
