@@ -10,7 +10,8 @@ export interface ReloadGate {
   readonly whenIdle: () => Promise<void>;
 }
 
-async function once(gate: ReloadGate, step: () => void): Promise<void> {
+/** Runs `step` once no card operation is running, in the same turn as the last check. */
+export async function whenGateIdle(gate: ReloadGate, step: () => void): Promise<void> {
   // Re-checked after each wait: another operation may have begun before this turn ran.
   while (gate.isBusy()) await gate.whenIdle();
   step();
@@ -26,10 +27,10 @@ export function installOfflineApp(gate: ReloadGate): void {
   if (Capacitor.isNativePlatform() || !import.meta.env.PROD || !("serviceWorker" in navigator)) return;
   const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
   workbox.addEventListener("waiting", () => {
-    void once(gate, () => {
+    void whenGateIdle(gate, () => {
       // Reload at once when the new version controls the page: the old page's own chunks are
       // gone from the new cache, so it must not go on loading screens from it.
-      workbox.addEventListener("controlling", () => void once(gate, () => window.location.reload()));
+      workbox.addEventListener("controlling", () => void whenGateIdle(gate, () => window.location.reload()));
       workbox.messageSkipWaiting();
     });
   });
