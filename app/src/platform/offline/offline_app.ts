@@ -1,5 +1,4 @@
 import { Capacitor } from "@capacitor/core";
-import { Workbox } from "workbox-window";
 
 /** How often an open till asks whether a new version has been published. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -25,6 +24,14 @@ export async function whenGateIdle(gate: ReloadGate, step: () => void): Promise<
 export function installOfflineApp(gate: ReloadGate): void {
   // The phone app carries its build inside the package; a development server changes by the second.
   if (Capacitor.isNativePlatform() || !import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  void register(gate).catch(() => {
+    // The worker's code could not be fetched: the till runs, only not yet offline.
+  });
+}
+
+async function register(gate: ReloadGate): Promise<void> {
+  // A chunk of its own, fetched beside the start: the first screen never waits for it.
+  const { Workbox } = await import("workbox-window");
   const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
   workbox.addEventListener("waiting", () => {
     void whenGateIdle(gate, () => {
