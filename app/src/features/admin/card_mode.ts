@@ -10,7 +10,7 @@ export interface CardMode {
   readonly name: "add" | "deduct" | "format";
   readonly intent: TapIntent;
   readonly color: string;
-  /** Label and icon colour on `color`: black on all three, the only one that reads at 4.5:1 on each. */
+  /** Label and icon colour on `color`: black on all three, as white misses 4.5:1 on the blue and the amber. */
   readonly onColor: string;
   readonly selectorKey: StringKey;
   readonly headerKey: StringKey;

@@ -20,7 +20,8 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
         return component;
       },
       (error: unknown) => {
-        // A failed fetch (offline before the app was cached) may be tried again by the next opening.
+        // A failed fetch (offline before the app was cached) may be tried again by a later preload;
+        // a screen mounted after that one succeeds is drawn from it at once.
         loading = undefined;
         throw error;
       },
