@@ -183,7 +183,7 @@ export async function runStartupBench(): Promise<void> {
   if (first !== undefined) {
     const kb = first.gzip / 1024;
     console.log(
-      `startup: first load ${kb.toFixed(1)} kB gzip in ${first.files} files (${(first.raw / 1024).toFixed(1)} kB raw); first load / unsplit ${UNSPLIT_GZIP_KB} kB = ${(kb / UNSPLIT_GZIP_KB).toFixed(2)} (goal 160 kB: ${kb <= 160 ? "met" : "not met"})`,
+      `startup: first load ${kb.toFixed(1)} kB gzip in ${first.files} files (${(first.raw / 1024).toFixed(1)} kB raw); first load / unsplit ${UNSPLIT_GZIP_KB} kB = ${(kb / UNSPLIT_GZIP_KB).toFixed(2)}, / whole build = ${(first.gzip / sizes.gzip).toFixed(2)} (goal 160 kB: ${kb <= 160 ? "met" : "not met"})`,
     );
   }
   const server = await startPreview();
