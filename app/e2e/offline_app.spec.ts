@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
+import { BS_STRINGS as bs } from "../src/l10n/strings_bs";
 import { EN_STRINGS as en } from "../src/l10n/strings_en";
-import { exact, present, STAFF, storeSignedIn, tile, waitForSignIn } from "./till_support";
+import { EVENT_NAME, exact, present, STAFF, storeSignedIn, tile, waitForSignIn } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -73,4 +74,23 @@ test("the manifest names the till, its icons, start address and display", async 
   const icon = await request.get(favicon ?? "/favicon.ico");
   expect(icon.ok()).toBe(true);
   expect(icon.headers()["content-type"]).toContain("image/svg+xml");
+});
+
+test("the admin area loads on first opening and shows that it is loading meanwhile", async ({ page }) => {
+  const adminChunks: string[] = [];
+  await page.route(/\/assets\/admin_shell-[^/]*\.js$/, async (route) => {
+    adminChunks.push(route.request().url());
+    // Slow enough to see the loading screen, as on a phone on a weak signal.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  await page.goto("/");
+  await waitForSignIn(page);
+  expect(adminChunks).toEqual([]);
+
+  await storeSignedIn(page, "admin", "bs");
+  await page.reload();
+  await expect(page.getByRole("status").filter({ hasText: bs.app_loading_screen })).toBeVisible();
+  await expect(page.getByRole("heading", { name: EVENT_NAME })).toBeVisible();
+  expect(adminChunks).toHaveLength(1);
 });
