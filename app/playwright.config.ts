@@ -16,6 +16,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
     trace: "retain-on-failure",
+    // Every test starts from the network as a first visit does; the offline tests allow the worker.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: CHROMIUM_ARGS,

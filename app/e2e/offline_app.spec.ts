@@ -3,7 +3,7 @@ import { BS_STRINGS as bs } from "../src/l10n/strings_bs";
 import { EN_STRINGS as en } from "../src/l10n/strings_en";
 import { EVENT_NAME, exact, present, STAFF, storeSignedIn, tile, waitForSignIn } from "./till_support";
 
-test.use({ viewport: { width: 390, height: 844 } });
+test.use({ viewport: { width: 390, height: 844 }, serviceWorkers: "allow" });
 
 /** Width and height of a PNG, from its header. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
