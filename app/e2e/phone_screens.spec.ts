@@ -160,3 +160,24 @@ test("the simulator's valid card is approved again after a reload", async ({ pag
   await expect(exact(page, "€47.50")).toBeVisible();
   await page.getByRole("button", { name: en.tap_cancel }).click();
 });
+
+test("a read that finds no card reads all in Bosnian on a Bosnian till, with no balance", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openSignedIn(page, "staff", "bs");
+  await tile(page, "Cola").click();
+  await charge(page, bs).click();
+  await expect(exact(page, bs.tap_hold_card)).toBeVisible();
+  // Nobody presents a card: the read gives up after its 20 seconds.
+  await page.clock.runFor(21_000);
+  await expect(exact(page, bs.co_no_card)).toBeVisible();
+  await expect(exact(page, bs.co_reader_no_card)).toBeVisible();
+  await expect(exact(page, bs.result_balance_on_card)).toHaveCount(0);
+  await expect(exact(page, "0.00")).toHaveCount(0);
+  const shown = await page.locator("body").innerText();
+  for (const english of [en.co_reader_no_card, en.co_no_card, en.result_balance_on_card]) {
+    expect(shown).not.toContain(english);
+  }
+  await shot(page, "result_no_card_bs");
+});

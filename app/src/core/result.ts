@@ -1,3 +1,5 @@
+import type { StringKey } from "../l10n/string_keys";
+
 /** Categories of expected failure that callers branch on. */
 export class FailureKind {
   static readonly tagLost = new FailureKind(0, "tagLost");
@@ -28,12 +30,16 @@ export class FailureKind {
   }
 }
 
-/** Why an expected operation failed: a kind to branch on and short English texts. */
+/**
+ * Why an expected operation failed: a kind to branch on and short English texts (for logs), and
+ * the string key a screen shows it by in the operator's language.
+ */
 export class AppFailure {
   constructor(
     readonly kind: FailureKind,
     readonly message: string,
     readonly detail?: string,
+    readonly textKey?: StringKey,
   ) {
     if (message.length === 0) throw new Error("AppFailure needs a message");
   }

@@ -76,9 +76,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 443 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(443);
-    expect(new Set(STRING_KEYS).size).toBe(443);
+  it("lists 458 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(458);
+    expect(new Set(STRING_KEYS).size).toBe(458);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {

@@ -448,6 +448,21 @@ export const STRING_KEYS = [
   "stats_export_saved_plain",
   "reports_log_failed",
   "app_loading_screen",
+  "co_reader_no_card",
+  "co_reader_cancelled",
+  "co_reader_not_confirmed",
+  "co_reader_too_large",
+  "co_reader_other_card",
+  "co_reader_removed",
+  "co_reader_write_refused",
+  "co_reader_not_prepared",
+  "co_reader_restored",
+  "co_reader_card_left",
+  "co_reader_no_card_id",
+  "co_reader_one_card",
+  "co_reader_left_mid_write",
+  "co_reader_read_failed",
+  "co_reader_write_failed",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

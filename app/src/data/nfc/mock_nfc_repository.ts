@@ -42,7 +42,12 @@ const ISSUED_FLAGS = new CardFlags({ initialized: true, blocked: false, issued: 
 const TAMPERED_BALANCE_BYTES = [0x00, 0x01, 0x86, 0x3c];
 const BALANCE_OFFSET = 12;
 
-const CARD_LEFT = new AppFailure(FailureKind.tagLost, "Card left the field");
+const CARD_LEFT = new AppFailure(
+  FailureKind.tagLost,
+  "Card left the field",
+  undefined,
+  "co_reader_card_left",
+);
 
 /** The simulator's clock and timer; tests hand in fake ones so that no test waits for real. */
 export interface MockNfcOptions {

@@ -46,13 +46,24 @@ const PROMPT = "Hold the card to the top of your phone";
 
 const NOT_HEX = /[^0-9a-fA-F]/g;
 
-const NO_CARD_ID = new AppFailure(FailureKind.tagLost, "Could not read the card ID");
+const NO_CARD_ID = new AppFailure(
+  FailureKind.tagLost,
+  "Could not read the card ID",
+  undefined,
+  "co_reader_no_card_id",
+);
 const ONE_CARD = new AppFailure(
   FailureKind.unreadable,
   "One card at a time",
   "The selected tag ID does not match the ID stored on the chip",
+  "co_reader_one_card",
 );
-const LEFT_MID_WRITE = new AppFailure(FailureKind.writeFailed, "Card left the field mid-write");
+const LEFT_MID_WRITE = new AppFailure(
+  FailureKind.writeFailed,
+  "Card left the field mid-write",
+  undefined,
+  "co_reader_left_mid_write",
+);
 
 const LOST_HINTS = ["timeout", "tag was lost", "taglost", "not found", "invalidated"];
 
@@ -437,7 +448,12 @@ export class RealNfcRepository implements NfcRepository {
     const lower = text.toLowerCase();
     if (lower.includes("cancel")) return CANCELLED;
     if (LOST_HINTS.some((hint) => lower.includes(hint))) return NO_CARD;
-    return new AppFailure(FailureKind.tagLost, "Could not read the card", text === "" ? undefined : text);
+    return new AppFailure(
+      FailureKind.tagLost,
+      "Could not read the card",
+      text === "" ? undefined : text,
+      "co_reader_read_failed",
+    );
   }
 
   /**
@@ -452,6 +468,7 @@ export class RealNfcRepository implements NfcRepository {
       FailureKind.writeFailed,
       "Could not write to the card",
       text === "" ? undefined : text,
+      "co_reader_write_failed",
     );
   }
 

@@ -2,38 +2,67 @@ import { AppFailure, FailureKind } from "../../core/result";
 
 // Failures both card readers report, one shared record each (equal kind and texts are one failure).
 
-export const NO_CARD = new AppFailure(FailureKind.tagLost, "No card detected");
-export const CANCELLED = new AppFailure(FailureKind.cancelled, "Cancelled");
+export const NO_CARD = new AppFailure(
+  FailureKind.tagLost,
+  "No card detected",
+  undefined,
+  "co_reader_no_card",
+);
+export const CANCELLED = new AppFailure(FailureKind.cancelled, "Cancelled", undefined, "co_reader_cancelled");
 export const NOT_CONFIRMED = new AppFailure(
   FailureKind.writeFailed,
   "Write could not be confirmed",
   "Read-back after write did not verify",
+  "co_reader_not_confirmed",
 );
-export const TOO_LARGE = new AppFailure(FailureKind.invalidAmount, "Amount too large for card");
+export const TOO_LARGE = new AppFailure(
+  FailureKind.invalidAmount,
+  "Amount too large for card",
+  undefined,
+  "co_reader_too_large",
+);
 
 /** The chip in the field before the first WRITE is not the one read: nothing was written. */
 export const OTHER_CARD = new AppFailure(
   FailureKind.writeFailed,
   "A different card was presented",
   "The card in the field is not the one that was read",
+  "co_reader_other_card",
 );
 /** The card was gone before the first WRITE: nothing was written. */
 export const REMOVED_BEFORE_WRITE = new AppFailure(
   FailureKind.tagLost,
   "Card removed before write",
   "No open tag session — the card left the field",
+  "co_reader_removed",
 );
 /** The simulator's word for the same: its card is gone before the write. */
-export const CARD_GONE_BEFORE_WRITE = new AppFailure(FailureKind.tagLost, "Card removed before write");
+export const CARD_GONE_BEFORE_WRITE = new AppFailure(
+  FailureKind.tagLost,
+  "Card removed before write",
+  undefined,
+  "co_reader_removed",
+);
 /** The chip refused the very first WRITE and kept its image. */
-export const WRITE_REFUSED = new AppFailure(FailureKind.writeFailed, "The card refused the write");
+export const WRITE_REFUSED = new AppFailure(
+  FailureKind.writeFailed,
+  "The card refused the write",
+  undefined,
+  "co_reader_write_refused",
+);
 /** What the till meant to note before writing could not be noted, so nothing was written. */
-export const NOT_PREPARED = new AppFailure(FailureKind.writeFailed, "The write could not be prepared");
+export const NOT_PREPARED = new AppFailure(
+  FailureKind.writeFailed,
+  "The write could not be prepared",
+  undefined,
+  "co_reader_not_prepared",
+);
 /** A write that broke off and was put back: the card holds its old image again, read back to prove it. */
 export const RESTORED = new AppFailure(
   FailureKind.writeFailed,
   "Write failed — the card was left as it was",
   "The old image was written back and read back",
+  "co_reader_restored",
 );
 
 const NOT_BEGUN: readonly AppFailure[] = [

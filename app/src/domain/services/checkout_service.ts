@@ -631,7 +631,7 @@ export class CheckoutService {
         balance: planned.current,
         uid: planned.success.uid,
         title: failedTitle,
-        detail: failure.message,
+        detail: this.#failureText(failure),
       });
       const logged = await this.#logRefusal(refused, planned.log, entry?.id);
       if (entry !== undefined) {
@@ -884,8 +884,8 @@ export class CheckoutService {
     const cancelled = failure.kind === FailureKind.cancelled;
     return this.#outcome(cancelled ? TxnOutcome.cancelled : TxnOutcome.unreadable, kind, amount, {
       title: cancelled ? "co_cancelled" : "co_no_card",
-      // The reader's own words are English; a cancel is the operator's act and reads in their language.
-      detail: cancelled ? this.#t("co_detail_cancelled") : failure.message,
+      // A cancel is the operator's act and says what it left undone; a reader's failure says why.
+      detail: cancelled ? this.#t("co_detail_cancelled") : this.#failureText(failure),
     });
   }
 
@@ -965,6 +965,11 @@ export class CheckoutService {
 
   #t(key: StringKey): string {
     return this.#strings.t(key);
+  }
+
+  /** A reader's failure in the operator's language; its English words when it has no key. */
+  #failureText(failure: AppFailure): string {
+    return failure.textKey === undefined ? failure.message : this.#t(failure.textKey);
   }
 }
 

@@ -38,12 +38,20 @@ async function show(outcome: TapOutcome) {
   return { haptics, onDone, view, s: graph.get(l10nProvider) };
 }
 
-const outcomeOf = (outcome: TxnOutcome, kind: TxnKind, amount: number, notSaved = false) =>
+/** The outcome of a tap for which a card was read, unless `uid` says none was. */
+const outcomeOf = (
+  outcome: TxnOutcome,
+  kind: TxnKind,
+  amount: number,
+  notSaved = false,
+  uid = "0422B3C4D5E6F7",
+) =>
   new TapOutcome({
     outcome,
     kind,
     amount: new Money(amount),
     balance: new Money(3650),
+    uid,
     title: "TITLE",
     notSaved,
   });
@@ -130,6 +138,18 @@ describe("TapResultView", () => {
       expect(shown.haptics.events).toEqual(haptics);
     },
   );
+
+  it.each([
+    { name: "a cancelled wait", outcome: TxnOutcome.cancelled },
+    { name: "no card in time", outcome: TxnOutcome.unreadable },
+  ])("shows no balance after $name, where no card was read", async ({ outcome }) => {
+    const shown = await show(outcomeOf(outcome, TxnKind.sale, 1100, false, ""));
+    expect(screen.queryByText(shown.s.t("result_balance_on_card"))).toBeNull();
+    expect(screen.queryByText(shown.s.t("result_card_refused"))).toBeNull();
+    expect(screen.queryByText("36.50")).toBeNull();
+    expect(screen.queryByText("0.00")).toBeNull();
+    expect(screen.getByText(`${shown.s.t("result_verb_declined")} KM 11.00`)).toBeTruthy();
+  });
 
   it("feels the first knock of a security refusal at once and the others 160 ms apart", async () => {
     const { haptics } = await show(outcomeOf(TxnOutcome.tampered, TxnKind.sale, 100));

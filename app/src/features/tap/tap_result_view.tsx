@@ -98,7 +98,10 @@ function hapticsFor(outcome: TxnOutcome): readonly Pulse[] {
   return [medium];
 }
 
-/** Card data of these outcomes cannot be trusted at all, so no balance is shown for them. */
+/**
+ * Card data of these outcomes cannot be trusted at all, so no balance is shown for them. Nor is one
+ * shown where no card was read (a cancel, no card in time): "€0.00" would read as an empty card.
+ */
 function cardRefused(outcome: TxnOutcome): boolean {
   return outcome === TxnOutcome.tampered || outcome === TxnOutcome.unreadable;
 }
@@ -231,7 +234,7 @@ export function TapResultView(props: { outcome: TapOutcome; currency: CardCurren
           )}
         </Box>
         <Box sx={partColumn}>
-          {!outcome.unconfirmed && (
+          {!outcome.unconfirmed && outcome.uid !== "" && (
             <>
               <Box sx={{ mt: "14px", fontSize: 15, fontWeight: 700, letterSpacing: "3px", opacity: FAINT }}>
                 {s.t(cardRefused(outcome.outcome) ? "result_card_refused" : "result_balance_on_card")}
