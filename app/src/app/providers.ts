@@ -10,6 +10,7 @@ import { LocalUserRepository } from "../data/local/local_user_repository";
 import { LocalSettingsRepository } from "../data/local/settings_repository";
 import { MockNfcRepository } from "../data/nfc/mock_nfc_repository";
 import { RealNfcRepository } from "../data/nfc/real_nfc_repository";
+import { EventProvisioning } from "../data/provisioning/event_provisioning";
 import { TxnOperator } from "../domain/entities/txn_record";
 import { NfcAvailability, type NfcRepository } from "../domain/repositories/nfc_repository";
 import { CartNotifier } from "../domain/services/cart_notifier";
@@ -28,7 +29,7 @@ import { deployment } from "./deployment";
 import { FailureReporter } from "./failure_reporter";
 import { LocaleNotifier } from "./locale_notifier";
 import { RosterRevision } from "./roster_revision";
-import { SessionNotifier } from "./session_notifier";
+import { SESSION_KEY, SessionNotifier } from "./session_notifier";
 
 // The application's state graph. Entries compute from the entries they read and are computed
 // again, with everything that reads them, when one of those changes. Entries that follow a
@@ -358,6 +359,20 @@ export const eventReportProvider = atom((get) => {
     records: get(txnsProvider),
   });
 });
+
+/** Handing this till's event on, and installing another's (see `rebindTill` for the whole step). */
+export const eventProvisioningProvider = atom(
+  (get) =>
+    new EventProvisioning(
+      get(localStoreProvider),
+      get(settingsRepositoryProvider),
+      get(userRepositoryProvider),
+      {
+        // The signed-in operator belongs to the roster being replaced.
+        rosterPrefs: [SESSION_KEY],
+      },
+    ),
+);
 
 export interface GraphOverrides {
   /** False runs the whole till on the card simulator. */

@@ -1,0 +1,54 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { LocalStore } from "../data/local/local_store";
+import { seedIfEmpty } from "../data/local/seed";
+import { BundleRefusedException } from "../data/provisioning/event_provisioning";
+import { rosterBundle } from "../data/provisioning/provisioning_fixtures";
+import { EventBundle } from "../domain/entities/event_bundle";
+import { memoryKv } from "../platform/kv/memory_kv";
+import { rebindTill } from "./event_rebind";
+import {
+  cardSignerProvider,
+  createTillGraph,
+  currentSettingsProvider,
+  sessionNotifierProvider,
+  sessionProvider,
+  usersProvider,
+} from "./providers";
+
+let bundle: EventBundle;
+beforeAll(async () => {
+  bundle = await rosterBundle(1);
+});
+
+async function graphOfSeededTill() {
+  const store = await LocalStore.open(memoryKv());
+  await seedIfEmpty(store, { adminStarterPin: "987654", staffStarterPin: "8765" });
+  return createTillGraph(store, { useRealNfc: false });
+}
+
+describe("rebindTill", () => {
+  it("rebuilds the card keys, reloads the roster and signs the operator out", async () => {
+    const graph = await graphOfSeededTill();
+    const admin = graph.get(usersProvider).find((u) => u.id === "admin");
+    if (admin === undefined) throw new Error("no seeded admin");
+    graph.get(sessionNotifierProvider).signIn(admin);
+    const signerBefore = graph.get(cardSignerProvider);
+
+    await rebindTill(graph, bundle);
+
+    expect(graph.get(cardSignerProvider)).not.toBe(signerBefore);
+    expect(graph.get(usersProvider).map((u) => u.name)).toEqual(["Amra Admin", "Šank 1"]);
+    expect(graph.get(currentSettingsProvider).eventId).toBe(bundle.eventId);
+    expect(graph.get(sessionProvider)).toBeUndefined();
+  });
+
+  it("keeps the graph as it was when the bundle is refused", async () => {
+    const graph = await graphOfSeededTill();
+    const signerBefore = graph.get(cardSignerProvider);
+    const usersBefore = graph.get(usersProvider);
+    const refused = EventBundle.fromJson({ ...bundle.toJson(), operators: [] });
+    await expect(rebindTill(graph, refused)).rejects.toBeInstanceOf(BundleRefusedException);
+    expect(graph.get(cardSignerProvider)).toBe(signerBefore);
+    expect(graph.get(usersProvider)).toBe(usersBefore);
+  });
+});
