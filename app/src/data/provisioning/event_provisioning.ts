@@ -123,8 +123,10 @@ export class EventProvisioning {
 }
 
 /**
- * The count for a till whose card writes settle inside the write's own batch: the record, the
- * counter and the outbox entry are stored together, so nothing is left between two states.
+ * Card work a rebind would strand, for a till whose card writes settle in the write's own batch:
+ * the record, the raised counter and the outbox entry are stored together, and a write whose batch
+ * failed has already been shown as not saved, with nothing holding it for a later save. So there
+ * is nothing left to wait for.
  */
 export function noUnsettledCardWork(): number {
   return 0;
