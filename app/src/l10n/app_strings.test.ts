@@ -79,9 +79,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 469 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(469);
-    expect(new Set(STRING_KEYS).size).toBe(469);
+  it("lists 471 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(471);
+    expect(new Set(STRING_KEYS).size).toBe(471);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {

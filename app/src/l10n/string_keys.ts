@@ -474,6 +474,8 @@ export const STRING_KEYS = [
   "provision_preparing",
   "provision_refused",
   "provision_failed",
+  "provision_refused_operator",
+  "provision_refused_event_id",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

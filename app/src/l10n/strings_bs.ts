@@ -533,4 +533,8 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   provision_refused:
     "Ovaj događaj se ne može podijeliti: potreban je barem jedan aktivni administrator. Uključite administratora pod Operaterima, pa ponovo otvorite ovaj ekran.",
   provision_failed: "QR kod nije mogao biti napravljen. Vratite se nazad i ponovo otvorite ovaj ekran.",
+  provision_refused_operator:
+    "Zapis jednog operatera na ovoj kasi je oštećen, pa se njen spisak operatera ne može predati u cijelosti. Popravite ili uklonite tog operatera, pa ponovo otvorite ovaj ekran.",
+  provision_refused_event_id:
+    "ID događaja ove kase izgubljen je s oštećenim postavkama, pa se njen događaj ne može predati. Prvo ponovo unesite postavke.",
 } satisfies Record<StringKey, string>);

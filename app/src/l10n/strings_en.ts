@@ -526,4 +526,8 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   provision_refused:
     "This event cannot be shared: at least one active admin is needed. Enable an admin under Operators, then open this screen again.",
   provision_failed: "The QR could not be made. Go back and open this screen again.",
+  provision_refused_operator:
+    "An operator record on this till is damaged, so its roster cannot be handed on whole. Repair or remove that operator, then open this screen again.",
+  provision_refused_event_id:
+    "This till's event ID was lost with its damaged settings, so its event cannot be handed on. Re-enter the settings first.",
 } satisfies Record<StringKey, string>);

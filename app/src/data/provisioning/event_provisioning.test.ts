@@ -148,6 +148,24 @@ describe("buildLocalBundle", () => {
     expect(local.operators.map((o) => o.id)).toEqual(["admin", "staff"]);
   });
 
+  it.each([
+    {
+      name: "a damaged operator record",
+      input: { box: "users", key: "bar", value: "{" },
+      expected: "operator",
+    },
+    {
+      name: "an event id lost with a damaged settings record",
+      input: { box: "settings", key: "app_settings", value: '{"eventId":"x"}' },
+      expected: "eventId",
+    },
+  ])("refuses to hand on $name", async ({ input, expected }) => {
+    const t = await till();
+    const box = input.box === "users" ? t.store.users : t.store.settings;
+    await box.put(input.key, input.value);
+    expect(await refusal(Promise.resolve().then(() => t.provisioning.buildLocalBundle()))).toBe(expected);
+  });
+
   it("refuses a roster without an active admin", async () => {
     const t = await till();
     const admin = t.users.userById("admin");

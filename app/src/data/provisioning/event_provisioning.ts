@@ -1,9 +1,8 @@
 import { CardCurrency } from "../../core/money";
 import type { AppSettings } from "../../domain/entities/app_settings";
 import { type BundleProblem, EventBundle } from "../../domain/entities/event_bundle";
-import type { UserRepository } from "../../domain/repositories/user_repository";
 import type { LocalStore } from "../local/local_store";
-import { putUser } from "../local/local_user_repository";
+import { type LocalUserRepository, putUser } from "../local/local_user_repository";
 import { type LocalSettingsRepository, MASTER_SECRET_KEY, SETTINGS_KEY } from "../local/settings_repository";
 
 /** Device preferences that follow the ledger of one event (its pull positions). */
@@ -47,15 +46,21 @@ export class EventProvisioning {
   constructor(
     private readonly store: LocalStore,
     private readonly settings: LocalSettingsRepository,
-    private readonly users: UserRepository,
+    private readonly users: LocalUserRepository,
     options: EventProvisioningOptions = {},
   ) {
     this.unsettledCardWork = options.unsettledCardWork ?? noUnsettledCardWork;
     this.rosterPrefs = options.rosterPrefs ?? [];
   }
 
-  /** The bundle of this till's event; refuses one that no till could install. */
+  /**
+   * The bundle of this till's event. Refuses one that no till could install, and one that would
+   * not be this event whole: an event id lost with a damaged settings record, or an operator
+   * record too damaged to read.
+   */
   buildLocalBundle(): EventBundle {
+    if (this.settings.damage()?.eventIdKept === false) throw new BundleRefusedException("eventId");
+    if (this.users.damagedRecords().length > 0) throw new BundleRefusedException("operator");
     const settings = this.settings.current();
     const bundle = new EventBundle({
       eventId: settings.eventId,

@@ -4,7 +4,8 @@ import { useEffect, useState } from "react";
 import { eventProvisioningProvider, l10nProvider } from "../../app/providers";
 import { palette } from "../../app/theme";
 import { encodeToFrames, generateSetupCode } from "../../data/provisioning/bundle_codec";
-import { BundleRefusedException } from "../../data/provisioning/event_provisioning";
+import { BundleRefusedException, type RebindRefusal } from "../../data/provisioning/event_provisioning";
+import type { StringKey } from "../../l10n/string_keys";
 import { useRoute } from "../shared/navigation/navigator";
 import { useQrRenderer } from "../shared/platform_services";
 import { ScreenAppBar } from "../shared/screen_app_bar";
@@ -16,7 +17,15 @@ export const FRAME_INTERVAL_MS = 600;
 type Frames =
   | { readonly state: "encoding" }
   | { readonly state: "ready"; readonly frames: readonly string[] }
-  | { readonly state: "refused" | "failed" };
+  | { readonly state: "refused"; readonly reason: RebindRefusal }
+  | { readonly state: "failed" };
+
+/** What the share screen says when this till's event cannot be handed on. */
+function refusalKey(reason: RebindRefusal): StringKey {
+  if (reason === "operator") return "provision_refused_operator";
+  if (reason === "eventId") return "provision_refused_event_id";
+  return "provision_refused";
+}
 
 /** Shows this till's event as a cycling QR code, with the setup code that opens it. */
 export function ShareEventScreen() {
@@ -40,7 +49,12 @@ export function ShareEventScreen() {
         if (current) setFrames({ state: "ready", frames: list });
       },
       (error: unknown) => {
-        if (current) setFrames({ state: error instanceof BundleRefusedException ? "refused" : "failed" });
+        if (!current) return;
+        setFrames(
+          error instanceof BundleRefusedException
+            ? { state: "refused", reason: error.reason }
+            : { state: "failed" },
+        );
       },
     );
     return () => {
@@ -85,7 +99,7 @@ export function ShareEventScreen() {
         )}
         {(frames.state === "refused" || frames.state === "failed") && (
           <Box role="alert" sx={{ color: palette.error, fontSize: 17, fontWeight: 700, maxWidth: 420 }}>
-            {s.t(frames.state === "refused" ? "provision_refused" : "provision_failed")}
+            {s.t(frames.state === "refused" ? refusalKey(frames.reason) : "provision_failed")}
           </Box>
         )}
         {frames.state === "ready" && (
