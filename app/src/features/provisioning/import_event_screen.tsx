@@ -149,6 +149,8 @@ export function ImportEventScreen() {
       if (route.isOpen()) endPrompting(false);
       return;
     }
+    // Installed and signed out either way; only the screen's own last steps depend on it still showing.
+    if (!route.isOpen()) return;
     void nav.showSnackbar(s.tp("import_done", { name: bundle.name }));
     nav.popToFirst();
   }, [endPrompting, install, nav, route, s]);
