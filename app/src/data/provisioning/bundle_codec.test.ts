@@ -1,3 +1,4 @@
+import * as fc from "fast-check";
 import { gzipSync } from "fflate";
 import { beforeAll, describe, expect, it } from "vitest";
 import { EventBundle } from "../../domain/entities/event_bundle";
@@ -149,6 +150,18 @@ describe("corrupt bundle contents", () => {
     const collector = collect(await framesAround(input()));
     expect(collector.isComplete).toBe(true);
     expect(await decodeFailure(collector, CODE)).toBe("BundleDecodeException: Corrupt bundle contents");
+  });
+});
+
+describe("FrameCollector.decode on arbitrary bytes", () => {
+  it("fails only with a BundleDecodeException", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ minLength: 1, maxLength: 900 }), async (payload) => {
+        const failure = await decodeFailure(collect(framesOf(payload)), CODE);
+        expect(failure).toMatch(/^BundleDecodeException: (Wrong setup code|Corrupt bundle contents)$/);
+      }),
+      { numRuns: 15 },
+    );
   });
 });
 
