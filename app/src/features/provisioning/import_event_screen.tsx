@@ -14,8 +14,8 @@ import { type CameraFailure, CameraUnavailableError } from "../../platform/camer
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
 import { useQrScanner } from "../shared/platform_services";
 import { ScreenAppBar } from "../shared/screen_app_bar";
-import { WarningDialog } from "./rebind_dialog";
 import { SetupCodeDialog } from "./setup_code_dialog";
+import { WarningDialog } from "./warning_dialog";
 
 type Camera =
   { readonly state: "starting" | "running" } | { readonly state: "failed"; readonly failure: CameraFailure };
