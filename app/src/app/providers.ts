@@ -360,7 +360,7 @@ export const eventReportProvider = atom((get) => {
   });
 });
 
-/** Handing this till's event on, and installing another's (see `rebindTill` for the whole step). */
+/** Handing this till's event on, and installing another's (see `rebindTillProvider` for the whole step). */
 export const eventProvisioningProvider = atom(
   (get) =>
     new EventProvisioning(

@@ -1,7 +1,7 @@
 import { Box, Button, LinearProgress } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { rebindTill } from "../../app/event_rebind";
+import { rebindTillProvider } from "../../app/event_commands";
 import { eventProvisioningProvider, l10nProvider } from "../../app/providers";
 import { palette } from "../../app/theme";
 import { normalizeSetupCode } from "../../core/provisioning/setup_code";
@@ -91,7 +91,7 @@ export function ImportEventScreen() {
     async (bundle: EventBundle): Promise<boolean> => {
       setApplying(true);
       try {
-        await rebindTill(graph, bundle);
+        await graph.set(rebindTillProvider, bundle);
         return true;
       } catch (error) {
         if (!route.isOpen()) return false;

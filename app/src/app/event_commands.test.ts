@@ -5,7 +5,7 @@ import { BundleRefusedException } from "../data/provisioning/event_provisioning"
 import { rosterBundle } from "../data/provisioning/provisioning_fixtures";
 import { EventBundle } from "../domain/entities/event_bundle";
 import { memoryKv } from "../platform/kv/memory_kv";
-import { rebindTill } from "./event_rebind";
+import { rebindTillProvider } from "./event_commands";
 import {
   cardSignerProvider,
   createTillGraph,
@@ -26,7 +26,7 @@ async function graphOfSeededTill() {
   return createTillGraph(store, { useRealNfc: false });
 }
 
-describe("rebindTill", () => {
+describe("rebindTillProvider", () => {
   it("rebuilds the card keys, reloads the roster and signs the operator out", async () => {
     const graph = await graphOfSeededTill();
     const admin = graph.get(usersProvider).find((u) => u.id === "admin");
@@ -34,7 +34,7 @@ describe("rebindTill", () => {
     graph.get(sessionNotifierProvider).signIn(admin);
     const signerBefore = graph.get(cardSignerProvider);
 
-    await rebindTill(graph, bundle);
+    await graph.set(rebindTillProvider, bundle);
 
     expect(graph.get(cardSignerProvider)).not.toBe(signerBefore);
     expect(graph.get(usersProvider).map((u) => u.name)).toEqual(["Amra Admin", "Šank 1"]);
@@ -47,7 +47,7 @@ describe("rebindTill", () => {
     const signerBefore = graph.get(cardSignerProvider);
     const usersBefore = graph.get(usersProvider);
     const refused = EventBundle.fromJson({ ...bundle.toJson(), operators: [] });
-    await expect(rebindTill(graph, refused)).rejects.toBeInstanceOf(BundleRefusedException);
+    await expect(graph.set(rebindTillProvider, refused)).rejects.toBeInstanceOf(BundleRefusedException);
     expect(graph.get(cardSignerProvider)).toBe(signerBefore);
     expect(graph.get(usersProvider)).toBe(usersBefore);
   });
