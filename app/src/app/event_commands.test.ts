@@ -1,9 +1,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { Money } from "../core/money";
 import { LocalStore } from "../data/local/local_store";
 import { seedIfEmpty } from "../data/local/seed";
 import { BundleRefusedException } from "../data/provisioning/event_provisioning";
 import { rosterBundle } from "../data/provisioning/provisioning_fixtures";
 import { EventBundle } from "../domain/entities/event_bundle";
+import { TxnKind, TxnOutcome, TxnRecord } from "../domain/entities/txn_record";
 import { memoryKv } from "../platform/kv/memory_kv";
 import { rebindTillProvider } from "./event_commands";
 import {
@@ -12,6 +14,7 @@ import {
   currentSettingsProvider,
   sessionNotifierProvider,
   sessionProvider,
+  tapJournalProvider,
   usersProvider,
 } from "./providers";
 
@@ -40,6 +43,35 @@ describe("rebindTillProvider", () => {
     expect(graph.get(usersProvider).map((u) => u.name)).toEqual(["Amra Admin", "Šank 1"]);
     expect(graph.get(currentSettingsProvider).eventId).toBe(bundle.eventId);
     expect(graph.get(sessionProvider)).toBeUndefined();
+  });
+
+  it("refuses while a card write of the current event is unsettled, and changes nothing", async () => {
+    const graph = await graphOfSeededTill();
+    const id = "00000000-0000-4000-8000-00000000a001";
+    await graph.get(tapJournalProvider).begin({
+      id,
+      uid: "04A1B2C3D4E5F6",
+      before: "11".repeat(64),
+      after: "22".repeat(64),
+      counter: 8,
+      landed: false,
+      record: new TxnRecord({
+        id,
+        at: new Date(2026, 0, 1, 20),
+        kind: TxnKind.sale,
+        outcome: TxnOutcome.success,
+        amount: new Money(450),
+        balanceAfter: new Money(4550),
+        cardUid: "04A1B2C3D4E5F6",
+        operatorName: "Ana",
+        operatorId: "u-ana",
+      }),
+    });
+    const before = graph.get(currentSettingsProvider);
+    const refused = await graph.set(rebindTillProvider, bundle).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(BundleRefusedException);
+    expect((refused as BundleRefusedException).reason).toBe("unsettledCardWork");
+    expect(graph.get(currentSettingsProvider)).toBe(before);
   });
 
   it("keeps the graph as it was when the bundle is refused", async () => {

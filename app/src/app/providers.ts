@@ -361,18 +361,20 @@ export const eventReportProvider = atom((get) => {
 });
 
 /** Handing this till's event on, and installing another's (see `rebindTillProvider` for the whole step). */
-export const eventProvisioningProvider = atom(
-  (get) =>
-    new EventProvisioning(
-      get(localStoreProvider),
-      get(settingsRepositoryProvider),
-      get(userRepositoryProvider),
-      {
-        // The signed-in operator belongs to the roster being replaced.
-        rosterPrefs: [SESSION_KEY],
-      },
-    ),
-);
+export const eventProvisioningProvider = atom((get) => {
+  const journal = get(tapJournalProvider);
+  return new EventProvisioning(
+    get(localStoreProvider),
+    get(settingsRepositoryProvider),
+    get(userRepositoryProvider),
+    {
+      // A write not yet proven, or a record not yet saved, belongs to the event being left.
+      unsettledCardWork: () => journal.entries().length,
+      // The signed-in operator belongs to the roster being replaced.
+      rosterPrefs: [SESSION_KEY],
+    },
+  );
+});
 
 export interface GraphOverrides {
   /** False runs the whole till on the card simulator. */

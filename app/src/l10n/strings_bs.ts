@@ -514,7 +514,7 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   import_refused_outbox:
     "{count} operacija s karticama trenutnog događaja još čeka na njegovu knjigu. Povežite se s tom knjigom dok se ne pošalju, ili ih odbacite, pa ponovo uvezite.",
   import_refused_unsettled:
-    "Jedna operacija s karticom trenutnog događaja još nije završena. Ponovo prinesite tu karticu ovoj kasi dok se ne završi, pa ponovo uvezite.",
+    "Operacije s karticama trenutnog događaja još nisu završene. Ponovo prinesite ovoj kasi svaku karticu koju traka navodi i pustite da se sačuvaju zapisi koji čekaju, pa ponovo uvezite.",
   import_apply_failed: "Događaj nije mogao biti sačuvan. Ništa nije promijenjeno — pokušajte ponovo.",
   import_discard_queued: "ODBACI NA ČEKANJU",
   import_discard_title: "Odbaciti operacije na čekanju?",

@@ -507,7 +507,7 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   import_refused_outbox:
     "{count} card operations of the current event are still waiting for its ledger. Connect to that ledger until they are sent, or discard them, then import again.",
   import_refused_unsettled:
-    "A card operation of the current event is not finished yet. Hold that card to this till again until it completes, then import again.",
+    "Card operations of the current event are not settled yet. Hold each card the banner names to this till again, and let the records waiting to be saved be saved, then import again.",
   import_apply_failed: "The event could not be saved. Nothing was changed — try again.",
   import_discard_queued: "DISCARD QUEUED",
   import_discard_title: "Discard queued operations?",

@@ -127,12 +127,7 @@ export class EventProvisioning {
   }
 }
 
-/**
- * Card work a rebind would strand, for a till whose card writes settle in the write's own batch:
- * the record, the raised counter and the outbox entry are stored together, and a write whose batch
- * failed has already been shown as not saved, with nothing holding it for a later save. So there
- * is nothing left to wait for.
- */
+/** No card work in flight: for a till (or a test) without a tap journal. */
 export function noUnsettledCardWork(): number {
   return 0;
 }
