@@ -65,7 +65,34 @@ export async function openTill(
   const emulated = emulatedChips();
   const graph = createTillGraph(store, { tagSession: emulated.field, emulatedField: emulated });
   fundChips(graph, emulated.chips);
+  exposeChipMemory(emulated.chips);
   return graph;
+}
+
+/** The page-global through which browser tests carry an emulated chip from one till to another. */
+export const CHIP_MEMORY_HOOK = "__korvanoEmulatedChips";
+
+/** Reads and writes the whole memory of the emulated chip with a UID, as a guest carries a card. */
+export interface ChipMemoryHook {
+  memory(uidHex: string): number[];
+  restore(uidHex: string, memory: readonly number[]): void;
+}
+
+/**
+ * Only in the emulated-chip mode of a desktop browser: the chips live in this page's memory, so a
+ * test that plays two tills needs a way to hand a chip's contents from one page to the other.
+ */
+function exposeChipMemory(chips: readonly EmulatedChipEntry[], host: object = globalThis): void {
+  const chipOf = (uidHex: string) => {
+    const entry = chips.find((c) => bytesToUpperHex(c.chip.uid) === uidHex.toUpperCase());
+    if (entry === undefined) throw new RangeError(`No emulated chip ${uidHex}`);
+    return entry.chip;
+  };
+  const hook: ChipMemoryHook = {
+    memory: (uidHex) => Array.from(chipOf(uidHex).pages(0, chipOf(uidHex).pageCount)),
+    restore: (uidHex, memory) => chipOf(uidHex).load(0, Uint8Array.from(memory)),
+  };
+  Object.defineProperty(host, CHIP_MEMORY_HOOK, { value: hook, configurable: true });
 }
 
 /** What each emulated chip is, and how it misbehaves. */

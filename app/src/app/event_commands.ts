@@ -1,9 +1,16 @@
 import { atom } from "jotai/vanilla";
 import { recoveryCodeFor } from "../core/crypto/recovery_code";
 import { randomHex } from "../core/crypto/secret_gen";
+import type { EventBundle } from "../domain/entities/event_bundle";
 import { secureRandomBytes } from "../platform/random/secure_random";
 import { deployment } from "./deployment";
-import { masterSecretProvider, settingsRepositoryProvider } from "./providers";
+import {
+  eventProvisioningProvider,
+  masterSecretProvider,
+  rosterRevisionNotifierProvider,
+  sessionNotifierProvider,
+  settingsRepositoryProvider,
+} from "./providers";
 
 /** The admin recovery code of the current master key; made again whenever the key changes. */
 export const recoveryCodeProvider = atom((get) =>
@@ -19,4 +26,17 @@ export const recoveryCodeProvider = atom((get) =>
 export const rotateMasterKeyProvider = atom(null, async (get, set): Promise<void> => {
   await get(settingsRepositoryProvider).rotateMasterSecret(randomHex(secureRandomBytes));
   set(masterSecretProvider);
+});
+
+/**
+ * Moves this till into the bundle's event: installs it in one batch (or refuses with a
+ * BundleRefusedException, changing nothing), then rebuilds once what derives from the secret (card
+ * keys, codec, reader, checkout, recovery code, the ledger's event token), reloads the roster and
+ * signs the operator out.
+ */
+export const rebindTillProvider = atom(null, async (get, set, bundle: EventBundle): Promise<void> => {
+  await get(eventProvisioningProvider).applyBundle(bundle);
+  set(masterSecretProvider);
+  get(rosterRevisionNotifierProvider).bump();
+  get(sessionNotifierProvider).signOut();
 });

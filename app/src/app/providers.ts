@@ -11,6 +11,7 @@ import { LocalSettingsRepository } from "../data/local/settings_repository";
 import { MockNfcRepository } from "../data/nfc/mock_nfc_repository";
 import { RealNfcRepository } from "../data/nfc/real_nfc_repository";
 import { storedCardImages } from "../data/nfc/stored_card_images";
+import { EventProvisioning } from "../data/provisioning/event_provisioning";
 import { TxnOperator } from "../domain/entities/txn_record";
 import { NfcAvailability, type NfcRepository } from "../domain/repositories/nfc_repository";
 import { CartNotifier } from "../domain/services/cart_notifier";
@@ -29,7 +30,7 @@ import { deployment } from "./deployment";
 import { FailureReporter } from "./failure_reporter";
 import { LocaleNotifier } from "./locale_notifier";
 import { RosterRevision } from "./roster_revision";
-import { SessionNotifier } from "./session_notifier";
+import { SESSION_KEY, SessionNotifier } from "./session_notifier";
 
 // The application's state graph. Entries compute from the entries they read and are computed
 // again, with everything that reads them, when one of those changes. Entries that follow a
@@ -360,6 +361,22 @@ export const eventReportProvider = atom((get) => {
     ledgerMode: get(ledgerModeProvider),
     records: get(txnsProvider),
   });
+});
+
+/** Handing this till's event on, and installing another's (see `rebindTillProvider` for the whole step). */
+export const eventProvisioningProvider = atom((get) => {
+  const journal = get(tapJournalProvider);
+  return new EventProvisioning(
+    get(localStoreProvider),
+    get(settingsRepositoryProvider),
+    get(userRepositoryProvider),
+    {
+      // A write not yet proven, or a record not yet saved, belongs to the event being left.
+      unsettledCardWork: () => journal.entries().length,
+      // The signed-in operator belongs to the roster being replaced.
+      rosterPrefs: [SESSION_KEY],
+    },
+  );
 });
 
 export interface GraphOverrides {

@@ -64,6 +64,9 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   notice_damaged_txns: ["n"],
   notice_damaged_catalogue: ["n"],
   settings_currency_confirm_body: ["n", "currency"],
+  import_err_missing_frame: ["index"],
+  import_refused_outbox: ["count"],
+  import_discard_body: ["count"],
 };
 
 function placeholdersOf(text: string): string[] {
@@ -76,9 +79,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 458 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(458);
-    expect(new Set(STRING_KEYS).size).toBe(458);
+  it("lists 487 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(487);
+    expect(new Set(STRING_KEYS).size).toBe(487);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -105,7 +108,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(51);
+    expect(Object.keys(expected)).toHaveLength(54);
     expect(actual).toEqual(expected);
   });
 

@@ -512,4 +512,45 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   co_reader_left_mid_write: "Kartica je odmaknuta tokom upisa",
   co_reader_read_failed: "Karticu nije bilo moguće pročitati",
   co_reader_write_failed: "Na karticu nije bilo moguće upisati",
+  import_err_incomplete: "Nepotpun skup okvira",
+  import_err_missing_frame: "Nedostaje okvir {index}",
+  import_err_checksum: "Kontrolni zbir se ne slaže — prijenos je oštećen",
+  import_err_wrong_code: "Pogrešan kod za postavljanje",
+  import_err_corrupt: "Sadržaj paketa je oštećen",
+  import_refused_event_id:
+    "Paket nosi neispravan ID događaja. Ništa nije promijenjeno — ponovo podijelite događaj s drugog telefona.",
+  import_refused_secret:
+    "Paket nosi neispravan glavni ključ. Ništa nije promijenjeno — ponovo podijelite događaj s drugog telefona.",
+  import_refused_roster_empty:
+    "Paket nema operatera. Ništa nije promijenjeno — dodajte administratora na drugom telefonu i ponovo podijelite.",
+  import_refused_operator:
+    "Jedan operater u paketu ne može se pročitati. Ništa nije promijenjeno — provjerite operatere na drugom telefonu i ponovo podijelite.",
+  import_refused_no_admin:
+    "Paket nema aktivnog administratora. Ništa nije promijenjeno — uključite administratora na drugom telefonu i ponovo podijelite.",
+  import_refused_outbox:
+    "{count} operacija s karticama trenutnog događaja još čeka na njegovu knjigu. Povežite se s tom knjigom dok se ne pošalju, ili ih odbacite, pa ponovo uvezite.",
+  import_refused_unsettled:
+    "Operacije s karticama trenutnog događaja još nisu završene. Ponovo prinesite ovoj kasi svaku karticu koju traka navodi i pustite da se sačuvaju zapisi koji čekaju, pa ponovo uvezite.",
+  import_apply_failed: "Događaj nije mogao biti sačuvan. Ništa nije promijenjeno — pokušajte ponovo.",
+  import_discard_queued: "ODBACI NA ČEKANJU",
+  import_discard_title: "Odbaciti operacije na čekanju?",
+  import_discard_body:
+    "{count} operacija s karticama trenutnog događaja nikad neće stići do njegove knjige, pa ih druge kase neće saznati.\n\nNastavite samo ako te knjige više nema.",
+  import_discarded: "Operacije na čekanju su odbačene — sada možete uvesti",
+  import_all_captured: "Svi okviri su snimljeni",
+  import_enter_code_button: "UNESI KOD",
+  import_start_over: "POČNI ISPOČETKA",
+  import_camera_starting: "Pokreće se kamera…",
+  import_camera_denied:
+    "Kamera nije dozvoljena. Dozvolite je ovoj aplikaciji u postavkama telefona, pa ponovo otvorite ovaj ekran.",
+  import_camera_unavailable: "Kamera nije dostupna. Koristite telefon s kamerom ili se vratite nazad.",
+  import_applying: "Instalira se događaj…",
+  provision_preparing: "Priprema se QR kod…",
+  provision_refused:
+    "Ovaj događaj se ne može podijeliti: potreban je barem jedan aktivni administrator. Uključite administratora pod Operaterima, pa ponovo otvorite ovaj ekran.",
+  provision_failed: "QR kod nije mogao biti napravljen. Vratite se nazad i ponovo otvorite ovaj ekran.",
+  provision_refused_operator:
+    "Zapis jednog operatera na ovoj kasi je oštećen, pa se njen spisak operatera ne može predati u cijelosti. Popravite ili uklonite tog operatera, pa ponovo otvorite ovaj ekran.",
+  provision_refused_event_id:
+    "ID događaja ove kase izgubljen je s oštećenim postavkama, pa se njen događaj ne može predati. Prvo ponovo unesite postavke.",
 } satisfies Record<StringKey, string>);

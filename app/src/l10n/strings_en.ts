@@ -505,4 +505,45 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
   co_reader_left_mid_write: "Card left the field mid-write",
   co_reader_read_failed: "Could not read the card",
   co_reader_write_failed: "Could not write to the card",
+  import_err_incomplete: "Incomplete frame set",
+  import_err_missing_frame: "Missing frame {index}",
+  import_err_checksum: "Checksum mismatch — corrupt transfer",
+  import_err_wrong_code: "Wrong setup code",
+  import_err_corrupt: "Corrupt bundle contents",
+  import_refused_event_id:
+    "The bundle carries an invalid event ID. Nothing was changed — share the event again from the other phone.",
+  import_refused_secret:
+    "The bundle carries an invalid master key. Nothing was changed — share the event again from the other phone.",
+  import_refused_roster_empty:
+    "The bundle has no operators. Nothing was changed — add an admin on the other phone and share again.",
+  import_refused_operator:
+    "An operator in the bundle cannot be read. Nothing was changed — check the operators on the other phone and share again.",
+  import_refused_no_admin:
+    "The bundle has no active admin. Nothing was changed — enable an admin on the other phone and share again.",
+  import_refused_outbox:
+    "{count} card operations of the current event are still waiting for its ledger. Connect to that ledger until they are sent, or discard them, then import again.",
+  import_refused_unsettled:
+    "Card operations of the current event are not settled yet. Hold each card the banner names to this till again, and let the records waiting to be saved be saved, then import again.",
+  import_apply_failed: "The event could not be saved. Nothing was changed — try again.",
+  import_discard_queued: "DISCARD QUEUED",
+  import_discard_title: "Discard queued operations?",
+  import_discard_body:
+    "{count} card operations of the current event will never reach its ledger, so other tills will not learn of them.\n\nOnly continue if that ledger is gone for good.",
+  import_discarded: "Queued operations discarded — you can import now",
+  import_all_captured: "All frames captured",
+  import_enter_code_button: "ENTER CODE",
+  import_start_over: "START OVER",
+  import_camera_starting: "Starting the camera…",
+  import_camera_denied:
+    "The camera is not allowed. Allow it for this app in the phone's settings, then open this screen again.",
+  import_camera_unavailable: "No camera is available. Use a phone with a camera, or go back.",
+  import_applying: "Installing the event…",
+  provision_preparing: "Preparing the QR…",
+  provision_refused:
+    "This event cannot be shared: at least one active admin is needed. Enable an admin under Operators, then open this screen again.",
+  provision_failed: "The QR could not be made. Go back and open this screen again.",
+  provision_refused_operator:
+    "An operator record on this till is damaged, so its roster cannot be handed on whole. Repair or remove that operator, then open this screen again.",
+  provision_refused_event_id:
+    "This till's event ID was lost with its damaged settings, so its event cannot be handed on. Re-enter the settings first.",
 } satisfies Record<StringKey, string>);

@@ -7,6 +7,8 @@ import {
   useMemo,
   useRef,
 } from "react";
+import type { QrScanner } from "../../platform/camera/qr_scanner";
+import { createWebQrScanner } from "../../platform/camera/web_qr_scanner";
 import type { Clipboard } from "../../platform/clipboard/clipboard";
 import { createDefaultClipboard } from "../../platform/clipboard/default_clipboard";
 import { createDefaultHaptics } from "../../platform/haptics/default_haptics";
@@ -15,6 +17,8 @@ import { createDefaultImagePicker } from "../../platform/image_picker/default_im
 import type { ImagePicker } from "../../platform/image_picker/image_picker";
 import type { AppLifecycle } from "../../platform/lifecycle/app_lifecycle";
 import { createDefaultLifecycle } from "../../platform/lifecycle/default_lifecycle";
+import type { QrRenderer } from "../../platform/qr/qr_renderer";
+import { webQrRenderer } from "../../platform/qr/web_qr_renderer";
 import { createDefaultReportDelivery } from "../../platform/share/default_report_delivery";
 import type { ReportDelivery } from "../../platform/share/report_delivery";
 
@@ -25,6 +29,9 @@ export interface PlatformServices {
   readonly clipboard: Clipboard;
   readonly imagePicker: ImagePicker;
   readonly delivery: ReportDelivery;
+  readonly qrRenderer: QrRenderer;
+  /** The camera's QR reader; the same getUserMedia code in a browser and in the Android WebView. */
+  readonly qrScanner: QrScanner;
 }
 
 // Each built on first use, once: the lifecycle owns the browser history and the back button, and two
@@ -34,6 +41,7 @@ let defaultLifecycle: AppLifecycle | undefined;
 let defaultClipboard: Clipboard | undefined;
 let defaultImagePicker: ImagePicker | undefined;
 let defaultDelivery: ReportDelivery | undefined;
+let defaultQrScanner: QrScanner | undefined;
 
 const defaults: PlatformServices = {
   get haptics() {
@@ -56,6 +64,11 @@ const defaults: PlatformServices = {
     defaultDelivery ??= createDefaultReportDelivery();
     return defaultDelivery;
   },
+  qrRenderer: webQrRenderer,
+  get qrScanner() {
+    defaultQrScanner ??= createWebQrScanner();
+    return defaultQrScanner;
+  },
 };
 
 const PlatformServicesContext = createContext<PlatformServices | undefined>(undefined);
@@ -68,7 +81,8 @@ export function PlatformServicesProvider(props: {
   services?: Partial<PlatformServices>;
   children: ReactNode;
 }) {
-  const { haptics, lifecycle, clipboard, imagePicker, delivery } = props.services ?? {};
+  const { haptics, lifecycle, clipboard, imagePicker, delivery, qrRenderer, qrScanner } =
+    props.services ?? {};
   const value = useMemo<PlatformServices>(
     () => ({
       get haptics() {
@@ -86,8 +100,14 @@ export function PlatformServicesProvider(props: {
       get delivery() {
         return delivery ?? defaults.delivery;
       },
+      get qrRenderer() {
+        return qrRenderer ?? defaults.qrRenderer;
+      },
+      get qrScanner() {
+        return qrScanner ?? defaults.qrScanner;
+      },
     }),
-    [haptics, lifecycle, clipboard, imagePicker, delivery],
+    [haptics, lifecycle, clipboard, imagePicker, delivery, qrRenderer, qrScanner],
   );
   return <PlatformServicesContext.Provider value={value}>{props.children}</PlatformServicesContext.Provider>;
 }
@@ -114,6 +134,14 @@ export function useImagePicker(): ImagePicker {
 
 export function useReportDelivery(): ReportDelivery {
   return usePlatformServices().delivery;
+}
+
+export function useQrRenderer(): QrRenderer {
+  return usePlatformServices().qrRenderer;
+}
+
+export function useQrScanner(): QrScanner {
+  return usePlatformServices().qrScanner;
 }
 
 /** Runs `listener` each time the app comes back to the foreground, for as long as the caller is shown. */

@@ -1,0 +1,165 @@
+import { Gunzip, gzipSync } from "fflate";
+import { crc32 } from "../../core/crypto/crc32";
+import type { RandomBytes } from "../../core/crypto/secret_gen";
+import { FRAME_SLICE_BYTES, formatFrame, parseFrame } from "../../core/provisioning/frame_text";
+import { setupCodeFrom } from "../../core/provisioning/setup_code";
+import { EventBundle } from "../../domain/entities/event_bundle";
+import { type CodeCipher, GCM_TAG_BYTES, webCodeCipher } from "../../platform/crypto/web_aes_gcm";
+import { secureRandomBytes } from "../../platform/random/secure_random";
+
+const SALT_BYTES = 16;
+const NONCE_BYTES = 12;
+const HEADER_BYTES = SALT_BYTES + NONCE_BYTES + GCM_TAG_BYTES;
+/**
+ * Most bytes a bundle may inflate to. A roster of hundreds of operators is well under 200 KB of
+ * JSON; without a bound a few frames of crafted deflate data could fill the phone's memory.
+ */
+export const MAX_BUNDLE_JSON_BYTES = 1024 * 1024;
+/** Compressed input fed to the inflater per step, so the size bound is checked as it grows. */
+const INFLATE_STEP_BYTES = 1024;
+
+/** A transfer that cannot be decoded; the message is one of the five the import screen shows. */
+export class BundleDecodeException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BundleDecodeException";
+  }
+
+  override toString(): string {
+    return `BundleDecodeException: ${this.message}`;
+  }
+}
+
+export interface CodecDeps {
+  readonly randomBytes?: RandomBytes;
+  readonly cipher?: CodeCipher;
+}
+
+/** The frame texts of a bundle sealed under `setupCode`, in index order. */
+export async function encodeToFrames(
+  bundle: EventBundle,
+  setupCode: string,
+  deps: CodecDeps = {},
+): Promise<string[]> {
+  const randomBytes = deps.randomBytes ?? secureRandomBytes;
+  const cipher = deps.cipher ?? webCodeCipher;
+  const compressed = gzipSync(new TextEncoder().encode(JSON.stringify(bundle.toJson())), { level: 6 });
+  const salt = randomBytes(SALT_BYTES);
+  const nonce = randomBytes(NONCE_BYTES);
+  const { ciphertext, tag } = await cipher.seal(setupCode, salt, nonce, compressed);
+  const payload = new Uint8Array(HEADER_BYTES + ciphertext.length);
+  payload.set(salt, 0);
+  payload.set(nonce, SALT_BYTES);
+  payload.set(tag, SALT_BYTES + NONCE_BYTES);
+  payload.set(ciphertext, HEADER_BYTES);
+  return framesOf(payload);
+}
+
+/** Cuts a payload into frame texts of FRAME_SLICE_BYTES each, the last one the remainder. */
+export function framesOf(payload: Uint8Array): string[] {
+  const count = Math.ceil(payload.length / FRAME_SLICE_BYTES);
+  const crc = crc32(payload);
+  const frames: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const slice = payload.subarray(index * FRAME_SLICE_BYTES, (index + 1) * FRAME_SLICE_BYTES);
+    frames.push(formatFrame({ index, count, crc, slice }));
+  }
+  return frames;
+}
+
+/** Gathers the frames of one transfer, in any order, until all are in. */
+export class FrameCollector {
+  readonly #slices = new Map<number, Uint8Array>();
+  #count: number | undefined;
+  #crc: number | undefined;
+
+  constructor(private readonly cipher: CodeCipher = webCodeCipher) {}
+
+  /** Takes a frame in and answers true; answers false for anything unusable. Never throws. */
+  add(text: unknown): boolean {
+    const frame = parseFrame(text);
+    if (frame === undefined) return false;
+    if (this.#count !== undefined && (frame.count !== this.#count || frame.crc !== this.#crc)) return false;
+    if (this.#slices.has(frame.index)) return false;
+    this.#count = frame.count;
+    this.#crc = frame.crc;
+    this.#slices.set(frame.index, frame.slice);
+    return true;
+  }
+
+  get received(): number {
+    return this.#slices.size;
+  }
+
+  /** The number of frames of the transfer, once its first frame is in. */
+  get total(): number | undefined {
+    return this.#count;
+  }
+
+  get isComplete(): boolean {
+    return this.#count !== undefined && this.#slices.size === this.#count;
+  }
+
+  /** The bundle the frames carry, opened with `setupCode`. The slices stay for another try. */
+  async decode(setupCode: string): Promise<EventBundle> {
+    const count = this.#count;
+    if (count === undefined || !this.isComplete) throw new BundleDecodeException("Incomplete frame set");
+    const slices: Uint8Array[] = [];
+    for (let index = 0; index < count; index++) {
+      const slice = this.#slices.get(index);
+      if (slice === undefined) throw new BundleDecodeException(`Missing frame ${index}`);
+      slices.push(slice);
+    }
+    const payload = concat(slices);
+    if (crc32(payload) !== this.#crc) throw new BundleDecodeException("Checksum mismatch — corrupt transfer");
+    if (payload.length <= HEADER_BYTES) throw new BundleDecodeException("Corrupt bundle contents");
+    const salt = payload.subarray(0, SALT_BYTES);
+    const nonce = payload.subarray(SALT_BYTES, SALT_BYTES + NONCE_BYTES);
+    const tag = payload.subarray(SALT_BYTES + NONCE_BYTES, HEADER_BYTES);
+    const ciphertext = payload.subarray(HEADER_BYTES);
+    const compressed = await this.cipher.open(setupCode, salt, nonce, ciphertext, tag);
+    if (compressed === undefined) throw new BundleDecodeException("Wrong setup code");
+    try {
+      const json: unknown = JSON.parse(
+        new TextDecoder("utf-8", { fatal: true }).decode(gunzipCapped(compressed)),
+      );
+      return EventBundle.fromJson(json);
+    } catch {
+      throw new BundleDecodeException("Corrupt bundle contents");
+    }
+  }
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** Inflates a gzip member, giving up as soon as the output would pass MAX_BUNDLE_JSON_BYTES. */
+function gunzipCapped(compressed: Uint8Array): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let ended = false;
+  const gunzip = new Gunzip((chunk, final) => {
+    size += chunk.length;
+    if (size > MAX_BUNDLE_JSON_BYTES) throw new RangeError("Bundle inflates past its size bound");
+    chunks.push(chunk);
+    if (final) ended = true;
+  });
+  for (let at = 0; at < compressed.length; at += INFLATE_STEP_BYTES) {
+    const end = Math.min(at + INFLATE_STEP_BYTES, compressed.length);
+    gunzip.push(compressed.subarray(at, end), end === compressed.length);
+  }
+  if (!ended) throw new RangeError("Bundle ends before its compressed data does");
+  return concat(chunks);
+}
+
+/** A new setup code from the secure random source; every share screen opening draws its own. */
+export function generateSetupCode(): string {
+  return setupCodeFrom(secureRandomBytes);
+}

@@ -1,0 +1,176 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { EventBundle } from "../../domain/entities/event_bundle";
+import { memoryKv } from "../../platform/kv/memory_kv";
+import { BOX_NAMES, LocalStore } from "../local/local_store";
+import { LocalUserRepository } from "../local/local_user_repository";
+import { seedIfEmpty } from "../local/seed";
+import { LocalSettingsRepository } from "../local/settings_repository";
+import { BundleRefusedException, EventProvisioning, type RebindRefusal } from "./event_provisioning";
+import { BUNDLE_SECRET, rosterBundle } from "./provisioning_fixtures";
+
+let bundle: EventBundle;
+beforeAll(async () => {
+  bundle = await rosterBundle(2);
+});
+
+async function till(options: { unsettled?: number } = {}) {
+  const kv = memoryKv();
+  const store = await LocalStore.open(kv);
+  await seedIfEmpty(store, { adminStarterPin: "987654", staffStarterPin: "8765" });
+  const settings = new LocalSettingsRepository(store);
+  const users = new LocalUserRepository(store);
+  await settings.save(settings.current().copyWith({ allowCustomAmount: true, maxCardBalance: 9000 }));
+  await store.batch((tx) => {
+    tx.put(store.blocklist, "04A1517A2C9080", "{}");
+    tx.put(store.devicePrefs, "ledger_cursor:lan", "41");
+    tx.put(store.devicePrefs, "session_user_id", "admin");
+    tx.put(store.devicePrefs, "locale", "en");
+  });
+  const provisioning = new EventProvisioning(store, settings, users, {
+    unsettledCardWork: () => options.unsettled ?? 0,
+    rosterPrefs: ["session_user_id"],
+  });
+  /** Every box as a reopen would find it. */
+  const disk = () => Object.fromEntries(Object.values(BOX_NAMES).map((name) => [name, kv.snapshot(name)]));
+  /** Every box as the till reads it now. */
+  const view = () =>
+    Object.fromEntries(Object.keys(BOX_NAMES).map((f) => [f, store[f as keyof typeof BOX_NAMES].entries()]));
+  return { kv, store, settings, users, provisioning, disk, view };
+}
+
+async function refusal(run: Promise<unknown>): Promise<RebindRefusal> {
+  try {
+    await run;
+  } catch (error) {
+    if (error instanceof BundleRefusedException) return error.reason;
+    throw error;
+  }
+  throw new Error("not refused");
+}
+
+describe("applyBundle", () => {
+  it("installs event, secret and roster, keeps this device's other settings, and clears the old event's ledger state", async () => {
+    const t = await till();
+    await t.provisioning.applyBundle(bundle);
+    const settings = t.settings.current();
+    expect(settings.eventId).toBe(bundle.eventId);
+    expect(settings.eventName).toBe("Ljetni festival");
+    expect(settings.currency.code).toBe("BAM");
+    expect(settings.allowCustomAmount).toBe(true);
+    expect(settings.maxCardBalance).toBe(9000);
+    expect(t.settings.masterSecretHex()).toBe(BUNDLE_SECRET);
+    expect(t.users.allUsers().map((u) => u.toJson())).toEqual(bundle.operators);
+    expect(t.store.blocklist.size).toBe(0);
+    expect(t.store.devicePrefs.has("ledger_cursor:lan")).toBe(false);
+    expect(t.store.devicePrefs.has("session_user_id")).toBe(false);
+    expect(t.store.devicePrefs.get("locale")).toBe("en");
+    // One batch: what a restart would find is what the till shows.
+    expect(t.kv.snapshot("users")).toEqual(new Map(t.store.users.entries()));
+    expect(t.kv.snapshot("settings")).toEqual(new Map(t.store.settings.entries()));
+  });
+
+  it("installs a currency index of 9 as euro", async () => {
+    const t = await till();
+    await t.provisioning.applyBundle(EventBundle.fromJson({ ...bundle.toJson(), currency: 9 }));
+    expect(t.settings.current().currency.code).toBe("EUR");
+  });
+
+  it("keeps the blocklist and cursors when the bundle is this till's own event", async () => {
+    const t = await till();
+    const own = t.provisioning.buildLocalBundle();
+    await t.store.outbox.put("txn-1", "{}");
+    await t.provisioning.applyBundle(own);
+    expect(t.store.blocklist.size).toBe(1);
+    expect(t.store.devicePrefs.get("ledger_cursor:lan")).toBe("41");
+    expect(t.store.devicePrefs.has("session_user_id")).toBe(false);
+  });
+
+  type Json = Record<string, unknown>;
+  const same = (json: Json): Json => json;
+  const cases: {
+    name: string;
+    input: { bundle: (json: Json) => Json; outbox?: boolean; unsettled?: number };
+    expected: RebindRefusal;
+  }[] = [
+    {
+      name: "a bundle with no admin",
+      input: { bundle: (j) => ({ ...j, operators: bundle.operators.slice(1) }) },
+      expected: "noAdmin",
+    },
+    {
+      name: "a bundle with a bad secret",
+      input: { bundle: (j) => ({ ...j, secret: "00" }) },
+      expected: "secret",
+    },
+    {
+      name: "a bundle with event id 0",
+      input: { bundle: (j) => ({ ...j, eventId: 0 }) },
+      expected: "eventId",
+    },
+    { name: "an empty roster", input: { bundle: (j) => ({ ...j, operators: [] }) }, expected: "rosterEmpty" },
+    { name: "a queued ledger commit", input: { bundle: same, outbox: true }, expected: "outboxNotEmpty" },
+    { name: "an unsettled card write", input: { bundle: same, unsettled: 1 }, expected: "unsettledCardWork" },
+  ];
+  it.each(cases)("refuses $name and leaves the store exactly as it was", async ({ input, expected }) => {
+    const t = await till({ unsettled: input.unsettled ?? 0 });
+    if (input.outbox === true) await t.store.outbox.put("txn-1", "{}");
+    const refused = EventBundle.fromJson(input.bundle(bundle.toJson()));
+    const before = { disk: t.disk(), view: t.view() };
+    expect(await refusal(t.provisioning.applyBundle(refused))).toBe(expected);
+    await t.store.flush();
+    expect({ disk: t.disk(), view: t.view() }).toEqual(before);
+  });
+
+  it("leaves the store as it was when the write fails", async () => {
+    const t = await till();
+    const before = { disk: t.disk(), view: t.view() };
+    t.kv.failNextWrites(new Error("disk full"));
+    await expect(t.provisioning.applyBundle(bundle)).rejects.toThrow("disk full");
+    expect({ disk: t.disk(), view: t.view() }).toEqual(before);
+  });
+
+  it("takes the outbox once it is discarded", async () => {
+    const t = await till();
+    await t.store.outbox.put("txn-1", "{}");
+    expect(t.provisioning.outboxSize).toBe(1);
+    await t.provisioning.discardOutbox();
+    await t.provisioning.applyBundle(bundle);
+    expect(t.settings.current().eventId).toBe(bundle.eventId);
+  });
+});
+
+describe("buildLocalBundle", () => {
+  it("packs this till's event, secret and every operator", async () => {
+    const t = await till();
+    const local = t.provisioning.buildLocalBundle();
+    expect(local.eventId).toBe(t.settings.current().eventId);
+    expect(local.secret).toBe(t.settings.masterSecretHex());
+    expect(local.operators.map((o) => o.id)).toEqual(["admin", "staff"]);
+  });
+
+  it.each([
+    {
+      name: "a damaged operator record",
+      input: { box: "users", key: "bar", value: "{" },
+      expected: "operator",
+    },
+    {
+      name: "an event id lost with a damaged settings record",
+      input: { box: "settings", key: "app_settings", value: '{"eventId":"x"}' },
+      expected: "eventId",
+    },
+  ])("refuses to hand on $name", async ({ input, expected }) => {
+    const t = await till();
+    const box = input.box === "users" ? t.store.users : t.store.settings;
+    await box.put(input.key, input.value);
+    expect(await refusal(Promise.resolve().then(() => t.provisioning.buildLocalBundle()))).toBe(expected);
+  });
+
+  it("refuses a roster without an active admin", async () => {
+    const t = await till();
+    const admin = t.users.userById("admin");
+    if (admin === undefined) throw new Error("no admin");
+    await t.users.upsertUser(admin.copyWith({ active: false }));
+    expect(await refusal(Promise.resolve().then(() => t.provisioning.buildLocalBundle()))).toBe("noAdmin");
+  });
+});

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { currentSettingsProvider } from "../../app/providers";
+import { encodeToFrames } from "../../data/provisioning/bundle_codec";
+import { rosterBundle } from "../../data/provisioning/provisioning_fixtures";
+import type { EventBundle } from "../../domain/entities/event_bundle";
+import { EN_STRINGS as en } from "../../l10n/strings_en";
+import { FakeQrScanner } from "../../platform/camera/fake_qr_scanner";
+import { seededTill } from "../auth/auth_test_support";
+import { ImportEventScreen } from "./import_event_screen";
+import { renderWithCamera } from "./provisioning_test_support";
+
+afterEach(cleanup);
+
+const CODE = "K7PQ2XMR";
+let bundle: EventBundle;
+let frames: string[];
+beforeAll(async () => {
+  bundle = await rosterBundle(20);
+  frames = await encodeToFrames(bundle, CODE);
+});
+
+async function importScreen() {
+  const till = await seededTill({ locale: "en" });
+  const { qrScanner } = renderWithCamera(till.graph, <ImportEventScreen />);
+  await screen.findByText(en.import_point_camera);
+  return { till, camera: qrScanner };
+}
+
+function show(camera: FakeQrScanner, texts: readonly string[]) {
+  act(() => {
+    for (const text of texts) camera.show(text);
+  });
+}
+
+async function enterCode(code: string | undefined) {
+  const dialog = await screen.findByRole("dialog", { name: en.import_enter_code });
+  if (code === undefined) {
+    fireEvent.click(within(dialog).getByRole("button", { name: en.common_cancel }));
+  } else {
+    fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: code } });
+    fireEvent.click(within(dialog).getByRole("button", { name: en.common_import }));
+  }
+  await waitFor(() => expect(screen.queryByRole("dialog", { name: en.import_enter_code })).toBeNull());
+}
+
+const captured = (received: number) =>
+  en.import_captured.replace("{received}", String(received)).replace("{total}", String(frames.length));
+
+describe("ImportEventScreen", () => {
+  it("joins the event after all frames, the code typed in lower case with a blank, and REPLACE", async () => {
+    const { till, camera } = await importScreen();
+    show(camera, frames.slice(0, 2));
+    expect(screen.getByRole("status").textContent).toBe(captured(2));
+    show(camera, frames.slice(2));
+    await enterCode(" k7pq 2xmr");
+    const confirm = await screen.findByRole("dialog", { name: en.import_rebind_title });
+    expect(confirm.textContent).toContain('"Ljetni festival" (21 operators)');
+    fireEvent.click(within(confirm).getByRole("button", { name: en.common_replace }));
+    await screen.findByText('Imported "Ljetni festival"');
+    expect(till.graph.get(currentSettingsProvider).eventId).toBe(bundle.eventId);
+  });
+
+  it("does not reopen the code dialog after CANCEL while the QR stays in view, until ENTER CODE", async () => {
+    const { camera } = await importScreen();
+    show(camera, frames);
+    await enterCode(undefined);
+    show(camera, frames);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: en.import_enter_code_button }));
+    await screen.findByRole("dialog", { name: en.import_enter_code });
+  });
+
+  it("says a wrong code and asks again at the next sight of the QR, with nothing scanned again", async () => {
+    const { camera } = await importScreen();
+    show(camera, frames);
+    await enterCode("AAAAAAAA");
+    await screen.findByText(en.import_err_wrong_code);
+    show(camera, frames.slice(0, 1));
+    await enterCode(CODE);
+    await screen.findByRole("dialog", { name: en.import_rebind_title });
+  });
+
+  it("starts over: a stale transfer gives way to another share screen's frames", async () => {
+    const { camera } = await importScreen();
+    const other = await encodeToFrames(bundle, CODE);
+    show(camera, frames.slice(0, 3));
+    show(camera, other);
+    expect(screen.getByRole("status").textContent).toBe(captured(3));
+    fireEvent.click(screen.getByRole("button", { name: en.import_start_over }));
+    await screen.findByText(en.import_point_camera);
+    show(camera, other);
+    await screen.findByRole("dialog", { name: en.import_enter_code });
+  });
+
+  it("keeps the screen and the till's event when the install is refused", async () => {
+    const { till, camera } = await importScreen();
+    await till.store.outbox.put("txn-1", "{}");
+    const before = till.graph.get(currentSettingsProvider);
+    show(camera, frames);
+    await enterCode(CODE);
+    fireEvent.click(
+      within(await screen.findByRole("dialog", { name: en.import_rebind_title })).getByRole("button", {
+        name: en.common_replace,
+      }),
+    );
+    await screen.findByText(en.import_refused_outbox.replace("{count}", "1"));
+    expect(till.graph.get(currentSettingsProvider)).toBe(before);
+    await screen.findByRole("button", { name: en.import_enter_code_button });
+  });
+
+  it.each([
+    { name: "not allowed", input: "denied" as const, expected: en.import_camera_denied },
+    { name: "missing", input: "unavailable" as const, expected: en.import_camera_unavailable },
+  ])("says what to do when the camera is $name, and can still be left", async ({ input, expected }) => {
+    const till = await seededTill({ locale: "en" });
+    const camera = new FakeQrScanner();
+    camera.failure = input;
+    renderWithCamera(till.graph, <ImportEventScreen />, camera);
+    await screen.findByText(expected);
+    expect(screen.getByRole("button", { name: en.common_back })).toBeTruthy();
+  });
+});

@@ -1,0 +1,275 @@
+import { Box, Button, LinearProgress } from "@mui/material";
+import { useAtomValue, useStore } from "jotai";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { rebindTillProvider } from "../../app/event_commands";
+import { eventProvisioningProvider, l10nProvider } from "../../app/providers";
+import { palette } from "../../app/theme";
+import { normalizeSetupCode } from "../../core/provisioning/setup_code";
+import { BundleDecodeException, FrameCollector } from "../../data/provisioning/bundle_codec";
+import { BundleRefusedException, type RebindRefusal } from "../../data/provisioning/event_provisioning";
+import type { EventBundle } from "../../domain/entities/event_bundle";
+import type { AppStrings } from "../../l10n/app_strings";
+import type { StringKey } from "../../l10n/string_keys";
+import { type CameraFailure, CameraUnavailableError } from "../../platform/camera/qr_scanner";
+import { useNavigator, useRoute } from "../shared/navigation/navigator";
+import { useQrScanner } from "../shared/platform_services";
+import { ScreenAppBar } from "../shared/screen_app_bar";
+import { SetupCodeDialog } from "./setup_code_dialog";
+import { WarningDialog } from "./warning_dialog";
+
+type Camera =
+  { readonly state: "starting" | "running" } | { readonly state: "failed"; readonly failure: CameraFailure };
+
+const REFUSAL_KEYS: Readonly<Record<Exclude<RebindRefusal, "outboxNotEmpty">, StringKey>> = {
+  eventId: "import_refused_event_id",
+  secret: "import_refused_secret",
+  rosterEmpty: "import_refused_roster_empty",
+  operator: "import_refused_operator",
+  noAdmin: "import_refused_no_admin",
+  unsettledCardWork: "import_refused_unsettled",
+};
+
+/** The decoder's five failures in the language of the screen. */
+function decodeFailureText(s: AppStrings, error: BundleDecodeException): string {
+  const missing = /^Missing frame (\d+)$/.exec(error.message);
+  if (missing !== null) return s.tp("import_err_missing_frame", { index: missing[1] ?? "" });
+  const keys: Readonly<Record<string, StringKey>> = {
+    "Incomplete frame set": "import_err_incomplete",
+    "Checksum mismatch — corrupt transfer": "import_err_checksum",
+    "Wrong setup code": "import_err_wrong_code",
+  };
+  return s.t(keys[error.message] ?? "import_err_corrupt");
+}
+
+/** Scans another till's QR frames, asks for its setup code and, once confirmed, joins its event. */
+export function ImportEventScreen() {
+  const s = useAtomValue(l10nProvider);
+  const graph = useStore();
+  const nav = useNavigator();
+  const route = useRoute();
+  const scanner = useQrScanner();
+  const collector = useRef(new FrameCollector());
+  const [progress, setProgress] = useState({ received: 0, total: 0 });
+  const [camera, setCamera] = useState<Camera>({ state: "starting" });
+  const [preview, setPreview] = useState<MediaStream | undefined>(undefined);
+  const [prompting, setPrompting] = useState(false);
+  const [applying, setApplying] = useState(false);
+  const promptingNow = useRef(false);
+  // After a CANCEL or a declined confirmation the dialog waits for the ENTER CODE button, so a QR
+  // still in view cannot trap the operator in it.
+  const autoPrompt = useRef(true);
+  const video = useRef<HTMLVideoElement | null>(null);
+
+  const endPrompting = useCallback((askAgainOnScan: boolean) => {
+    promptingNow.current = false;
+    autoPrompt.current = askAgainOnScan;
+    setPrompting(false);
+  }, []);
+
+  const offerDiscard = useCallback(
+    async (count: number) => {
+      const answer = await nav.showSnackbar(s.tp("import_refused_outbox", { count: String(count) }), {
+        actionLabel: s.t("import_discard_queued"),
+        durationMs: 10_000,
+      });
+      if (answer !== "action" || !route.isOpen()) return;
+      const yes = await nav.showDialog<boolean>(
+        <WarningDialog
+          title={s.t("import_discard_title")}
+          body={s.tp("import_discard_body", { count: String(count) })}
+          confirm={s.t("import_discard_queued")}
+        />,
+      );
+      if (yes !== true || !route.isOpen()) return;
+      await graph.get(eventProvisioningProvider).discardOutbox();
+      if (route.isOpen()) void nav.showSnackbar(s.t("import_discarded"));
+    },
+    [graph, nav, route, s],
+  );
+
+  const install = useCallback(
+    async (bundle: EventBundle): Promise<boolean> => {
+      setApplying(true);
+      try {
+        await graph.set(rebindTillProvider, bundle);
+        return true;
+      } catch (error) {
+        if (!route.isOpen()) return false;
+        const reason = error instanceof BundleRefusedException ? error.reason : undefined;
+        if (reason === "outboxNotEmpty") {
+          void offerDiscard(graph.get(eventProvisioningProvider).outboxSize).catch(() => {
+            void nav.showSnackbar(s.t("import_apply_failed"));
+          });
+        } else {
+          void nav.showSnackbar(s.t(reason === undefined ? "import_apply_failed" : REFUSAL_KEYS[reason]));
+        }
+        return false;
+      } finally {
+        setApplying(false);
+      }
+    },
+    [graph, nav, offerDiscard, route, s],
+  );
+
+  const prompt = useCallback(async () => {
+    if (promptingNow.current || !collector.current.isComplete) return;
+    promptingNow.current = true;
+    setPrompting(true);
+    const typed = await nav.showDialog<string>(<SetupCodeDialog />, { dismissible: false });
+    if (!route.isOpen()) return;
+    const code = normalizeSetupCode(typed ?? "");
+    if (code === "") return endPrompting(false);
+    let bundle: EventBundle;
+    try {
+      bundle = await collector.current.decode(code);
+    } catch (error) {
+      if (!route.isOpen()) return;
+      const text =
+        error instanceof BundleDecodeException ? decodeFailureText(s, error) : s.t("import_err_corrupt");
+      void nav.showSnackbar(text);
+      // The frames stay: the next sight of the QR asks for the code again.
+      return endPrompting(true);
+    }
+    if (!route.isOpen()) return;
+    const checked = bundle.check();
+    if ("problem" in checked) {
+      void nav.showSnackbar(s.t(REFUSAL_KEYS[checked.problem]));
+      return endPrompting(false);
+    }
+    const yes = await nav.showDialog<boolean>(
+      <WarningDialog
+        title={s.t("import_rebind_title")}
+        body={s.tp("import_rebind_body", { name: bundle.name, count: String(checked.users.length) })}
+        confirm={s.t("common_replace")}
+      />,
+    );
+    if (!route.isOpen()) return;
+    if (yes !== true) return endPrompting(false);
+    if (!(await install(bundle))) {
+      if (route.isOpen()) endPrompting(false);
+      return;
+    }
+    // Installed and signed out either way; only the screen's own last steps depend on it still showing.
+    if (!route.isOpen()) return;
+    void nav.showSnackbar(s.tp("import_done", { name: bundle.name }));
+    nav.popToFirst();
+  }, [endPrompting, install, nav, route, s]);
+
+  const promptRef = useRef(prompt);
+  useEffect(() => {
+    promptRef.current = prompt;
+  });
+
+  useEffect(() => {
+    let stopped = false;
+    let stop: (() => void) | undefined;
+    const onCode = (text: string) => {
+      if (promptingNow.current) return;
+      const taken = collector.current.add(text);
+      if (taken) setProgress({ received: collector.current.received, total: collector.current.total ?? 0 });
+      if (collector.current.isComplete && autoPrompt.current) void promptRef.current();
+    };
+    scanner.start(onCode).then(
+      (session) => {
+        if (stopped) return session.stop();
+        stop = () => session.stop();
+        setPreview(session.preview);
+        setCamera({ state: "running" });
+      },
+      (error: unknown) => {
+        if (stopped) return;
+        setCamera({
+          state: "failed",
+          failure: error instanceof CameraUnavailableError ? error.failure : "unavailable",
+        });
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }, [scanner]);
+
+  useEffect(() => {
+    if (video.current !== null) video.current.srcObject = preview ?? null;
+  }, [preview]);
+
+  const startOver = () => {
+    collector.current = new FrameCollector();
+    autoPrompt.current = true;
+    setProgress({ received: 0, total: 0 });
+  };
+
+  const complete = progress.total > 0 && progress.received === progress.total;
+  const status =
+    camera.state === "failed"
+      ? s.t(camera.failure === "denied" ? "import_camera_denied" : "import_camera_unavailable")
+      : applying
+        ? s.t("import_applying")
+        : progress.received === 0
+          ? s.t(camera.state === "starting" ? "import_camera_starting" : "import_point_camera")
+          : s.tp("import_captured", { received: String(progress.received), total: String(progress.total) });
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", backgroundColor: "#000000" }}>
+      <ScreenAppBar title={s.t("import_title")} onBack={() => route.close()} />
+      <Box sx={{ flex: "1 1 auto", minHeight: 0, position: "relative" }}>
+        <Box
+          component="video"
+          ref={video}
+          autoPlay
+          muted
+          playsInline
+          sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+        />
+      </Box>
+      <Box
+        sx={{
+          backgroundColor: palette.surface,
+          px: "20px",
+          pt: "16px",
+          pb: "calc(20px + env(safe-area-inset-bottom))",
+          display: "flex",
+          flexDirection: "column",
+          gap: "12px",
+        }}
+      >
+        <Box
+          role="status"
+          sx={{
+            color: camera.state === "failed" ? palette.error : palette.text,
+            fontSize: 17,
+            fontWeight: 700,
+          }}
+        >
+          {status}
+        </Box>
+        {progress.total > 1 && (
+          <LinearProgress
+            variant="determinate"
+            value={(100 * progress.received) / progress.total}
+            aria-label={s.t("import_title")}
+          />
+        )}
+        {complete && <Box sx={{ color: palette.accent, fontSize: 15 }}>{s.t("import_all_captured")}</Box>}
+        {progress.received > 0 && (
+          <Box sx={{ display: "flex", gap: "12px", justifyContent: "flex-end", flexWrap: "wrap" }}>
+            <Button variant="text" onClick={startOver} disabled={prompting || applying}>
+              {s.t("import_start_over")}
+            </Button>
+            {complete && (
+              <Button
+                variant="contained"
+                onClick={() => void prompt()}
+                disabled={prompting || applying}
+                sx={{ color: palette.onAccent, backgroundColor: palette.accent }}
+              >
+                {s.t("import_enter_code_button")}
+              </Button>
+            )}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}

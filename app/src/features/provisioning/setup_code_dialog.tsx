@@ -1,0 +1,9 @@
+import { useAtomValue } from "jotai";
+import { l10nProvider } from "../../app/providers";
+import { CodeEntryDialog } from "../shared/code_entry_dialog";
+
+/** Asks for the setup code the other operator reads out; closes with the text trimmed, or nothing. */
+export function SetupCodeDialog() {
+  const s = useAtomValue(l10nProvider);
+  return <CodeEntryDialog title={s.t("import_enter_code")} confirm={s.t("common_import")} />;
+}

@@ -1,0 +1,139 @@
+import { Box, CircularProgress } from "@mui/material";
+import { useAtomValue, useStore } from "jotai";
+import { useEffect, useState } from "react";
+import { eventProvisioningProvider, l10nProvider } from "../../app/providers";
+import { palette } from "../../app/theme";
+import { encodeToFrames, generateSetupCode } from "../../data/provisioning/bundle_codec";
+import { BundleRefusedException, type RebindRefusal } from "../../data/provisioning/event_provisioning";
+import type { StringKey } from "../../l10n/string_keys";
+import { useRoute } from "../shared/navigation/navigator";
+import { useQrRenderer } from "../shared/platform_services";
+import { ScreenAppBar } from "../shared/screen_app_bar";
+import { QrCodeView } from "./qr_code_view";
+
+/** How long each frame of a transfer stays on screen. */
+export const FRAME_INTERVAL_MS = 600;
+
+type Frames =
+  | { readonly state: "encoding" }
+  | { readonly state: "ready"; readonly frames: readonly string[] }
+  | { readonly state: "refused"; readonly reason: RebindRefusal }
+  | { readonly state: "failed" };
+
+/** What the share screen says when this till's event cannot be handed on. */
+function refusalKey(reason: RebindRefusal): StringKey {
+  if (reason === "operator") return "provision_refused_operator";
+  if (reason === "eventId") return "provision_refused_event_id";
+  return "provision_refused";
+}
+
+/** Shows this till's event as a cycling QR code, with the setup code that opens it. */
+export function ShareEventScreen() {
+  const s = useAtomValue(l10nProvider);
+  const graph = useStore();
+  const route = useRoute();
+  const renderer = useQrRenderer();
+  // Drawn once per opening: a code read out earlier opens nothing shown now.
+  const [setupCode] = useState(generateSetupCode);
+  const [frames, setFrames] = useState<Frames>({ state: "encoding" });
+  const [shown, setShown] = useState(0);
+
+  useEffect(() => {
+    let current = true;
+    const encode = async () => {
+      const bundle = graph.get(eventProvisioningProvider).buildLocalBundle();
+      return encodeToFrames(bundle, setupCode);
+    };
+    encode().then(
+      (list) => {
+        if (current) setFrames({ state: "ready", frames: list });
+      },
+      (error: unknown) => {
+        if (!current) return;
+        setFrames(
+          error instanceof BundleRefusedException
+            ? { state: "refused", reason: error.reason }
+            : { state: "failed" },
+        );
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [graph, setupCode]);
+
+  const count = frames.state === "ready" ? frames.frames.length : 0;
+  useEffect(() => {
+    if (count < 2) return;
+    const timer = setInterval(() => setShown((i) => (i + 1) % count), FRAME_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [count]);
+
+  const title = s.t("provision_title");
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <ScreenAppBar title={title} onBack={() => route.close()} />
+      <Box
+        component="main"
+        sx={{
+          flex: "1 1 auto",
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: "20px",
+          px: "20px",
+          pt: "16px",
+          pb: "calc(32px + env(safe-area-inset-bottom))",
+          textAlign: "center",
+        }}
+      >
+        <Box sx={{ color: palette.muted, fontSize: 16, maxWidth: 420 }}>{s.t("provision_instruction")}</Box>
+        {frames.state === "encoding" && (
+          <Box
+            role="status"
+            sx={{ width: 292, height: 292, display: "grid", placeItems: "center", color: palette.muted }}
+          >
+            <CircularProgress aria-label={s.t("provision_preparing")} />
+          </Box>
+        )}
+        {(frames.state === "refused" || frames.state === "failed") && (
+          <Box role="alert" sx={{ color: palette.error, fontSize: 17, fontWeight: 700, maxWidth: 420 }}>
+            {s.t(frames.state === "refused" ? refusalKey(frames.reason) : "provision_failed")}
+          </Box>
+        )}
+        {frames.state === "ready" && (
+          <>
+            <QrCodeView text={frames.frames[shown % count] ?? ""} renderer={renderer} label={title} />
+            {count > 1 && (
+              <Box sx={{ color: palette.muted, fontSize: 15, maxWidth: 420 }}>
+                {s.tp("provision_frame", { current: String((shown % count) + 1), total: String(count) })}
+              </Box>
+            )}
+          </>
+        )}
+        <Box sx={{ mt: "8px", color: palette.muted, fontSize: 13, fontWeight: 800, letterSpacing: "2px" }}>
+          {s.t("provision_setup_code")}
+        </Box>
+        <Box
+          data-testid="setup-code"
+          sx={{
+            fontFamily: "monospace",
+            fontSize: 40,
+            fontWeight: 800,
+            letterSpacing: "8px",
+            color: palette.text,
+            userSelect: "text",
+            // Letter spacing trails the last letter too; this keeps the code centred.
+            mr: "-8px",
+          }}
+        >
+          {setupCode}
+        </Box>
+        <Box sx={{ color: palette.muted, fontSize: 15, maxWidth: 420 }}>
+          {s.t("provision_setup_code_hint")}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,36 @@
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import { Box, Button, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import { useAtomValue } from "jotai";
+import { l10nProvider } from "../../app/providers";
+import { palette } from "../../app/theme";
+import { iconBox } from "../shared/icon_box";
+import { useRoute } from "../shared/navigation/navigator";
+
+const AMBER = "#FFB020";
+
+/** A yes-or-no question with an amber warning; closes with true only for the confirming button. */
+export function WarningDialog(props: { title: string; body: string; confirm: string }) {
+  const s = useAtomValue(l10nProvider);
+  const route = useRoute<boolean>();
+  return (
+    <>
+      <DialogTitle sx={{ display: "flex", alignItems: "center", gap: "12px", fontSize: 22, fontWeight: 800 }}>
+        <Box component="span" aria-hidden sx={iconBox(28, AMBER)}>
+          <WarningAmberIcon />
+        </Box>
+        {props.title}
+      </DialogTitle>
+      <DialogContent sx={{ whiteSpace: "pre-line", color: palette.muted, fontSize: 16 }}>
+        {props.body}
+      </DialogContent>
+      <DialogActions sx={{ px: "16px", pb: "12px" }}>
+        <Button variant="text" onClick={() => route.close(false)}>
+          {s.t("common_cancel")}
+        </Button>
+        <Button variant="text" onClick={() => route.close(true)} sx={{ color: AMBER }}>
+          {props.confirm}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,21 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
+import { useAtomValue } from "jotai";
+import { l10nProvider } from "../../app/providers";
+
+/** The bar at the top of a pushed screen: back, then the screen's title. */
+export function ScreenAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+  const s = useAtomValue(l10nProvider);
+  return (
+    <AppBar sx={{ pt: "env(safe-area-inset-top)" }}>
+      <Toolbar sx={{ gap: 1 }}>
+        <IconButton edge="start" aria-label={s.t("common_back")} onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" noWrap>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
