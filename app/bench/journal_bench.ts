@@ -1,7 +1,6 @@
-import type { ChildProcess } from "node:child_process";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
-import { PREVIEW_URL, startPreview } from "./preview_server";
+import { PREVIEW_URL, type PreviewServer, startPreview } from "./preview_server";
 
 const TAPS = 300;
 
@@ -10,7 +9,7 @@ const TAPS = 300;
  * written (and awaited) before the card write, in the same run: medians per tap, in ms.
  */
 export async function runJournalBench(): Promise<void> {
-  let server: ChildProcess | undefined;
+  let server: PreviewServer | undefined;
   try {
     server = await startPreview();
   } catch (error) {
@@ -81,6 +80,6 @@ export async function runJournalBench(): Promise<void> {
     );
   } finally {
     await browser.close();
-    server.kill();
+    server.stop();
   }
 }

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -6,24 +6,37 @@ export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PORT = Number(process.env.KORVANO_BENCH_PORT ?? "4175");
 export const PREVIEW_URL = `http://127.0.0.1:${PORT}/`;
 
+export interface PreviewServer {
+  stop(): void;
+}
+
 /** The built till served by `vite preview` on the bench's port, once it answers. */
-export async function startPreview(): Promise<ChildProcess> {
+export async function startPreview(): Promise<PreviewServer> {
   const server = spawn(
     "npx",
     ["vite", "preview", "--host", "127.0.0.1", "--port", String(PORT), "--strictPort", "--bypass-lock"],
     {
       cwd: APP_DIR,
       stdio: "ignore",
+      detached: true,
     },
   );
+  // npx starts vite as a child of its own: only ending the whole process group frees the port.
+  const stop = () => {
+    try {
+      if (server.pid !== undefined) process.kill(-server.pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  };
   for (let i = 0; i < 100; i++) {
     try {
-      if ((await fetch(PREVIEW_URL)).ok) return server;
+      if ((await fetch(PREVIEW_URL)).ok) return { stop };
     } catch {
       // not up yet
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  server.kill();
+  stop();
   throw new Error("The preview server did not start");
 }

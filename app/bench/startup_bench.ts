@@ -233,6 +233,6 @@ export async function runStartupBench(): Promise<void> {
     console.log(`startup: heap / stored log text = ${(heap / chars).toFixed(2)}`);
   } finally {
     await browser.close();
-    server.kill();
+    server.stop();
   }
 }
