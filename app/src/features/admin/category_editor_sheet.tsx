@@ -1,6 +1,5 @@
 import CheckIcon from "@mui/icons-material/Check";
-import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
-import { Box, Button, ButtonBase, TextField } from "@mui/material";
+import { Box, ButtonBase, TextField } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useState } from "react";
 import { l10nProvider, productRepositoryProvider } from "../../app/providers";
@@ -8,12 +7,11 @@ import { palette } from "../../app/theme";
 import { ProductCategory } from "../../domain/entities/product";
 import type { StringKey } from "../../l10n/string_keys";
 import { secureRandomUuid } from "../../platform/random/secure_random";
-import { BigButton } from "../shared/big_button";
 import { iconBox } from "../shared/icon_box";
 import { type Navigator, useNavigator, useRoute } from "../shared/navigation/navigator";
 import { ChoiceDialog } from "./admin_dialogs";
 import { argbWithAlpha, CATEGORY_PALETTE, NEW_CATEGORY_COLOR, nextCategorySortIndex } from "./catalogue_form";
-import { EditorError, EditorSheetFrame, FieldLabel } from "./editor_sheet_frame";
+import { EditorActions, EditorSheetFrame, FieldLabel } from "./editor_sheet_frame";
 import { useSingleFlight } from "./single_flight";
 
 /** Opens the category editor for `category`, or for a new category when it is undefined. */
@@ -127,21 +125,18 @@ export function CategoryEditorSheet(props: {
           );
         })}
       </Box>
-      <EditorError message={error === undefined ? undefined : s.t(error)} />
-      <Box sx={{ mt: "22px" }}>
-        <BigButton label={s.t("common_save")} onPress={saving.busy ? undefined : () => void save()} />
-      </Box>
-      {category !== undefined && (
-        <Button
-          variant="text"
-          startIcon={<DeleteOutlinedIcon />}
-          onClick={() => void remove()}
-          disabled={saving.busy}
-          sx={{ mt: "10px", color: palette.error }}
-        >
-          {s.t("category_delete_button")}
-        </Button>
-      )}
+      <EditorActions
+        error={error === undefined ? undefined : s.t(error)}
+        saveLabel={s.t("common_save")}
+        busy={saving.busy}
+        onSave={() => void save()}
+        saveGap="22px"
+        delete={
+          category === undefined
+            ? undefined
+            : { label: s.t("category_delete_button"), onDelete: () => void remove() }
+        }
+      />
     </EditorSheetFrame>
   );
 }

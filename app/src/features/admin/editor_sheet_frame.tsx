@@ -1,6 +1,8 @@
-import { Box } from "@mui/material";
+import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
+import { Box, Button } from "@mui/material";
 import type { ReactNode } from "react";
 import { palette } from "../../app/theme";
+import { BigButton } from "../shared/big_button";
 
 /** The body of an editor sheet: a scrolling column with its title, its fields and its actions. */
 export function EditorSheetFrame(props: { title: string; children: ReactNode }) {
@@ -38,5 +40,38 @@ export function EditorError({ message }: { message: string | undefined }) {
 export function FieldLabel({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ color: palette.muted, fontSize: 11, fontWeight: 800, letterSpacing: "1.5px" }}>{children}</Box>
+  );
+}
+
+/**
+ * The foot of a catalogue editor: its message, SAVE, and the delete button of a record that
+ * already exists. Both buttons rest while a save or delete runs, so a second press does nothing.
+ */
+export function EditorActions(props: {
+  readonly error: string | undefined;
+  readonly saveLabel: string;
+  readonly busy: boolean;
+  readonly onSave: () => void;
+  readonly saveGap: string;
+  readonly delete?: { readonly label: string; readonly onDelete: () => void } | undefined;
+}) {
+  return (
+    <>
+      <EditorError message={props.error} />
+      <Box sx={{ mt: props.saveGap }}>
+        <BigButton label={props.saveLabel} onPress={props.busy ? undefined : props.onSave} />
+      </Box>
+      {props.delete !== undefined && (
+        <Button
+          variant="text"
+          startIcon={<DeleteOutlinedIcon />}
+          onClick={props.delete.onDelete}
+          disabled={props.busy}
+          sx={{ mt: "10px", color: palette.error }}
+        >
+          {props.delete.label}
+        </Button>
+      )}
+    </>
   );
 }

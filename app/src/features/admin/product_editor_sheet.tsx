@@ -1,6 +1,5 @@
 import AddPhotoAlternateIcon from "@mui/icons-material/AddPhotoAlternate";
 import CloseIcon from "@mui/icons-material/Close";
-import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import { Box, Button, ButtonBase, Chip, Switch, TextField } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useState } from "react";
@@ -11,14 +10,13 @@ import { Product, type ProductCategory } from "../../domain/entities/product";
 import { plainAmount } from "../../domain/services/transactions_csv";
 import type { StringKey } from "../../l10n/string_keys";
 import { secureRandomUuid } from "../../platform/random/secure_random";
-import { BigButton } from "../shared/big_button";
 import { iconBox } from "../shared/icon_box";
 import { type Navigator, useNavigator, useRoute } from "../shared/navigation/navigator";
 import { useImagePicker } from "../shared/platform_services";
 import { ProductThumbnail } from "../staff/product_thumbnail";
 import { ConfirmDialog } from "./admin_dialogs";
 import { argbWithAlpha, readProductForm } from "./catalogue_form";
-import { EditorError, EditorSheetFrame, FieldLabel } from "./editor_sheet_frame";
+import { EditorActions, EditorSheetFrame, FieldLabel } from "./editor_sheet_frame";
 import { useSingleFlight } from "./single_flight";
 
 /** Opens the product editor for `product`, or for a new product when it is undefined. */
@@ -231,21 +229,18 @@ export function ProductEditorSheet(props: {
         </Box>
         <Switch checked={active} onChange={(event) => setActive(event.target.checked)} />
       </Box>
-      <EditorError message={error === undefined ? undefined : s.t(error)} />
-      <Box sx={{ mt: "18px" }}>
-        <BigButton label={s.t("common_save")} onPress={saving.busy ? undefined : () => void save()} />
-      </Box>
-      {product !== undefined && (
-        <Button
-          variant="text"
-          startIcon={<DeleteOutlinedIcon />}
-          onClick={() => void remove()}
-          disabled={saving.busy}
-          sx={{ mt: "10px", color: palette.error }}
-        >
-          {s.t("product_delete_button")}
-        </Button>
-      )}
+      <EditorActions
+        error={error === undefined ? undefined : s.t(error)}
+        saveLabel={s.t("common_save")}
+        busy={saving.busy}
+        onSave={() => void save()}
+        saveGap="18px"
+        delete={
+          product === undefined
+            ? undefined
+            : { label: s.t("product_delete_button"), onDelete: () => void remove() }
+        }
+      />
     </EditorSheetFrame>
   );
 }
