@@ -1,4 +1,5 @@
 import { DEFAULT_CARD_KEY_LABEL } from "../core/crypto/card_signer";
+import { DEFAULT_EVENT_TOKEN_LABEL } from "../core/crypto/event_token";
 import { DEFAULT_RECOVERY_CODE_LABEL } from "../core/crypto/recovery_code";
 import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../data/local/operator_seed";
 
@@ -22,7 +23,7 @@ export const DEFAULT_DEPLOYMENT: Deployment = {
   staffStarterPin: DEFAULT_STAFF_STARTER_PIN,
   cardKeyLabel: DEFAULT_CARD_KEY_LABEL,
   recoveryCodeLabel: DEFAULT_RECOVERY_CODE_LABEL,
-  eventTokenLabel: "korvano-event-token",
+  eventTokenLabel: DEFAULT_EVENT_TOKEN_LABEL,
 };
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;

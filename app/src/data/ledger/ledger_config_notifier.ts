@@ -1,0 +1,49 @@
+import type { LocalStore } from "../local/local_store";
+import { LEDGER_CONFIG_KEY, LEGACY_LEDGER_URL_KEY, LedgerConfig, type LedgerMode } from "./ledger_config";
+
+/** Holds this device's ledger configuration as stored in its preferences, and saves changes to it. */
+export class LedgerConfigNotifier {
+  #config: LedgerConfig;
+  private readonly listeners = new Set<(config: LedgerConfig) => void>();
+
+  constructor(private readonly store: LocalStore) {
+    this.#config = this.build();
+  }
+
+  get config(): LedgerConfig {
+    return this.#config;
+  }
+
+  /** The configuration as the device preferences hold it now. */
+  build(): LedgerConfig {
+    const prefs = this.store.devicePrefs;
+    return LedgerConfig.restore(prefs.get(LEDGER_CONFIG_KEY), prefs.get(LEGACY_LEDGER_URL_KEY));
+  }
+
+  /**
+   * Stores `config` and drops the legacy address in one batch, then reads the state back from
+   * storage; watchers hear of it only when it changed and is durable.
+   */
+  async save(config: LedgerConfig): Promise<void> {
+    const prefs = this.store.devicePrefs;
+    await this.store.batch((tx) => {
+      tx.put(prefs, LEDGER_CONFIG_KEY, config.encode());
+      tx.delete(prefs, LEGACY_LEDGER_URL_KEY);
+    });
+    const next = this.build();
+    if (next.equals(this.#config)) return;
+    this.#config = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+
+  setMode(mode: LedgerMode): Promise<void> {
+    return this.save(this.#config.copyWith({ mode }));
+  }
+
+  subscribe(listener: (config: LedgerConfig) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
