@@ -170,6 +170,18 @@ export class LocalTxnRepository implements TxnRepository {
     return transactionsCsv(this.all());
   }
 
+  /** As `recordCounter` for many cards in one batch: counters a ledger reported, with what goes along. */
+  recordCounters(counters: ReadonlyMap<string, number>, alongside?: AlongsideWrites): Promise<void> {
+    for (const [uid, counter] of counters) {
+      const invalid = checkCounterArguments(uid, counter);
+      if (invalid !== undefined) return Promise.reject(invalid);
+    }
+    return this.#store.batch((tx) => {
+      for (const [uid, counter] of counters) this.#stageCounter(tx, uid, counter);
+      alongside?.(tx);
+    });
+  }
+
   highestCounterFor(uid: string): number | undefined {
     const text = this.#store.counters.get(uid);
     if (text === undefined || !COUNTER_TEXT.test(text)) return undefined;

@@ -1,0 +1,332 @@
+import { type LedgerCommitWire, type LedgerDeltaWire, parseLedgerCommitWire } from "@korvano/ledger-protocol";
+import { exhaustive } from "../../core/result";
+import type { LocalStore } from "../local/local_store";
+import type { LocalTxnRepository } from "../local/local_txn_repository";
+import { LedgerStatus, type LedgerStatusChanges } from "./ledger_status";
+import type { LedgerTransport } from "./ledger_transport";
+
+export const TICK_PERIOD_MS = 1000;
+export const BACK_OFF_MS = 20_000;
+export const BATCH_SIZE = 200;
+/** Device-preference key prefix of the pull cursors. */
+export const CURSOR_KEY_PREFIX = "ledger_cursor:";
+
+/** Time as the synchroniser needs it. */
+export interface SyncClock {
+  /** The local time, for people ("last sync"). */
+  now(): Date;
+  /** Milliseconds that only move forwards, for rests: a clock set back must not freeze them. */
+  monotonicMs(): number;
+  /** Calls `callback` every `ms` milliseconds until the returned function is called. */
+  every(ms: number, callback: () => void): () => void;
+}
+
+export const realSyncClock: SyncClock = {
+  now: () => new Date(),
+  monotonicMs: () => performance.now(),
+  every(ms, callback) {
+    const handle = setInterval(callback, ms);
+    return () => clearInterval(handle);
+  },
+};
+
+export interface LedgerSyncServiceOptions {
+  readonly transports: readonly LedgerTransport[];
+  readonly deviceId: string;
+  readonly txns: LocalTxnRepository;
+  /** The store whose `card_blocklist`, `ledger_outbox` and `device_prefs` boxes this keeps. */
+  readonly store: LocalStore;
+  readonly clock?: SyncClock;
+  /** Told of what no screen waits for: an outbox entry set aside, a pass that failed in the store. */
+  readonly reportFailure?: (error: unknown) => void;
+}
+
+/** A transport call that failed: it fails that transport for this pass, nothing more. */
+class TransportFailure {
+  constructor(readonly error: unknown) {}
+}
+
+/**
+ * Sends the outbox to the shared ledger and brings back what the other tills reported, about once
+ * a second, beside the taps and never in their way. A stopped service writes nothing more and is
+ * never started again; a new configuration makes a new one.
+ */
+export class LedgerSyncService {
+  readonly #transports: readonly LedgerTransport[];
+  readonly #deviceId: string;
+  readonly #txns: LocalTxnRepository;
+  readonly #store: LocalStore;
+  readonly #clock: SyncClock;
+  readonly #report: (error: unknown) => void;
+  readonly #resting = new Map<string, number>();
+  /** Outbox keys whose value cannot be read; kept in the box, left out of every push. */
+  readonly #setAside = new Set<string>();
+  readonly #listeners = new Set<(status: LedgerStatus) => void>();
+  #status = LedgerStatus.initial;
+  #skipped = 0;
+  #cancelTimer: (() => void) | undefined;
+  #busy = false;
+  #rerun = false;
+  #stopped = false;
+  #pass: Promise<void> = Promise.resolve();
+
+  constructor(options: LedgerSyncServiceOptions) {
+    this.#transports = options.transports;
+    this.#deviceId = options.deviceId;
+    this.#txns = options.txns;
+    this.#store = options.store;
+    this.#clock = options.clock ?? realSyncClock;
+    this.#report = options.reportFailure ?? (() => undefined);
+  }
+
+  get status(): LedgerStatus {
+    return this.#status;
+  }
+
+  get stopped(): boolean {
+    return this.#stopped;
+  }
+
+  /** Calls `listener` with every status published; returns the unsubscribe function. */
+  watchStatus(listener: (status: LedgerStatus) => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  start(): void {
+    if (this.#stopped) return;
+    this.#publish({ pending: this.#pendingCount() });
+    this.#cancelTimer ??= this.#clock.every(TICK_PERIOD_MS, () => this.#tickReporting());
+    this.#tickReporting();
+  }
+
+  /** Stops for good: no more passes, a pass in flight writes nothing more, and requests are aborted. */
+  stop(): void {
+    if (this.#stopped) return;
+    this.#stopped = true;
+    this.#cancelTimer?.();
+    this.#cancelTimer = undefined;
+    for (const transport of this.#transports) transport.close();
+  }
+
+  /**
+   * Runs a pass now, or one right after the running pass (however often it is asked meanwhile).
+   * Resolves when the pass it started ends; rejects with a failure of the store.
+   */
+  tick(): Promise<void> {
+    if (this.#stopped || this.#transports.length === 0) return Promise.resolve();
+    if (this.#busy) {
+      this.#rerun = true;
+      return Promise.resolve();
+    }
+    this.#busy = true;
+    const pass = this._syncOnce().finally(() => {
+      this.#busy = false;
+      if (this.#rerun && !this.#stopped) {
+        this.#rerun = false;
+        this.#tickReporting();
+      }
+    });
+    this.#pass = pass.catch(() => undefined);
+    return pass;
+  }
+
+  /** Resolves once no pass runs or waits to run; for tests and orderly shutdown. */
+  async idle(): Promise<void> {
+    while (this.#busy) await this.#pass;
+  }
+
+  #tickReporting(): void {
+    this.tick().catch((error: unknown) => this.#report(error));
+  }
+
+  async _syncOnce(): Promise<void> {
+    const now = this.#clock.monotonicMs();
+    const candidates = this.#transports.filter((t) => !((this.#resting.get(t.cursorKey) ?? -Infinity) > now));
+    if (candidates.length === 0) {
+      this.#publish({ pending: this.#pendingCount() });
+      return;
+    }
+    const primary = this.#transports[0];
+    let firstFailure: unknown;
+    let failed = false;
+    for (const transport of candidates) {
+      try {
+        await this._flushOutbox(transport);
+        if (this.#stopped) return;
+        await this._pullDeltas(transport);
+      } catch (error) {
+        if (!(error instanceof TransportFailure)) throw error;
+        if (this.#stopped) return;
+        this.#resting.set(transport.cursorKey, this.#clock.monotonicMs() + BACK_OFF_MS);
+        if (!failed) firstFailure = error.error;
+        failed = true;
+        continue;
+      }
+      if (this.#stopped) return;
+      this.#resting.delete(transport.cursorKey);
+      this.#publish({
+        pending: this.#pendingCount(),
+        reachable: true,
+        everConnected: true,
+        lastSyncAt: this.#clock.now(),
+        activeEndpoint: transport.label,
+        usingFallback: transport.isFallback || transport.cursorKey !== primary?.cursorKey,
+        clearError: true,
+      });
+      return;
+    }
+    this.#publish({ pending: this.#pendingCount(), reachable: false, lastError: failureText(firstFailure) });
+  }
+
+  async _flushOutbox(transport: LedgerTransport): Promise<void> {
+    const outbox = this.#store.outbox;
+    for (;;) {
+      if (this.#stopped) return;
+      // The box keeps insertion order; the batches go in key order.
+      const keys = outbox
+        .keys()
+        .filter((k) => !this.#setAside.has(k))
+        .sort(compareKeys)
+        .slice(0, BATCH_SIZE);
+      if (keys.length === 0) return;
+      const sent = new Map<string, string>();
+      const commits: LedgerCommitWire[] = [];
+      for (const key of keys) {
+        const text = outbox.get(key);
+        if (text === undefined) continue;
+        const commit = readOutboxEntry(key, text);
+        if (commit === undefined) {
+          this.#setAsideEntry(key);
+          continue;
+        }
+        sent.set(key, text);
+        commits.push(commit);
+      }
+      if (commits.length === 0) {
+        // Everything taken was set aside: the next keys may still be sendable.
+        if (keys.length === BATCH_SIZE) continue;
+        return;
+      }
+      const answer = await callTransport(() => transport.push(commits, this.#deviceId));
+      if (this.#stopped) return;
+      this.#skipped += answer.skipped;
+      // Only what was in this batch, acknowledged, and still holds the text that was sent: a
+      // commit queued again under the same id meanwhile must go out again.
+      const done = [...new Set(answer.acked)].filter((id) => sent.has(id) && outbox.get(id) === sent.get(id));
+      const blocklist = this.#store.blocklist;
+      await this.#store.batch((tx) => {
+        for (const id of done) tx.delete(outbox, id);
+        for (const block of answer.blocks) tx.put(blocklist, block.uid, block.reason);
+      });
+      if (answer.acked.length === 0 || keys.length < BATCH_SIZE) return;
+    }
+  }
+
+  async _pullDeltas(transport: LedgerTransport): Promise<void> {
+    const prefs = this.#store.devicePrefs;
+    const cursorKey = CURSOR_KEY_PREFIX + transport.cursorKey;
+    const since = readCursor(prefs.get(cursorKey));
+    const batch = await callTransport(() => transport.pull(since));
+    if (this.#stopped) return;
+    this.#skipped += batch.skipped;
+    const counters = new Map<string, number>();
+    const blocks = new Map<string, string | undefined>();
+    for (const delta of batch.deltas) applyDelta(delta, counters, blocks);
+    const blocklist = this.#store.blocklist;
+    // Deltas and the cursor in one batch: either the next pull asks from after them, or they
+    // were not applied and it asks for them again.
+    await this.#txns.recordCounters(counters, (tx) => {
+      for (const [uid, reason] of blocks) {
+        if (reason === undefined) tx.delete(blocklist, uid);
+        else tx.put(blocklist, uid, reason);
+      }
+      if (batch.cursor > since) tx.put(prefs, cursorKey, String(batch.cursor));
+    });
+  }
+
+  #setAsideEntry(key: string): void {
+    if (this.#setAside.has(key)) return;
+    this.#setAside.add(key);
+    this.#report(new Error(`Ledger outbox entry "${key}" cannot be read; it is kept but not sent`));
+  }
+
+  #pendingCount(): number {
+    let n = 0;
+    for (const key of this.#store.outbox.keys()) if (!this.#setAside.has(key)) n++;
+    return n;
+  }
+
+  #publish(changes: LedgerStatusChanges): void {
+    if (this.#stopped) return;
+    this.#status = this.#status.copyWith({
+      ...changes,
+      setAside: this.#setAside.size,
+      skipped: this.#skipped,
+    });
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(this.#status);
+      } catch (error) {
+        this.#report(error);
+      }
+    }
+  }
+}
+
+async function callTransport<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new TransportFailure(error);
+  }
+}
+
+function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The commit an outbox entry holds, or undefined when it is not one (or not under its own id). */
+function readOutboxEntry(key: string, text: string): LedgerCommitWire | undefined {
+  try {
+    const commit = parseLedgerCommitWire(JSON.parse(text));
+    return commit.txnId === key ? commit : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readCursor(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,16}$/.test(text)) return 0;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/** Folds one delta into the writes of a pull: the highest counter per card, the last block state. */
+function applyDelta(
+  delta: LedgerDeltaWire,
+  counters: Map<string, number>,
+  blocks: Map<string, string | undefined>,
+): void {
+  switch (delta.type) {
+    case "counter":
+      counters.set(delta.uid, Math.max(counters.get(delta.uid) ?? 0, delta.counter));
+      return;
+    case "block":
+      blocks.set(delta.uid, delta.reason);
+      return;
+    case "unblock":
+      blocks.set(delta.uid, undefined);
+      return;
+    default:
+      exhaustive(delta);
+  }
+}
+
+/** What the screen shows of a failure: its message alone. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
