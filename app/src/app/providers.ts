@@ -2,7 +2,12 @@ import { type Atom, atom, createStore } from "jotai/vanilla";
 import { atomEffect } from "jotai-effect";
 import { CardCodec } from "../core/card/card_codec";
 import { CardSigner } from "../core/crypto/card_signer";
+import { ledgerTokenFor } from "../core/crypto/event_token";
 import { hexToBytes } from "../core/crypto/hex";
+import { LedgerConfigNotifier } from "../data/ledger/ledger_config_notifier";
+import { ledgerEndpointsFor } from "../data/ledger/ledger_endpoints";
+import { LedgerSyncService } from "../data/ledger/ledger_sync_service";
+import { SyncedLedgerService } from "../data/ledger/synced_ledger_service";
 import { LocalProductRepository } from "../data/local/local_product_repository";
 import type { LocalStore } from "../data/local/local_store";
 import { LocalTxnRepository } from "../data/local/local_txn_repository";
@@ -17,9 +22,11 @@ import { NfcAvailability, type NfcRepository } from "../domain/repositories/nfc_
 import { CartNotifier } from "../domain/services/cart_notifier";
 import { CheckoutService, OperationLock } from "../domain/services/checkout_service";
 import { EventReportService } from "../domain/services/event_report_service";
-import { LocalLedgerService } from "../domain/services/ledger_service";
+import { type LedgerService, LocalLedgerService } from "../domain/services/ledger_service";
 import { TapJournal } from "../domain/services/tap_journal";
 import { AppStrings } from "../l10n/app_strings";
+import { defaultHttpClientFactory } from "../platform/http/default_http_client";
+import type { HttpClientFactory } from "../platform/http/http_client";
 import { AndroidTagSession } from "../platform/nfc/android/android_tag_session";
 import type { EmulatedField } from "../platform/nfc/emulated/emulated_field";
 import type { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
@@ -208,11 +215,8 @@ export const txnLogStateProvider = followed(
   { kept: false },
 );
 
-/**
- * The name of the ledger mode the reports state ("offline", "lan" or "cloud"). The one place it is
- * read: until the till can join a shared ledger it is always "offline".
- */
-export const ledgerModeProvider = atom((): string => "offline");
+/** The name of the ledger mode the reports state ("offline", "lan" or "cloud"): this device's configuration. */
+export const ledgerModeProvider = atom((get): string => get(ledgerConfigProvider).mode.name);
 
 const analyticsFeedProvider = atom((get) => new AnalyticsFeed(get(txnRepositoryProvider)));
 const analyticsLogSignals = followed(
@@ -295,7 +299,93 @@ export const lastFailureProvider = followed(
   (holder) => ({ count: holder.count, error: holder.latest }),
 );
 
-export const ledgerServiceProvider = atom((get) => new LocalLedgerService(get(txnRepositoryProvider)));
+export const ledgerConfigNotifierProvider = atom((get) => new LedgerConfigNotifier(get(localStoreProvider)));
+/** This device's ledger configuration, as last saved. */
+export const ledgerConfigProvider = followed(
+  ledgerConfigNotifierProvider,
+  (holder, signal) => holder.subscribe(signal),
+  (holder) => holder.config,
+);
+/** The event token the local ledger server is started with; follows the master secret. */
+export const ledgerTokenProvider = atom((get) =>
+  ledgerTokenFor(get(masterSecretProvider), deployment.eventTokenLabel),
+);
+// Its own entry, so that renaming the event does not rebuild the transports.
+const ledgerEventIdProvider = atom((get) => get(settingsProvider).eventId);
+
+// Boxed: the graph would take a bare function for an updater and call it.
+const httpClientFactoryOverride = atom<{ readonly factory: HttpClientFactory } | undefined>(undefined);
+/** Makes the HTTP client of each ledger transport: the platform's, unless the start-up gives another. */
+export const httpClientFactoryProvider = atom(
+  (get): HttpClientFactory => get(httpClientFactoryOverride)?.factory ?? defaultHttpClientFactory(),
+  (_get, set, factory: HttpClientFactory) => set(httpClientFactoryOverride, { factory }),
+);
+
+/** The ledgers to sync with, primary first; rebuilt with the configuration, the token and the event id. */
+export const ledgerEndpointsProvider = atom((get) =>
+  ledgerEndpointsFor(
+    get(ledgerConfigProvider),
+    get(ledgerTokenProvider),
+    get(ledgerEventIdProvider),
+    get(httpClientFactoryProvider),
+  ),
+);
+
+// Outlives every rebuild of the synchroniser's entry, so each new one can stop the one before it.
+const runningLedgerSync = atom(() => ({ current: undefined as LedgerSyncService | undefined }));
+
+/**
+ * The running synchroniser, absent without a ledger. A rebuild stops the old one before the new
+ * one starts, so two never work on one outbox and cursor.
+ */
+export const ledgerSyncProvider = atom((get): LedgerSyncService | undefined => {
+  const running = get(runningLedgerSync);
+  const transports = get(ledgerEndpointsProvider);
+  running.current?.stop();
+  running.current = undefined;
+  if (transports.length === 0) return undefined;
+  // Read only with a ledger: an offline till never makes a device id just for this.
+  const store = get(localStoreProvider);
+  const txns = get(txnRepositoryProvider);
+  const deviceId = get(deviceIdProvider);
+  const reporter = get(failureReporterProvider);
+  const sync = new LedgerSyncService({
+    transports,
+    deviceId,
+    txns,
+    store,
+    reportFailure: (error) => reporter.report(error),
+  });
+  running.current = sync;
+  sync.start();
+  return sync;
+});
+
+const ledgerStatusSignals = atom(0);
+const followLedgerStatus = atomEffect((get, set) =>
+  get(ledgerSyncProvider)?.watchStatus(() => set(ledgerStatusSignals, (n) => n + 1)),
+);
+/** The synchroniser's status as last published; absent while none runs. */
+export const ledgerStatusProvider = atom((get) => {
+  get(followLedgerStatus);
+  get(ledgerStatusSignals);
+  return get(ledgerSyncProvider)?.status;
+});
+
+/** Stops what the graph runs in the background (the ledger synchroniser); for tests and shutdown. */
+export function disposeTillGraph(graph: TillGraph): void {
+  const running = graph.get(runningLedgerSync);
+  running.current?.stop();
+  running.current = undefined;
+}
+
+export const ledgerServiceProvider = atom((get): LedgerService => {
+  const sync = get(ledgerSyncProvider);
+  const txns = get(txnRepositoryProvider);
+  if (sync === undefined) return new LocalLedgerService(txns);
+  const store = get(localStoreProvider);
+  return new SyncedLedgerService(txns, store.blocklist, store.outbox, sync);
+});
 
 /**
  * The card writes begun and not yet settled, and the records waiting to be saved. Built from the
@@ -386,6 +476,8 @@ export interface GraphOverrides {
   readonly tagSession?: TagSession;
   /** The emulated chips in front of that session, for the developer's card picker. */
   readonly emulatedField?: EmulatedChipField;
+  /** HTTP clients other than the platform's for the ledger transports. */
+  readonly httpClientFactory?: HttpClientFactory;
 }
 
 /** The graph of a till over its opened store; the only override the shipped start-up needs is the store. */
@@ -395,10 +487,14 @@ export function createTillGraph(store: LocalStore, overrides: GraphOverrides = {
   if (overrides.useRealNfc !== undefined) graph.set(useRealNfcProvider, overrides.useRealNfc);
   if (overrides.tagSession !== undefined) graph.set(tagSessionProvider, overrides.tagSession);
   if (overrides.emulatedField !== undefined) graph.set(emulatedFieldProvider, overrides.emulatedField);
+  if (overrides.httpClientFactory !== undefined)
+    graph.set(httpClientFactoryProvider, overrides.httpClientFactory);
   const reporter = graph.get(failureReporterProvider);
   store.watchFailures((error) => reporter.report(error));
   // Followed entries stay subscribed, so that a read outside any screen is never stale.
   for (const entry of followedEntries) graph.sub(entry, () => undefined);
+  // The synchroniser runs from the start, not from the first checkout.
+  graph.sub(ledgerSyncProvider, () => undefined);
   return graph;
 }
 
