@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ledgerTokenFor } from "../../core/crypto/event_token";
+import { Money } from "../../core/money";
+import { LedgerCommit } from "../../domain/entities/ledger_commit";
+import { TxnKind } from "../../domain/entities/txn_record";
+import { createFetchHttpClient } from "../../platform/http/fetch_http_client";
+import { memoryKv } from "../../platform/kv/memory_kv";
+import { LocalStore } from "../local/local_store";
+import { LocalTxnRepository } from "../local/local_txn_repository";
+import { LanLedgerTransport } from "./lan_ledger_transport";
+import { BACK_OFF_MS, LedgerSyncService, type SyncClock } from "./ledger_sync_service";
+import { SyncedLedgerService } from "./synced_ledger_service";
+import { LedgerServerProcess } from "./testing/ledger_server_process";
+
+const TOKEN = ledgerTokenFor(Uint8Array.from({ length: 32 }, (_, i) => 255 - i));
+const UID = "04A1B2C3D4E5F6";
+
+const server = new LedgerServerProcess(TOKEN);
+beforeAll(() => server.start(), 30_000);
+afterAll(() => server.dispose());
+
+let mono = 0;
+const clock: SyncClock = { now: () => new Date(), monotonicMs: () => mono, every: () => () => undefined };
+
+/** One till: its own store, its ledger service and its synchroniser against the server. */
+async function till(name: string, token = TOKEN) {
+  const store = await LocalStore.open(memoryKv());
+  const txns = new LocalTxnRepository(store);
+  const transport = new LanLedgerTransport({ url: server.url, token, client: createFetchHttpClient() });
+  const sync = new LedgerSyncService({ transports: [transport], deviceId: name, txns, store, clock });
+  const ledger = new SyncedLedgerService(txns, store.blocklist, store.outbox, { tick: () => undefined });
+  let n = 0;
+  const sell = (uid: string, counter: number) =>
+    ledger.recordCommit(
+      new LedgerCommit({
+        txnId: `${name}-${++n}`,
+        uid,
+        counter,
+        balanceAfter: new Money(1000 - counter),
+        amount: new Money(100),
+        kind: TxnKind.sale,
+        operatorId: "op",
+        operatorName: "Ana",
+        at: new Date(2026, 11, 20, 9, 0, counter),
+        customAmount: false,
+      }),
+    );
+  return { store, txns, sync, ledger, sell };
+}
+
+describe("two tills against the local ledger server process", () => {
+  it("push and pull; a stopped server is a lost connection that queues commits, a restart delivers them", async () => {
+    const a = await till("till-a");
+    const b = await till("till-b");
+
+    await a.sell(UID, 5);
+    await a.sync.tick();
+    expect(a.store.outbox.size).toBe(0);
+    expect(a.sync.status).toMatchObject({ reachable: true, everConnected: true, pending: 0 });
+    await b.sync.tick();
+    expect(b.txns.highestCounterFor(UID)).toBe(5);
+
+    await server.stop();
+    await a.sell(UID, 6);
+    await a.sync.tick();
+    expect(a.sync.status).toMatchObject({ reachable: false, everConnected: true, pending: 1 });
+    expect(a.sync.status.lastError).not.toContain(TOKEN);
+    expect(a.store.outbox.size).toBe(1);
+
+    await server.start();
+    // Still resting: nothing is tried before its 20 seconds are over.
+    await a.sync.tick();
+    expect(a.store.outbox.size).toBe(1);
+    mono += BACK_OFF_MS;
+    await a.sync.tick();
+    expect(a.sync.status).toMatchObject({ reachable: true, pending: 0 });
+    await b.sync.tick();
+    expect(b.txns.highestCounterFor(UID)).toBe(6);
+    mono += BACK_OFF_MS;
+  }, 60_000);
+
+  it("blocks a card whose counter two tills wrote with different transactions, at both tills", async () => {
+    const a = await till("clone-a");
+    const b = await till("clone-b");
+    const uid = "04FFB2C3D4E5F6";
+    await a.sell(uid, 3);
+    await b.sell(uid, 3);
+    await a.sync.tick();
+    await b.sync.tick();
+    await a.sync.tick();
+    expect(b.ledger.isBlocked(uid)).toBe(true);
+    expect(a.ledger.isBlocked(uid)).toBe(true);
+  }, 30_000);
+
+  it("is refused with a wrong event token, which shows as the failure without the token", async () => {
+    const stranger = await till("stranger", "WRONGTOKENWRONGTOKENWRONGT");
+    await stranger.sell(UID, 9);
+    await stranger.sync.tick();
+    expect(stranger.sync.status).toMatchObject({
+      reachable: false,
+      lastError: "Ledger rejected this event token",
+    });
+    expect(stranger.store.outbox.size).toBe(1);
+  }, 30_000);
+});
