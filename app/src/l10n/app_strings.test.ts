@@ -67,6 +67,9 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   import_err_missing_frame: ["index"],
   import_refused_outbox: ["count"],
   import_discard_body: ["count"],
+  ledger_status_set_aside: ["n"],
+  ledger_status_skipped: ["n"],
+  ledger_cloud_register_hint: ["eventId"],
 };
 
 function placeholdersOf(text: string): string[] {
@@ -79,9 +82,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 487 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(487);
-    expect(new Set(STRING_KEYS).size).toBe(487);
+  it("lists 495 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(495);
+    expect(new Set(STRING_KEYS).size).toBe(495);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -108,7 +111,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(54);
+    expect(Object.keys(expected)).toHaveLength(57);
     expect(actual).toEqual(expected);
   });
 

@@ -492,6 +492,14 @@ export const STRING_KEYS = [
   "provision_failed",
   "provision_refused_operator",
   "provision_refused_event_id",
+  "ledger_save_failed",
+  "ledger_status_set_aside",
+  "ledger_status_skipped",
+  "ledger_token_copy",
+  "ledger_token_copy_failed",
+  "ledger_cloud_register_hint",
+  "ledger_cloud_url_hint",
+  "ledger_lan_url_hint",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

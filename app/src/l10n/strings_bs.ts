@@ -553,4 +553,13 @@ export const BS_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
     "Zapis jednog operatera na ovoj kasi je oštećen, pa se njen spisak operatera ne može predati u cijelosti. Popravite ili uklonite tog operatera, pa ponovo otvorite ovaj ekran.",
   provision_refused_event_id:
     "ID događaja ove kase izgubljen je s oštećenim postavkama, pa se njen događaj ne može predati. Prvo ponovo unesite postavke.",
+  ledger_save_failed: "Nije sačuvano — pokušajte ponovo.",
+  ledger_status_set_aside: "Nečitljivo, izdvojeno: {n}",
+  ledger_status_skipped: "Neupotrebljivi unosi evidencije izostavljeni: {n}",
+  ledger_token_copy: "Kopiraj token događaja",
+  ledger_token_copy_failed: "Kopiranje nije uspjelo — označite token i kopirajte ga ručno",
+  ledger_cloud_register_hint:
+    "Zatim jednom registrujte ovaj događaj, kao vlasnik projekta, u njegovom SQL editoru: SELECT public.korvano_register_event({eventId}, 'token događaja ispod');",
+  ledger_cloud_url_hint: "https://vas-projekat.supabase.co",
+  ledger_lan_url_hint: "http://192.168.1.10:8080",
 } satisfies Record<StringKey, string>);

@@ -546,4 +546,13 @@ export const EN_STRINGS: Readonly<Record<StringKey, string>> = Object.freeze({
     "An operator record on this till is damaged, so its roster cannot be handed on whole. Repair or remove that operator, then open this screen again.",
   provision_refused_event_id:
     "This till's event ID was lost with its damaged settings, so its event cannot be handed on. Re-enter the settings first.",
+  ledger_save_failed: "Not saved — try again.",
+  ledger_status_set_aside: "Unreadable, kept aside: {n}",
+  ledger_status_skipped: "Unusable ledger entries left out: {n}",
+  ledger_token_copy: "Copy event token",
+  ledger_token_copy_failed: "Could not copy — select the token and copy it by hand",
+  ledger_cloud_register_hint:
+    "Then register this event once, as the project's owner, in its SQL editor: SELECT public.korvano_register_event({eventId}, 'the event token below');",
+  ledger_cloud_url_hint: "https://your-project.supabase.co",
+  ledger_lan_url_hint: "http://192.168.1.10:8080",
 } satisfies Record<StringKey, string>);

@@ -8,6 +8,7 @@ import {
   EventIdRow,
   EventNameRow,
 } from "./event_settings_rows";
+import { LedgerSettingsRow } from "./ledger_settings_row";
 import { OperatorsSection } from "./operators_section";
 import { ExportSalesLogRow } from "./sales_log_row";
 import { MasterKeyCard, RecoveryCodeCard } from "./security_cards";
@@ -29,7 +30,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { key: "event", header: "settings_event", rows: [EventNameRow, EventIdRow, CurrencyRow, BalanceCapRow] },
   // Draws its own header, which carries the ADD button.
   { key: "operators", rows: [OperatorsSection] },
-  { key: "devices", header: "settings_devices", rows: [ProvisioningSettings] },
+  { key: "devices", header: "settings_devices", rows: [ProvisioningSettings, LedgerSettingsRow] },
   { key: "data", header: "settings_data", rows: [ExportSalesLogRow, StatisticsRow] },
   { key: "security", header: "settings_security", rows: [RecoveryCodeCard, MasterKeyCard] },
 ];
