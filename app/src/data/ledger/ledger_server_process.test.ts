@@ -3,12 +3,13 @@ import { ledgerTokenFor } from "../../core/crypto/event_token";
 import { Money } from "../../core/money";
 import { LedgerCommit } from "../../domain/entities/ledger_commit";
 import { TxnKind } from "../../domain/entities/txn_record";
+import type { SyncClock } from "../../platform/clock/sync_clock";
 import { createFetchHttpClient } from "../../platform/http/fetch_http_client";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "../local/local_store";
 import { LocalTxnRepository } from "../local/local_txn_repository";
 import { LanLedgerTransport } from "./lan_ledger_transport";
-import { BACK_OFF_MS, LedgerSyncService, type SyncClock } from "./ledger_sync_service";
+import { BACK_OFF_MS, LedgerSyncService } from "./ledger_sync_service";
 import { SyncedLedgerService } from "./synced_ledger_service";
 import { LedgerServerProcess } from "./testing/ledger_server_process";
 

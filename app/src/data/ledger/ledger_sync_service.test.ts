@@ -1,9 +1,10 @@
 import type { LedgerCommitWire } from "@korvano/ledger-protocol";
 import { describe, expect, it } from "vitest";
+import type { SyncClock } from "../../platform/clock/sync_clock";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "../local/local_store";
 import { LocalTxnRepository } from "../local/local_txn_repository";
-import { BACK_OFF_MS, CURSOR_KEY_PREFIX, LedgerSyncService, type SyncClock } from "./ledger_sync_service";
+import { BACK_OFF_MS, CURSOR_KEY_PREFIX, LedgerSyncService } from "./ledger_sync_service";
 import type { LedgerTransport } from "./ledger_transport";
 import { FakeTransport } from "./testing/fake_transport";
 

@@ -1,5 +1,6 @@
 import { type LedgerCommitWire, type LedgerDeltaWire, parseLedgerCommitWire } from "@korvano/ledger-protocol";
 import { exhaustive } from "../../core/result";
+import { type SyncClock, systemSyncClock } from "../../platform/clock/sync_clock";
 import type { LocalStore } from "../local/local_store";
 import type { LocalTxnRepository } from "../local/local_txn_repository";
 import { LedgerStatus, type LedgerStatusChanges } from "./ledger_status";
@@ -10,25 +11,6 @@ export const BACK_OFF_MS = 20_000;
 export const BATCH_SIZE = 200;
 /** Device-preference key prefix of the pull cursors. */
 export const CURSOR_KEY_PREFIX = "ledger_cursor:";
-
-/** Time as the synchroniser needs it. */
-export interface SyncClock {
-  /** The local time, for people ("last sync"). */
-  now(): Date;
-  /** Milliseconds that only move forwards, for rests: a clock set back must not freeze them. */
-  monotonicMs(): number;
-  /** Calls `callback` every `ms` milliseconds until the returned function is called. */
-  every(ms: number, callback: () => void): () => void;
-}
-
-export const realSyncClock: SyncClock = {
-  now: () => new Date(),
-  monotonicMs: () => performance.now(),
-  every(ms, callback) {
-    const handle = setInterval(callback, ms);
-    return () => clearInterval(handle);
-  },
-};
 
 export interface LedgerSyncServiceOptions {
   readonly transports: readonly LedgerTransport[];
@@ -75,7 +57,7 @@ export class LedgerSyncService {
     this.#deviceId = options.deviceId;
     this.#txns = options.txns;
     this.#store = options.store;
-    this.#clock = options.clock ?? realSyncClock;
+    this.#clock = options.clock ?? systemSyncClock;
     this.#report = options.reportFailure ?? (() => undefined);
   }
 
