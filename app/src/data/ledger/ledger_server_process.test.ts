@@ -9,7 +9,7 @@ import { memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "../local/local_store";
 import { LocalTxnRepository } from "../local/local_txn_repository";
 import { LanLedgerTransport } from "./lan_ledger_transport";
-import { BACK_OFF_MS, LedgerSyncService } from "./ledger_sync_service";
+import { BACK_OFF_MS, CURSOR_KEY_PREFIX, LedgerSyncService } from "./ledger_sync_service";
 import { SyncedLedgerService } from "./synced_ledger_service";
 import { LedgerServerProcess } from "./testing/ledger_server_process";
 
@@ -91,6 +91,31 @@ describe("two tills against the local ledger server process", () => {
     await a.sync.tick();
     expect(b.ledger.isBlocked(uid)).toBe(true);
     expect(a.ledger.isBlocked(uid)).toBe(true);
+  }, 30_000);
+
+  it("pulls from the start of a server whose database was replaced", async () => {
+    const a = await till("reset-a");
+    const b = await till("reset-b");
+    const uid = "04EEB2C3D4E5F6";
+    for (let counter = 1; counter <= 3; counter++) await a.sell(uid, counter);
+    await a.sync.tick();
+    await b.sync.tick();
+    expect(b.txns.highestCounterFor(uid)).toBe(3);
+    const cursorOf = (t: typeof b) =>
+      Number(t.store.devicePrefs.entries().find(([key]) => key.startsWith(CURSOR_KEY_PREFIX))?.[1]);
+    const before = cursorOf(b);
+
+    await server.stop();
+    server.wipe();
+    await server.start();
+    await a.sell(uid, 9);
+    mono += BACK_OFF_MS;
+    await a.sync.tick();
+    // B's cursor is beyond everything the new database holds.
+    await b.sync.tick();
+    expect(b.txns.highestCounterFor(uid)).toBe(9);
+    // It follows the new database's numbering from there on, rather than waiting to pass its old cursor.
+    expect(cursorOf(b)).toBeLessThan(before);
   }, 30_000);
 
   it("is refused with a wrong event token, which shows as the failure without the token", async () => {

@@ -164,11 +164,13 @@ describe("LedgerSyncService pull", () => {
     expect(store.devicePrefs.get(`${CURSOR_KEY_PREFIX}lan:a`)).toBe("31");
     expect(sync.status.skipped).toBe(2);
 
+    // A ledger whose database was replaced answers from its start, with a lower cursor.
     lan.pull_ = async () => ({ deltas: [{ type: "counter", uid: UID, counter: 12 }], cursor: 3, skipped: 0 });
     await sync.tick();
-    expect(lan.pulls).toEqual([0, 31]);
+    await sync.tick();
+    expect(lan.pulls).toEqual([0, 31, 3]);
     expect(txns.highestCounterFor(UID)).toBe(12);
-    expect(store.devicePrefs.get(`${CURSOR_KEY_PREFIX}lan:a`)).toBe("31");
+    expect(store.devicePrefs.get(`${CURSOR_KEY_PREFIX}lan:a`)).toBe("3");
   });
 
   it.each([

@@ -225,7 +225,10 @@ export class LedgerSyncService {
         if (reason === undefined) tx.delete(blocklist, uid);
         else tx.put(blocklist, uid, reason);
       }
-      if (batch.cursor > since) tx.put(prefs, cursorKey, String(batch.cursor));
+      // A lower cursor is the ledger saying its database was reset or replaced: it answered from its
+      // start. Keeping the higher one would skip everything it holds below it; pulling again only
+      // applies deltas that are already applied.
+      if (batch.cursor !== since) tx.put(prefs, cursorKey, String(batch.cursor));
     });
   }
 
