@@ -219,6 +219,12 @@ test("the ledger screen shows CONNECTED, then CONNECTION LOST with the server st
     await shot(page, "ledger_screen_en_lost");
 
     await server.start();
+    // Cloud mode with only the local server: that is the fallback, not the online database.
+    await page.getByRole("radio", { name: new RegExp(`^${en.ledger_mode_cloud}`) }).click();
+    await expect(page.getByRole("status")).toContainText(en.ledger_status_fallback, { timeout: 25_000 });
+    await page.getByRole("status").scrollIntoViewIfNeeded();
+    await shot(page, "ledger_screen_en_cloud_fallback");
+
     await prepare(page, "admin", server.url, "bs");
     await openLedgerScreen(bs);
     await expect(page.getByRole("status")).toContainText(bs.ledger_status_connected);
