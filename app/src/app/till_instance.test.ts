@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { LedgerConfig, LedgerMode } from "../data/ledger/ledger_config";
 import { LocalStore } from "../data/local/local_store";
 import { memoryKv } from "../platform/kv/memory_kv";
 import { MemoryTillLockHub } from "../platform/till_lock/memory_till_lock";
-import { createTillGraph, type TillGraph } from "./providers";
+import {
+  createTillGraph,
+  ledgerConfigNotifierProvider,
+  ledgerSyncProvider,
+  type TillGraph,
+} from "./providers";
 import { TillInstance, type TillInstanceState } from "./till_instance";
 
 /** One tab of a till over the shared storage, recording the states it shows and the stores it closed. */
@@ -42,6 +48,21 @@ describe("TillInstance", () => {
     expect([first.instance.state.kind, second.instance.state.kind]).toEqual(["running", "takenOver"]);
     expect(second.closed).toHaveLength(1);
     expect(first.shown).toEqual(["starting", "running", "takenOver", "starting", "starting", "running"]);
+  });
+
+  it("stops the ledger synchroniser of the tab that was taken over", async () => {
+    const hub = new MemoryTillLockHub();
+    const first = tab(hub);
+    await first.instance.start();
+    const state = first.instance.state;
+    if (state.kind !== "running") throw new Error("not running");
+    await state.graph
+      .get(ledgerConfigNotifierProvider)
+      .save(new LedgerConfig(LedgerMode.lan, "http://127.0.0.1:9"));
+    const sync = state.graph.get(ledgerSyncProvider);
+    expect(sync?.stopped).toBe(false);
+    await tab(hub).instance.takeOver();
+    expect(sync?.stopped).toBe(true);
   });
 
   it("closes a store that was still opening when another tab took over", async () => {

@@ -1,5 +1,5 @@
 import type { TillLock } from "../platform/till_lock/till_lock";
-import { localStoreProvider, type TillGraph } from "./providers";
+import { disposeTillGraph, localStoreProvider, type TillGraph } from "./providers";
 
 /** Where this tab or window stands with the till. */
 export type TillInstanceState =
@@ -72,6 +72,7 @@ export class TillInstance {
     }
     if (generation !== this.#generation) {
       // Taken over while the store opened: it must not stay open beside the new holder's.
+      disposeTillGraph(graph);
       graph.get(localStoreProvider).close();
       return;
     }
@@ -81,7 +82,11 @@ export class TillInstance {
   #stop(): void {
     this.#generation++;
     const state = this.#state;
-    if (state.kind === "running") state.graph.get(localStoreProvider).close();
+    if (state.kind === "running") {
+      // Its ledger synchroniser first: two must never work on one outbox and cursor.
+      disposeTillGraph(state.graph);
+      state.graph.get(localStoreProvider).close();
+    }
     this.#set({ kind: "takenOver" });
   }
 
