@@ -470,7 +470,8 @@ function TokenCard() {
       >
         {token}
       </Box>
-      <Muted>{s.t("ledger_token_body")}</Muted>
+      {/* Word joiners keep "--token" on one line: a line may otherwise break after each hyphen. */}
+      <Muted>{s.t("ledger_token_body").replaceAll("--", "-\u2060-\u2060")}</Muted>
     </Box>
   );
 }
