@@ -136,6 +136,13 @@ describe("LedgerSyncService outbox", () => {
       'Error: Ledger outbox entry "c" cannot be read; it is kept but not sent',
       'Error: Ledger outbox entry "e" cannot be read; it is kept but not sent',
     ]);
+
+    // A readable commit stored under a set-aside key goes out again.
+    await store.outbox.put("c", JSON.stringify(commit("c")));
+    await sync.tick();
+    expect(lan.pushes.flat().map((c) => c.txnId)).toEqual(["b", "d", "c"]);
+    expect(store.outbox.keys().sort()).toEqual(["a", "e"]);
+    expect(sync.status).toMatchObject({ pending: 0, setAside: 2 });
   });
 });
 

@@ -41,8 +41,11 @@ export class LedgerSyncService {
   readonly #clock: SyncClock;
   readonly #report: (error: unknown) => void;
   readonly #resting = new Map<string, number>();
-  /** Outbox keys whose value cannot be read; kept in the box, left out of every push. */
-  readonly #setAside = new Set<string>();
+  /**
+   * Outbox entries whose value cannot be read, with that value: kept in the box and left out of
+   * every push until a new value is stored under the key.
+   */
+  readonly #setAside = new Map<string, string>();
   readonly #listeners = new Set<(status: LedgerStatus) => void>();
   #status = LedgerStatus.initial;
   #skipped = 0;
@@ -170,7 +173,7 @@ export class LedgerSyncService {
       // The box keeps insertion order; the batches go in key order.
       const keys = outbox
         .keys()
-        .filter((k) => !this.#setAside.has(k))
+        .filter((k) => !this.#isSetAside(k))
         .sort(compareKeys)
         .slice(0, BATCH_SIZE);
       if (keys.length === 0) return;
@@ -181,7 +184,7 @@ export class LedgerSyncService {
         if (text === undefined) continue;
         const commit = readOutboxEntry(key, text);
         if (commit === undefined) {
-          this.#setAsideEntry(key);
+          this.#setAsideEntry(key, text);
           continue;
         }
         sent.set(key, text);
@@ -232,15 +235,25 @@ export class LedgerSyncService {
     });
   }
 
-  #setAsideEntry(key: string): void {
-    if (this.#setAside.has(key)) return;
-    this.#setAside.add(key);
+  #isSetAside(key: string): boolean {
+    const text = this.#setAside.get(key);
+    return text !== undefined && text === this.#store.outbox.get(key);
+  }
+
+  #setAsideEntry(key: string, text: string): void {
+    this.#setAside.set(key, text);
     this.#report(new Error(`Ledger outbox entry "${key}" cannot be read; it is kept but not sent`));
   }
 
   #pendingCount(): number {
     let n = 0;
-    for (const key of this.#store.outbox.keys()) if (!this.#setAside.has(key)) n++;
+    for (const key of this.#store.outbox.keys()) if (!this.#isSetAside(key)) n++;
+    return n;
+  }
+
+  #setAsideCount(): number {
+    let n = 0;
+    for (const key of this.#setAside.keys()) if (this.#isSetAside(key)) n++;
     return n;
   }
 
@@ -248,7 +261,7 @@ export class LedgerSyncService {
     if (this.#stopped) return;
     this.#status = this.#status.copyWith({
       ...changes,
-      setAside: this.#setAside.size,
+      setAside: this.#setAsideCount(),
       skipped: this.#skipped,
     });
     for (const listener of [...this.#listeners]) {
