@@ -199,7 +199,11 @@ test("the ledger screen shows CONNECTED, then CONNECTION LOST with the server st
     const openLedgerScreen = async (strings: typeof en) => {
       await page.reload();
       await page.getByRole("button", { name: strings.admin_tab_settings }).click();
-      await page.getByRole("button", { name: new RegExp(`^${strings.settings_ledger}`) }).click();
+      const row = page.getByRole("button", { name: new RegExp(`^${strings.settings_ledger}`) });
+      await expect(row).toContainText(strings.ledger_mode_lan);
+      await row.scrollIntoViewIfNeeded();
+      await shot(page, `settings_ledger_row_${strings === en ? "en" : "bs"}`);
+      await row.click();
       await expect(page.getByRole("heading", { name: strings.ledger_title })).toBeVisible();
     };
     await prepare(page, "admin", server.url);
