@@ -133,6 +133,13 @@ describe("LedgerConfigNotifier", () => {
     expect(new LedgerConfigNotifier(await LocalStore.open(kv)).config.mode).toBe(LedgerMode.cloud);
   });
 
+  it("keeps both of two quick changes when the second starts before the first is on disk", async () => {
+    const store = await LocalStore.open(memoryKv());
+    const notifier = new LedgerConfigNotifier(store);
+    await Promise.all([notifier.update({ lanUrl: LAN }), notifier.setMode(LedgerMode.lan)]);
+    expect(notifier.config.encode()).toBe(`{"mode":"lan","lanUrl":"${LAN}"}`);
+  });
+
   it("keeps the old state and tells no one when the write fails", async () => {
     const kv = memoryKv();
     const store = await LocalStore.open(kv);

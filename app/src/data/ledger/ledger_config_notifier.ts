@@ -1,5 +1,11 @@
 import type { LocalStore } from "../local/local_store";
-import { LEDGER_CONFIG_KEY, LEGACY_LEDGER_URL_KEY, LedgerConfig, type LedgerMode } from "./ledger_config";
+import {
+  LEDGER_CONFIG_KEY,
+  LEGACY_LEDGER_URL_KEY,
+  LedgerConfig,
+  type LedgerConfigChanges,
+  type LedgerMode,
+} from "./ledger_config";
 
 /** Holds this device's ledger configuration as stored in its preferences, and saves changes to it. */
 export class LedgerConfigNotifier {
@@ -26,6 +32,7 @@ export class LedgerConfigNotifier {
    */
   async save(config: LedgerConfig): Promise<void> {
     const prefs = this.store.devicePrefs;
+    // The store shows the write to reads at once and takes it back if it fails.
     await this.store.batch((tx) => {
       tx.put(prefs, LEDGER_CONFIG_KEY, config.encode());
       tx.delete(prefs, LEGACY_LEDGER_URL_KEY);
@@ -37,7 +44,15 @@ export class LedgerConfigNotifier {
   }
 
   setMode(mode: LedgerMode): Promise<void> {
-    return this.save(this.#config.copyWith({ mode }));
+    return this.update({ mode });
+  }
+
+  /**
+   * Saves `changes` over the newest configuration, counting saves still on their way to disk, so
+   * that two quick edits (an address, then a mode) both stay.
+   */
+  update(changes: LedgerConfigChanges): Promise<void> {
+    return this.save(this.build().copyWith(changes));
   }
 
   subscribe(listener: (config: LedgerConfig) => void): () => void {

@@ -62,9 +62,8 @@ export function LedgerSettingsScreen() {
   const route = useRoute();
 
   const save = async (changes: LedgerConfigChanges) => {
-    const notifier = graph.get(ledgerConfigNotifierProvider);
     try {
-      await notifier.save(notifier.config.copyWith(changes));
+      await graph.get(ledgerConfigNotifierProvider).update(changes);
     } catch {
       void nav.showSnackbar(s.t("ledger_save_failed"));
     }
