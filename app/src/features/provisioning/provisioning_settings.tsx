@@ -16,7 +16,7 @@ export function ProvisioningSettings() {
   const s = useAtomValue(l10nProvider);
   const nav = useNavigator();
   return (
-    <Box sx={{ display: "grid", gap: "8px" }}>
+    <Box sx={{ display: "grid", gap: "8px", mb: "8px" }}>
       <ProvisionRow
         icon={<QrCode2Icon />}
         title={s.t("provision_title")}
