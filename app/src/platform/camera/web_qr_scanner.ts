@@ -1,4 +1,3 @@
-import jsQR from "jsqr";
 import { CameraUnavailableError, type QrScanner, type QrScanSession } from "./qr_scanner";
 
 /** Pause between two looks at the picture: often enough to catch each 600 ms frame several times. */
@@ -16,6 +15,9 @@ export function createWebQrScanner(
   return {
     async start(onCode: (text: string) => void): Promise<QrScanSession> {
       if (media?.getUserMedia === undefined) throw new CameraUnavailableError("unavailable");
+      // The decoder is a quarter of what the till would otherwise load at start, and only the
+      // import screen needs it: fetched when a scan begins.
+      const { default: jsQR } = await import("jsqr");
       let stream: MediaStream;
       try {
         stream = await media.getUserMedia({ video: { facingMode: "environment" }, audio: false });
