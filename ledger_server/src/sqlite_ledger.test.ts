@@ -59,6 +59,33 @@ describe("SqliteLedger's tail of deltas in memory", () => {
     wholeTail.close();
   });
 
+  it("gives deltas of one push, forks among them, the same sequence numbers in memory and on disk", () => {
+    const file = join(dir, "ledger.sqlite");
+    const ledger = new SqliteLedger({ file, token: "T" });
+    ledger.ingest("d", [{ txnId: "first", uid: uid(5), counter: 3, kind: "sale" }]);
+    const commits = Array.from({ length: 250 }, (_, i) => ({
+      txnId: `p${i}`,
+      uid: uid(100 + i),
+      counter: 1,
+      kind: "sale",
+    }));
+    // A second writer of counter 3 of card 5, past the first chunk of inserted deltas.
+    commits.splice(130, 0, { txnId: "clone", uid: uid(5), counter: 3, kind: "sale" });
+    ledger.ingest("d", commits);
+    const inMemory = ledger.pullDeltas(0);
+    ledger.close();
+    const reopened = new SqliteLedger({ file, token: "T", tailSize: 1 });
+    expect(reopened.pullDeltas(0)).toEqual(inMemory);
+    reopened.close();
+    expect(inMemory.cursor).toBe(252);
+    expect(inMemory.deltas[131]).toEqual({
+      type: "block",
+      uid: uid(5),
+      reason: "cloned card: counter 3 written by two transactions",
+    });
+    expect(inMemory.deltas[132]).toEqual({ type: "counter", uid: uid(230), counter: 1 });
+  });
+
   it("knows each card's highest counter again after a restart, and forgets a rolled-back raise", () => {
     const file = join(dir, "ledger.sqlite");
     const first = new SqliteLedger({ file, token: "T" });

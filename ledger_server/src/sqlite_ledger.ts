@@ -78,6 +78,8 @@ CREATE TABLE IF NOT EXISTS deltas (
 
 /** How many of the newest deltas are kept as JSON text in memory: tills pull the tail, again and again. */
 const DEFAULT_DELTA_TAIL = 100_000;
+/** Rows per delta insert: 4 parameters each, well under SQLite's limit of bound parameters. */
+const DELTA_INSERT_CHUNK = 100;
 
 interface DeltaRow {
   readonly seq: number;
@@ -106,6 +108,10 @@ export class SqliteLedger {
   private tailTexts: string[] = [];
   /** Deltas written by the transaction running now; they join the tail once it has committed. */
   private pending: { seq: number; text: string }[] = [];
+  /** Deltas of the running transaction not yet inserted: a push's deltas go in as one statement. */
+  private unwritten: LedgerDeltaWire[] = [];
+  /** Inserts of n deltas at once, by n. */
+  private readonly addDeltasStmts = new Map<number, Database.Statement<(string | number | null)[]>>();
   private readonly pendingHighest = new Map<string, number>();
   /**
    * The highest counter of each card. Counter deltas are written exactly when a card's counter
@@ -151,9 +157,6 @@ export class SqliteLedger {
       ),
       deleteBlock: db.prepare<[string]>("DELETE FROM blocks WHERE uid = ?"),
       forgive: db.prepare<[string]>("DELETE FROM counter_writers WHERE uid = ?"),
-      addDelta: db.prepare<[string, string, number | null, string | null]>(
-        "INSERT INTO deltas (type, uid, counter, reason) VALUES (?, ?, ?, ?)",
-      ),
       head: db.prepare<[]>("SELECT COALESCE(MAX(seq), 0) FROM deltas").pluck(),
       deltasSince: db.prepare<[number, number]>(
         "SELECT seq, type, uid, counter, reason FROM deltas WHERE seq > ? ORDER BY seq LIMIT ?",
@@ -186,6 +189,7 @@ export class SqliteLedger {
   /** Runs `work` in one transaction; its deltas reach the tail only when it has committed. */
   private committed<T>(work: () => T): T {
     this.pending = [];
+    this.unwritten = [];
     this.pendingHighest.clear();
     try {
       const result = work();
@@ -202,16 +206,50 @@ export class SqliteLedger {
       return result;
     } finally {
       this.pending = [];
+      this.unwritten = [];
       this.pendingHighest.clear();
     }
   }
 
   private addDelta(delta: LedgerDeltaWire): void {
-    const counter = delta.type === "counter" ? delta.counter : null;
-    const reason = delta.type === "block" ? delta.reason : null;
-    const { lastInsertRowid } = this.stmt.addDelta.run(delta.type, delta.uid, counter, reason);
-    this.pending.push({ seq: Number(lastInsertRowid), text: JSON.stringify(delta) });
+    this.unwritten.push(delta);
     if (delta.type === "counter") this.pendingHighest.set(delta.uid, delta.counter);
+  }
+
+  /** Inserts the buffered deltas, in order, a chunk per statement. */
+  private writeDeltas(): void {
+    const deltas = this.unwritten;
+    this.unwritten = [];
+    for (let from = 0; from < deltas.length; from += DELTA_INSERT_CHUNK) {
+      const chunk = deltas.slice(from, from + DELTA_INSERT_CHUNK);
+      const params: (string | number | null)[] = [];
+      for (const d of chunk) {
+        params.push(
+          d.type,
+          d.uid,
+          d.type === "counter" ? d.counter : null,
+          d.type === "block" ? d.reason : null,
+        );
+      }
+      const { lastInsertRowid } = this.addDeltasStatement(chunk.length).run(...params);
+      // One writer holds the database, so the rows of one insert take consecutive sequence numbers.
+      const first = Number(lastInsertRowid) - chunk.length + 1;
+      chunk.forEach((d, i) => {
+        this.pending.push({ seq: first + i, text: JSON.stringify(d) });
+      });
+    }
+  }
+
+  private addDeltasStatement(n: number): Database.Statement<(string | number | null)[]> {
+    let stmt = this.addDeltasStmts.get(n);
+    if (stmt === undefined) {
+      const rows = Array.from({ length: n }, () => "(?, ?, ?, ?)").join(", ");
+      stmt = this.db.prepare<(string | number | null)[]>(
+        `INSERT INTO deltas (type, uid, counter, reason) VALUES ${rows}`,
+      );
+      this.addDeltasStmts.set(n, stmt);
+    }
+    return stmt;
   }
 
   /** Several tills' pushes in one durable transaction (one disk flush for all); an answer per push. */
@@ -267,6 +305,7 @@ export class SqliteLedger {
         this.addDelta({ type: "counter", uid, counter });
       }
     }
+    this.writeDeltas();
     return { acked, blocks: this.blocksAmong(touched) };
   }
 
@@ -320,6 +359,7 @@ export class SqliteLedger {
       this.db.transaction(() => {
         this.stmt.upsertBlock.run(uid, reason, this.now().toISOString());
         this.addDelta({ type: "block", uid, reason });
+        this.writeDeltas();
       }),
     );
   }
@@ -334,6 +374,7 @@ export class SqliteLedger {
         this.stmt.deleteBlock.run(uid);
         this.stmt.forgive.run(uid);
         this.addDelta({ type: "unblock", uid });
+        this.writeDeltas();
       }),
     );
   }
