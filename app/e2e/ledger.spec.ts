@@ -1,14 +1,12 @@
-import { mkdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { ledgerTokenFor } from "../src/core/crypto/event_token";
 import { hexToBytes } from "../src/core/crypto/hex";
 import { LedgerServerProcess } from "../src/data/ledger/testing/ledger_server_process";
 import { BS_STRINGS as bs } from "../src/l10n/strings_bs";
 import { EN_STRINGS as en } from "../src/l10n/strings_en";
+import { type Boxes, readBoxes, shot } from "./till_support";
 
 const VIEWPORT = { width: 390, height: 844 };
-const SCREENS_DIR = fileURLToPath(new URL("../test-results/screens/", import.meta.url));
 const CHIP = "Funded chip";
 /** The funded emulated chip: 04 A2 51 7A 2C 90 80. */
 const CHIP_UID = "04A2517A2C9080";
@@ -16,46 +14,6 @@ const CHIP_UID = "04A2517A2C9080";
 test.describe.configure({ mode: "serial" });
 // Two transports' 20-second rests may come first after the server is back.
 test.setTimeout(120_000);
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.screenshot({ path: `${SCREENS_DIR}${name}.png`, animations: "disabled" });
-}
-
-type Boxes = Record<string, Record<string, string>>;
-
-/** Every value of the named boxes of the till's database. */
-function readBoxes(page: Page, names: string[]): Promise<Boxes> {
-  return page.evaluate(
-    (boxes) =>
-      new Promise<Boxes>((resolve, reject) => {
-        const open = indexedDB.open("korvano");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(boxes, "readonly");
-          const out: Boxes = {};
-          for (const name of boxes) {
-            const box: Record<string, string> = {};
-            out[name] = box;
-            const cursor = tx.objectStore(name).openCursor();
-            cursor.onsuccess = () => {
-              const c = cursor.result;
-              if (c === null) return;
-              box[String(c.key)] = String(c.value);
-              c.continue();
-            };
-          }
-          tx.oncomplete = () => {
-            db.close();
-            resolve(out);
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    names,
-  );
-}
 
 /** Writes the given values into the till's database, as an earlier run would have left them. */
 function writeBoxes(page: Page, boxes: Boxes): Promise<void> {

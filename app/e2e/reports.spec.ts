@@ -1,5 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { parseLocalIso } from "../src/core/local_time";
 import { AppSettings } from "../src/domain/entities/app_settings";
@@ -9,50 +8,9 @@ import { EventReportService } from "../src/domain/services/event_report_service"
 import { reportFiles } from "../src/domain/services/report_files";
 import { BS_STRINGS as bs } from "../src/l10n/strings_bs";
 import { EN_STRINGS as en } from "../src/l10n/strings_en";
+import { exact, readBoxes, shot } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-const SCREENS_DIR = fileURLToPath(new URL("../test-results/screens/", import.meta.url));
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.screenshot({ path: `${SCREENS_DIR}${name}.png`, animations: "disabled" });
-}
-
-const exact = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-
-/** Every value of the named boxes, straight from the till's IndexedDB. */
-async function storedBoxes(page: Page, boxes: string[]): Promise<Record<string, Record<string, string>>> {
-  return page.evaluate(
-    (names) =>
-      new Promise<Record<string, Record<string, string>>>((resolve, reject) => {
-        const open = indexedDB.open("korvano");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(names, "readonly");
-          const out: Record<string, Record<string, string>> = {};
-          for (const name of names) {
-            const box: Record<string, string> = {};
-            out[name] = box;
-            const cursor = tx.objectStore(name).openCursor();
-            cursor.onsuccess = () => {
-              const c = cursor.result;
-              if (c === null) return;
-              box[String(c.key)] = String(c.value);
-              c.continue();
-            };
-          }
-          tx.oncomplete = () => {
-            db.close();
-            resolve(out);
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    boxes,
-  );
-}
 
 /**
  * Changes stored records as an earlier run would have left them: `userId` past its first PIN
@@ -158,7 +116,7 @@ test("a sale shows on the dashboard, and the statistics export three files with 
   await expect(page.getByText(en.stats_export_downloaded.replace("{n}", "3"))).toBeVisible();
 
   // The same three files, built here from what the till stored.
-  const stored = await storedBoxes(page, ["txns", "products", "categories", "settings", "device_prefs"]);
+  const stored = await readBoxes(page, ["txns", "products", "categories", "settings", "device_prefs"]);
   const json = JSON.parse(downloads.find((d) => d.name.endsWith("-report.json"))?.text ?? "{}");
   const settings = AppSettings.fromJson(JSON.parse(stored.settings?.app_settings ?? "{}"));
   const records = Object.values(stored.txns ?? {})

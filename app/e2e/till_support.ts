@@ -82,3 +82,39 @@ export async function present(page: Page, card: string): Promise<void> {
   await page.getByRole("button", { name: PICKER }).click();
   await exact(page, card).click();
 }
+
+/** Stored texts by box name, then by key. */
+export type Boxes = Record<string, Record<string, string>>;
+
+/** Every value of the named boxes, straight from the till's IndexedDB. */
+export function readBoxes(page: Page, names: string[]): Promise<Boxes> {
+  return page.evaluate(
+    (boxes) =>
+      new Promise<Boxes>((resolve, reject) => {
+        const open = indexedDB.open("korvano");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(boxes, "readonly");
+          const out: Boxes = {};
+          for (const name of boxes) {
+            const box: Record<string, string> = {};
+            out[name] = box;
+            const cursor = tx.objectStore(name).openCursor();
+            cursor.onsuccess = () => {
+              const c = cursor.result;
+              if (c === null) return;
+              box[String(c.key)] = String(c.value);
+              c.continue();
+            };
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(out);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    names,
+  );
+}
