@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { readPushAnswer } from "@korvano/ledger-protocol";
 import { SqliteLedger } from "../src/sqlite_ledger";
 import { PgCluster, postgresAvailable } from "../test/pg_cluster";
@@ -28,23 +29,65 @@ function batches(prefix: string): Record<string, unknown>[][] {
 const perSecond = (commits: number, ms: number) => (commits / ms) * 1000;
 const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
 
-/** `senders` tills push their share of the load at the same time, each waiting for its answer. */
+/**
+ * One till: waits for "go", pushes its bodies one after another, each after the answer to the one
+ * before, and says "done". Plain JavaScript, so the thread needs no TypeScript loader.
+ */
+const TILL_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { base, headers, bodies, batch } = workerData;
+parentPort.once("message", async () => {
+  try {
+    for (const body of bodies) {
+      const res = await fetch(base + "/commits", { method: "POST", headers, body });
+      const answer = await res.json();
+      if (!Array.isArray(answer.acked) || answer.acked.length !== batch)
+        throw new Error("a push was not acknowledged whole: " + res.status);
+    }
+    parentPort.postMessage({ ok: true });
+  } catch (error) {
+    parentPort.postMessage({ ok: false, message: String(error) });
+  }
+});
+parentPort.postMessage({ ready: true });
+`;
+
+/**
+ * `senders` tills push their share of the load at the same time, each waiting for its answer.
+ * Each till is a thread of its own, as each is a phone of its own at an event: one thread
+ * sending for all of them would measure itself.
+ */
 async function overHttp(senders: number): Promise<number> {
   const server = await BenchServer.start();
+  const tills: Worker[] = [];
   try {
     const load = batches(`http${senders}`).map((commits) => JSON.stringify({ deviceId: "bench", commits }));
-    let next = 0;
-    const sender = async () => {
-      for (let body = load[next++]; body !== undefined; body = load[next++]) {
-        const res = await fetch(`${server.base}/commits`, { method: "POST", headers: benchHeaders, body });
-        if (readPushAnswer(await res.json()).acked.length !== BATCH)
-          throw new Error("a push was not acknowledged whole");
-      }
-    };
+    const shares = Array.from({ length: senders }, (_, i) => load.filter((_, n) => n % senders === i));
+    const message = (worker: Worker) =>
+      new Promise<{ ok?: boolean; message?: string }>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      });
+    const ready: Promise<unknown>[] = [];
+    for (const bodies of shares) {
+      const worker = new Worker(TILL_THREAD, {
+        eval: true,
+        workerData: { base: server.base, headers: benchHeaders, bodies, batch: BATCH },
+      });
+      tills.push(worker);
+      ready.push(message(worker));
+    }
+    await Promise.all(ready);
+    const done = tills.map(message);
     const start = performance.now();
-    await Promise.all(Array.from({ length: senders }, sender));
-    return perSecond(BATCH * BATCHES, performance.now() - start);
+    for (const worker of tills) worker.postMessage("go");
+    const results = await Promise.all(done);
+    const ms = performance.now() - start;
+    const failed = results.find((r) => r.ok !== true);
+    if (failed !== undefined) throw new Error(failed.message ?? "a till failed");
+    return perSecond(BATCH * BATCHES, ms);
   } finally {
+    await Promise.all(tills.map((t) => t.terminate()));
     await server.stop();
   }
 }

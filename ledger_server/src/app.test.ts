@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLedgerApp } from "./app";
+import { InProcessLedger } from "./ledger_store";
 import { DatabaseInUseError, SqliteLedger, TokenMismatchError } from "./sqlite_ledger";
 
 const TOKEN = "K7QXW2M4ZR9TPLB3NVD6HC5YJA";
@@ -19,26 +20,34 @@ afterEach(() => {
 
 describe("the ledger server's HTTP app", () => {
   it("takes the scheme of the Authorization header in any case", async () => {
-    const res = await createLedgerApp({ ledger, token: TOKEN }).request("/deltas?since=0", {
-      headers: { authorization: `bearer ${TOKEN}` },
-    });
+    const res = await createLedgerApp({ ledger: new InProcessLedger(ledger), token: TOKEN }).request(
+      "/deltas?since=0",
+      {
+        headers: { authorization: `bearer ${TOKEN}` },
+      },
+    );
     expect(res.status).toBe(200);
   });
 
   it("answers /health without a token", async () => {
-    const res = await createLedgerApp({ ledger, token: TOKEN }).request("/health");
+    const res = await createLedgerApp({ ledger: new InProcessLedger(ledger), token: TOKEN }).request(
+      "/health",
+    );
     expect(res.status).toBe(200);
   });
 
   it("allows any origin to send Authorization and Content-Type", async () => {
-    const res = await createLedgerApp({ ledger, token: TOKEN }).request("/commits", {
-      method: "OPTIONS",
-      headers: {
-        origin: "https://localhost",
-        "access-control-request-method": "POST",
-        "access-control-request-headers": "authorization,content-type",
+    const res = await createLedgerApp({ ledger: new InProcessLedger(ledger), token: TOKEN }).request(
+      "/commits",
+      {
+        method: "OPTIONS",
+        headers: {
+          origin: "https://localhost",
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "authorization,content-type",
+        },
       },
-    });
+    );
     expect(res.status).toBe(204);
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
     expect(res.headers.get("access-control-allow-headers")?.toLowerCase()).toBe("authorization,content-type");
@@ -65,7 +74,7 @@ describe("the ledger server's HTTP app", () => {
   ])(
     "answers $name in the one error envelope, never echoing a token",
     async ({ path, auth, status, code }) => {
-      const res = await createLedgerApp({ ledger, token: TOKEN }).request(path, {
+      const res = await createLedgerApp({ ledger: new InProcessLedger(ledger), token: TOKEN }).request(path, {
         headers: { authorization: auth },
       });
       expect(res.status).toBe(status);
@@ -77,7 +86,7 @@ describe("the ledger server's HTTP app", () => {
   );
 
   it("answers a failing database with a 500 envelope", async () => {
-    const app = createLedgerApp({ ledger, token: TOKEN });
+    const app = createLedgerApp({ ledger: new InProcessLedger(ledger), token: TOKEN });
     ledger.close();
     const res = await app.request("/deltas?since=0", { headers: { authorization: `Bearer ${TOKEN}` } });
     expect(res.status).toBe(500);
@@ -94,7 +103,7 @@ describe("the ledger database file", () => {
   });
 
   it("answers pushes that arrive together each with its own answer, in arrival order", async () => {
-    const app = createLedgerApp({ ledger, token: TOKEN });
+    const app = createLedgerApp({ ledger: new InProcessLedger(ledger), token: TOKEN });
     const push = (txnId: string) =>
       app.request("/commits", {
         method: "POST",

@@ -13,11 +13,10 @@ import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
-import { GroupCommit } from "./group_commit";
-import type { SqliteLedger } from "./sqlite_ledger";
+import type { LedgerStore } from "./ledger_store";
 
 export interface LedgerAppOptions {
-  readonly ledger: SqliteLedger;
+  readonly ledger: LedgerStore;
   readonly token: string;
 }
 
@@ -43,7 +42,6 @@ async function readJson(c: Context): Promise<unknown> {
 export function createLedgerApp(options: LedgerAppOptions): Hono {
   const { ledger } = options;
   const expected = createHash("sha256").update(options.token, "utf8").digest();
-  const groupCommit = new GroupCommit(ledger);
   const app = new Hono();
 
   // Tills run in a WebView or a browser on another origin; the bearer token, not the origin, is the guard.
@@ -80,27 +78,27 @@ export function createLedgerApp(options: LedgerAppOptions): Hono {
   });
 
   app.post("/commits", limit, async (c) => {
-    return c.json(await groupCommit.ingest(parsePushBody(await readJson(c))));
+    return c.json(await ledger.ingest(parsePushBody(await readJson(c))));
   });
 
-  app.get("/deltas", (c) => {
+  app.get("/deltas", async (c) => {
     const since = parseSince(c.req.query("since"));
     if (since === undefined) {
       return fail(c, 400, LedgerErrorCode.badRequest, "since is a whole number from 0 to 9007199254740991");
     }
-    return c.body(ledger.pullDeltasJson(since), 200, { "content-type": "application/json" });
+    return c.body(await ledger.pullDeltasJson(since), 200, { "content-type": "application/json" });
   });
 
   app.post("/blocks", limit, async (c) => {
     const block = parseBlockRequest(await readJson(c));
-    ledger.block(block.uid, block.reason);
+    await ledger.block(block.uid, block.reason);
     return c.json(block);
   });
 
-  app.delete("/blocks/:uid", (c) => {
+  app.delete("/blocks/:uid", async (c) => {
     const uid = c.req.param("uid");
     if (!isUidHex(uid)) return fail(c, 400, LedgerErrorCode.badRequest, "uid is 14 upper-case hex digits");
-    ledger.unblock(uid);
+    await ledger.unblock(uid);
     return c.json({ uid });
   });
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GroupCommit } from "./group_commit";
+import { preparePush } from "./prepared_push";
 import { SqliteLedger } from "./sqlite_ledger";
 
 let dir: string;
@@ -21,11 +22,17 @@ const commit = (txnId: string, counter: number) => ({ txnId, uid: "04A1B2C3D4E5F
 describe("GroupCommit", () => {
   it("fails only the push at fault when a group's transaction fails", async () => {
     const group = new GroupCommit(ledger);
+    const push = (deviceId: string, txnId: string, counter: number) =>
+      preparePush({ deviceId, commits: [commit(txnId, counter)] });
+    const refused = push("b", "t2", 2);
     const results = await Promise.allSettled([
-      group.ingest({ deviceId: "a", commits: [commit("t1", 1)] }),
-      // A value JSON cannot write stands in for a push the database cannot take.
-      group.ingest({ deviceId: "b", commits: [{ ...commit("t2", 2), amountMinor: 1n }] }),
-      group.ingest({ deviceId: "c", commits: [commit("t3", 3)] }),
+      group.ingest(push("a", "t1", 1)),
+      // A row the table refuses stands in for a push the database cannot take.
+      group.ingest({
+        ...refused,
+        commits: refused.commits.map((c) => ({ ...c, body: null as unknown as string })),
+      }),
+      group.ingest(push("c", "t3", 3)),
     ]);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect(ledger.pullDeltas(0).deltas).toEqual([

@@ -1,8 +1,9 @@
-import type { PushAnswer, ReceivedPush } from "@korvano/ledger-protocol";
+import type { PushAnswer } from "@korvano/ledger-protocol";
+import type { PreparedPush } from "./prepared_push";
 import type { SqliteLedger } from "./sqlite_ledger";
 
 interface Waiting {
-  readonly push: ReceivedPush;
+  readonly push: PreparedPush;
   readonly resolve: (answer: PushAnswer) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -17,7 +18,7 @@ export class GroupCommit {
 
   constructor(private readonly ledger: SqliteLedger) {}
 
-  ingest(push: ReceivedPush): Promise<PushAnswer> {
+  ingest(push: PreparedPush): Promise<PushAnswer> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ push, resolve, reject });
       if (!this.scheduled) {

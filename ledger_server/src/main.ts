@@ -4,12 +4,13 @@ import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import { createLedgerApp } from "./app";
 import { OptionsError, readLedgerOptions, USAGE } from "./options";
-import { DatabaseInUseError, SqliteLedger, TokenMismatchError } from "./sqlite_ledger";
+import { DatabaseInUseError, TokenMismatchError } from "./sqlite_ledger";
+import { WorkerLedger } from "./worker_ledger";
 
 const SHUTDOWN_GRACE_MS = 3000;
 const DEFAULT_DB = fileURLToPath(new URL("../data/ledger.sqlite", import.meta.url));
 
-function start(): void {
+async function start(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.includes("--help") || argv.includes("-h")) {
     console.log(USAGE);
@@ -17,11 +18,14 @@ function start(): void {
   }
   const options = readLedgerOptions(argv, process.env, DEFAULT_DB, (path) => readFileSync(path, "utf8"));
   mkdirSync(dirname(options.dbFile), { recursive: true });
-  const ledger = new SqliteLedger({
-    file: options.dbFile,
-    token: options.token,
-    acceptNewToken: options.acceptNewToken,
-  });
+  const ledger = await WorkerLedger.open(
+    { file: options.dbFile, token: options.token, acceptNewToken: options.acceptNewToken },
+    (error) => {
+      // Without its database the server can only fail every request: better to stop and be restarted.
+      console.error(`ledger: the database stopped: ${error.name}: ${error.message}`);
+      process.exit(1);
+    },
+  );
   const app = createLedgerApp({ ledger, token: options.token });
   const server = serve({ fetch: app.fetch, hostname: options.host, port: options.port }, (info) => {
     const host = info.family === "IPv6" ? `[${info.address}]` : info.address;
@@ -29,8 +33,8 @@ function start(): void {
   });
   server.on("error", (error: NodeJS.ErrnoException) => {
     console.error(`ledger: cannot listen on ${options.host}:${options.port}: ${error.code ?? error.message}`);
-    ledger.close();
     process.exitCode = 1;
+    void ledger.close();
   });
 
   let stopping = false;
@@ -40,8 +44,7 @@ function start(): void {
     console.log(`ledger: ${signal}, finishing requests in flight`);
     // Requests in flight finish; the database closes after the last one.
     server.close(() => {
-      ledger.close();
-      console.log("ledger: stopped");
+      void ledger.close().then(() => console.log("ledger: stopped"));
     });
     if ("closeIdleConnections" in server) server.closeIdleConnections();
     // Tills keep their connections alive and poll every second; after a grace period they are cut.
@@ -54,7 +57,7 @@ function start(): void {
 }
 
 try {
-  start();
+  await start();
 } catch (error) {
   if (
     error instanceof OptionsError ||

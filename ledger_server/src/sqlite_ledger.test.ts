@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { preparePush } from "./prepared_push";
 import { SqliteLedger } from "./sqlite_ledger";
 
 let dir: string;
@@ -86,19 +87,33 @@ describe("SqliteLedger's tail of deltas in memory", () => {
     expect(inMemory.deltas[132]).toEqual({ type: "counter", uid: uid(230), counter: 1 });
   });
 
-  it("knows each card's highest counter again after a restart, and forgets a rolled-back raise", () => {
+  it("knows each card's highest counter again after a restart, and forgets a rolled-back raise or block", () => {
     const file = join(dir, "ledger.sqlite");
     const first = new SqliteLedger({ file, token: "T" });
     first.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 7, kind: "sale" }]);
-    // A push whose transaction fails raises nothing, in the database or in memory.
+    const failing = preparePush({
+      deviceId: "d",
+      commits: [{ txnId: "t3", uid: uid(2), counter: 1, kind: "sale" }],
+    });
+    // A row the table refuses stands in for a failing disk.
+    const refused = {
+      ...failing,
+      commits: failing.commits.map((c) => ({ ...c, body: null as unknown as string })),
+    };
+    // A push whose transaction fails raises and blocks nothing, in the database or in memory.
     expect(() =>
       first.ingestBatch([
-        { deviceId: "d", commits: [{ txnId: "t2", uid: uid(1), counter: 9, kind: "sale" }] },
-        // A value JSON cannot write stands in for a failing disk.
-        { deviceId: "d", commits: [{ txnId: "t3", uid: uid(2), counter: 1, kind: "sale", amountMinor: 1n }] },
+        preparePush({
+          deviceId: "d",
+          commits: [
+            { txnId: "t2", uid: uid(1), counter: 9, kind: "sale" },
+            { txnId: "t2-clone", uid: uid(1), counter: 7, kind: "sale" },
+          ],
+        }),
+        refused,
       ]),
     ).toThrow();
-    first.ingest("d", [{ txnId: "t4", uid: uid(1), counter: 8, kind: "sale" }]);
+    expect(first.ingest("d", [{ txnId: "t4", uid: uid(1), counter: 8, kind: "sale" }]).blocks).toEqual([]);
     first.close();
     const again = new SqliteLedger({ file, token: "T" });
     again.ingest("d", [

@@ -1,15 +1,14 @@
 import { createHash } from "node:crypto";
 import {
-  checkPushedCommit,
   DELTA_PAGE_MAX,
   forkReason,
   type LedgerBlockWire,
   type LedgerDeltaWire,
   type PullAnswer,
   type PushAnswer,
-  type ReceivedPush,
 } from "@korvano/ledger-protocol";
 import Database from "better-sqlite3";
+import { type PreparedPush, preparePush } from "./prepared_push";
 
 /** The database was made for another event token; starting with this one would mix two events. */
 export class TokenMismatchError extends Error {
@@ -78,8 +77,48 @@ CREATE TABLE IF NOT EXISTS deltas (
 
 /** How many of the newest deltas are kept as JSON text in memory: tills pull the tail, again and again. */
 const DEFAULT_DELTA_TAIL = 100_000;
-/** Rows per delta insert: 4 parameters each, well under SQLite's limit of bound parameters. */
-const DELTA_INSERT_CHUNK = 100;
+/** Rows per insert: at most 7 values each, under the 999 bound values of SQLite's strictest builds. */
+const ROWS_PER_INSERT = 100;
+
+type SqlValue = string | number | null;
+
+/**
+ * An insert of many rows in one statement, prepared once per row count: a push's rows go in with a
+ * few statements instead of one each.
+ */
+class RowInsert {
+  private readonly byCount = new Map<number, Database.Statement<SqlValue[]>>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly sql: (rows: string) => string,
+    private readonly width: number,
+  ) {}
+
+  forRows(count: number): Database.Statement<SqlValue[]> {
+    let stmt = this.byCount.get(count);
+    if (stmt === undefined) {
+      const row = `(${Array.from({ length: this.width }, () => "?").join(", ")})`;
+      stmt = this.db.prepare<SqlValue[]>(this.sql(Array.from({ length: count }, () => row).join(", ")));
+      this.byCount.set(count, stmt);
+    }
+    return stmt;
+  }
+
+  /** Inserts rows laid end to end in `values`; answers the first column the statement returns, of every row. */
+  returning(values: readonly SqlValue[]): Set<unknown> {
+    const out = new Set<unknown>();
+    const step = ROWS_PER_INSERT * this.width;
+    for (let from = 0; from < values.length; from += step) {
+      const chunk = values.slice(from, from + step);
+      const returned = this.forRows(chunk.length / this.width)
+        .pluck()
+        .all(...chunk);
+      for (const value of returned) out.add(value);
+    }
+    return out;
+  }
+}
 
 interface DeltaRow {
   readonly seq: number;
@@ -102,7 +141,7 @@ export class SqliteLedger {
   private readonly db: Database.Database;
   private readonly now: () => Date;
   private readonly stmt;
-  private readonly ingestInTransaction: (pushes: readonly ReceivedPush[]) => PushAnswer[];
+  private readonly ingestInTransaction: (pushes: readonly PreparedPush[]) => PushAnswer[];
   /** The newest deltas, in sequence order, as the JSON text a pull answers with. */
   private tailSeqs: number[] = [];
   private tailTexts: string[] = [];
@@ -110,9 +149,14 @@ export class SqliteLedger {
   private pending: { seq: number; text: string }[] = [];
   /** Deltas of the running transaction not yet inserted: a push's deltas go in as one statement. */
   private unwritten: LedgerDeltaWire[] = [];
-  /** Inserts of n deltas at once, by n. */
-  private readonly addDeltasStmts = new Map<number, Database.Statement<(string | number | null)[]>>();
+  private readonly insertCommits: RowInsert;
+  private readonly claimCounters: RowInsert;
+  private readonly insertDeltas: RowInsert;
   private readonly pendingHighest = new Map<string, number>();
+  /** The cards blocked now, with their reasons, as the blocks table holds them. */
+  private readonly blocked = new Map<string, string>();
+  /** Blocks (a reason) and unblocks (null) of the running transaction. */
+  private readonly pendingBlocks = new Map<string, string | null>();
   /**
    * The highest counter of each card. Counter deltas are written exactly when a card's counter
    * rises, so this is the newest counter delta of each card, read back at start.
@@ -141,16 +185,25 @@ export class SqliteLedger {
       throw error;
     }
     const db = this.db;
+    this.insertCommits = new RowInsert(
+      db,
+      (rows) => `INSERT INTO commits (txn_id, uid, counter, kind, device_id, body, received_at)
+         VALUES ${rows} ON CONFLICT (txn_id) DO NOTHING RETURNING txn_id`,
+      7,
+    );
+    // The first transaction to write a counter claims it; a second one finds it taken.
+    this.claimCounters = new RowInsert(
+      db,
+      (rows) =>
+        `INSERT INTO counter_writers (uid, counter, txn_id) VALUES ${rows} ON CONFLICT DO NOTHING RETURNING txn_id`,
+      3,
+    );
+    this.insertDeltas = new RowInsert(
+      db,
+      (rows) => `INSERT INTO deltas (type, uid, counter, reason) VALUES ${rows}`,
+      4,
+    );
     this.stmt = {
-      insertCommit: db.prepare<[string, string, number, string, string, string, string]>(
-        `INSERT INTO commits (txn_id, uid, counter, kind, device_id, body, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (txn_id) DO NOTHING`,
-      ),
-      // The first transaction to write a counter claims it; a second one finds it taken.
-      claimCounter: db.prepare<[string, number, string]>(
-        "INSERT INTO counter_writers (uid, counter, txn_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
-      ),
-      blockReason: db.prepare<[string]>("SELECT reason FROM blocks WHERE uid = ?").pluck(),
       upsertBlock: db.prepare<[string, string, string]>(
         `INSERT INTO blocks (uid, reason, blocked_at) VALUES (?, ?, ?)
          ON CONFLICT (uid) DO UPDATE SET reason = excluded.reason, blocked_at = excluded.blocked_at`,
@@ -162,8 +215,8 @@ export class SqliteLedger {
         "SELECT seq, type, uid, counter, reason FROM deltas WHERE seq > ? ORDER BY seq LIMIT ?",
       ),
     };
-    this.ingestInTransaction = db.transaction((pushes: readonly ReceivedPush[]) =>
-      pushes.map((p) => this.ingestNow(p.deviceId, p.commits)),
+    this.ingestInTransaction = db.transaction((pushes: readonly PreparedPush[]) =>
+      pushes.map((p) => this.ingestNow(p)),
     );
     this.loadState();
   }
@@ -179,6 +232,17 @@ export class SqliteLedger {
       .prepare<[]>("SELECT uid, MAX(counter) AS counter FROM deltas WHERE type = 'counter' GROUP BY uid")
       .all() as { uid: string; counter: number }[];
     for (const card of cards) this.highest.set(card.uid, card.counter);
+    const blocks = this.db.prepare<[]>("SELECT uid, reason FROM blocks").all() as {
+      uid: string;
+      reason: string;
+    }[];
+    for (const block of blocks) this.blocked.set(block.uid, block.reason);
+  }
+
+  /** A card's block reason, including what the running transaction has changed. */
+  private blockNow(uid: string): string | undefined {
+    if (this.pendingBlocks.has(uid)) return this.pendingBlocks.get(uid) ?? undefined;
+    return this.blocked.get(uid);
   }
 
   /** The highest counter of a card, including what the running transaction has raised. */
@@ -191,9 +255,14 @@ export class SqliteLedger {
     this.pending = [];
     this.unwritten = [];
     this.pendingHighest.clear();
+    this.pendingBlocks.clear();
     try {
       const result = work();
       for (const [uid, counter] of this.pendingHighest) this.highest.set(uid, counter);
+      for (const [uid, reason] of this.pendingBlocks) {
+        if (reason === null) this.blocked.delete(uid);
+        else this.blocked.set(uid, reason);
+      }
       for (const d of this.pending) {
         this.tailSeqs.push(d.seq);
         this.tailTexts.push(d.text);
@@ -208,6 +277,7 @@ export class SqliteLedger {
       this.pending = [];
       this.unwritten = [];
       this.pendingHighest.clear();
+      this.pendingBlocks.clear();
     }
   }
 
@@ -220,9 +290,9 @@ export class SqliteLedger {
   private writeDeltas(): void {
     const deltas = this.unwritten;
     this.unwritten = [];
-    for (let from = 0; from < deltas.length; from += DELTA_INSERT_CHUNK) {
-      const chunk = deltas.slice(from, from + DELTA_INSERT_CHUNK);
-      const params: (string | number | null)[] = [];
+    for (let from = 0; from < deltas.length; from += ROWS_PER_INSERT) {
+      const chunk = deltas.slice(from, from + ROWS_PER_INSERT);
+      const params: SqlValue[] = [];
       for (const d of chunk) {
         params.push(
           d.type,
@@ -231,7 +301,7 @@ export class SqliteLedger {
           d.type === "block" ? d.reason : null,
         );
       }
-      const { lastInsertRowid } = this.addDeltasStatement(chunk.length).run(...params);
+      const { lastInsertRowid } = this.insertDeltas.forRows(chunk.length).run(...params);
       // One writer holds the database, so the rows of one insert take consecutive sequence numbers.
       const first = Number(lastInsertRowid) - chunk.length + 1;
       chunk.forEach((d, i) => {
@@ -240,25 +310,13 @@ export class SqliteLedger {
     }
   }
 
-  private addDeltasStatement(n: number): Database.Statement<(string | number | null)[]> {
-    let stmt = this.addDeltasStmts.get(n);
-    if (stmt === undefined) {
-      const rows = Array.from({ length: n }, () => "(?, ?, ?, ?)").join(", ");
-      stmt = this.db.prepare<(string | number | null)[]>(
-        `INSERT INTO deltas (type, uid, counter, reason) VALUES ${rows}`,
-      );
-      this.addDeltasStmts.set(n, stmt);
-    }
-    return stmt;
-  }
-
   /** Several tills' pushes in one durable transaction (one disk flush for all); an answer per push. */
-  ingestBatch(pushes: readonly ReceivedPush[]): PushAnswer[] {
+  ingestBatch(pushes: readonly PreparedPush[]): PushAnswer[] {
     return this.committed(() => this.ingestInTransaction(pushes));
   }
 
   ingest(deviceId: string, commits: readonly unknown[]): PushAnswer {
-    const [answer] = this.ingestBatch([{ deviceId, commits }]);
+    const [answer] = this.ingestBatch([preparePush({ deviceId, commits })]);
     if (answer === undefined) throw new Error("an ingest gave no answer");
     return answer;
   }
@@ -276,43 +334,27 @@ export class SqliteLedger {
       .run(hash);
   }
 
-  private ingestNow(deviceId: string, commits: readonly unknown[]): PushAnswer {
-    const acked: string[] = [];
-    const touched = new Set<string>();
+  private ingestNow({ deviceId, acked, commits }: PreparedPush): PushAnswer {
     const receivedAt = this.now().toISOString();
-    for (const raw of commits) {
-      const check = checkPushedCommit(raw);
-      if (!check.ok) {
-        // Acknowledged so the till drops it; never stored, never a delta.
-        if (check.txnId !== undefined) acked.push(check.txnId);
-        continue;
-      }
-      const { txnId, uid, counter, kind } = check.commit;
-      acked.push(txnId);
-      touched.add(uid);
-      const inserted = this.stmt.insertCommit.run(
-        txnId,
-        uid,
-        counter,
-        kind,
-        deviceId,
-        JSON.stringify(raw),
-        receivedAt,
-      );
-      if (inserted.changes === 0) continue;
-      if (this.stmt.claimCounter.run(uid, counter, txnId).changes === 0) this.blockOnFork(uid, counter);
-      if (counter > this.highestNow(uid)) {
-        this.addDelta({ type: "counter", uid, counter });
-      }
+    const rows: SqlValue[] = [];
+    for (const c of commits) rows.push(c.txnId, c.uid, c.counter, c.kind, deviceId, c.body, receivedAt);
+    // Rows go in in push order, so of a txnId sent twice in one push the first copy is stored.
+    const stored = this.insertCommits.returning(rows);
+    const fresh = commits.filter((c) => stored.delete(c.txnId));
+    const claimed = this.claimCounters.returning(fresh.flatMap((c) => [c.uid, c.counter, c.txnId]));
+    for (const { txnId, uid, counter } of fresh) {
+      if (!claimed.has(txnId)) this.blockOnFork(uid, counter);
+      if (counter > this.highestNow(uid)) this.addDelta({ type: "counter", uid, counter });
     }
     this.writeDeltas();
-    return { acked, blocks: this.blocksAmong(touched) };
+    return { acked: [...acked], blocks: this.blocksAmong(new Set(commits.map((c) => c.uid))) };
   }
 
   private blockOnFork(uid: string, counter: number): void {
-    if (this.stmt.blockReason.get(uid) !== undefined) return;
+    if (this.blockNow(uid) !== undefined) return;
     const reason = forkReason(counter);
     this.stmt.upsertBlock.run(uid, reason, this.now().toISOString());
+    this.pendingBlocks.set(uid, reason);
     this.addDelta({ type: "block", uid, reason });
   }
 
@@ -320,8 +362,8 @@ export class SqliteLedger {
   private blocksAmong(uids: ReadonlySet<string>): LedgerBlockWire[] {
     const blocks: LedgerBlockWire[] = [];
     for (const uid of uids) {
-      const reason = this.stmt.blockReason.get(uid);
-      if (typeof reason === "string") blocks.push({ uid, reason });
+      const reason = this.blockNow(uid);
+      if (reason !== undefined) blocks.push({ uid, reason });
     }
     return blocks;
   }
@@ -358,6 +400,7 @@ export class SqliteLedger {
     this.committed(
       this.db.transaction(() => {
         this.stmt.upsertBlock.run(uid, reason, this.now().toISOString());
+        this.pendingBlocks.set(uid, reason);
         this.addDelta({ type: "block", uid, reason });
         this.writeDeltas();
       }),
@@ -373,6 +416,7 @@ export class SqliteLedger {
       this.db.transaction(() => {
         this.stmt.deleteBlock.run(uid);
         this.stmt.forgive.run(uid);
+        this.pendingBlocks.set(uid, null);
         this.addDelta({ type: "unblock", uid });
         this.writeDeltas();
       }),

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type pg from "pg";
 import { createLedgerApp } from "../src/app";
-import { SqliteLedger } from "../src/sqlite_ledger";
+import { WorkerLedger } from "../src/worker_ledger";
 import type { PgCluster } from "./pg_cluster";
 
 export const TOKEN = "K7QXW2M4ZR9TPLB3NVD6HC5YJA";
@@ -33,13 +33,14 @@ export interface LedgerDriver {
 /** The local server's HTTP app, called in-process, over a SQLite file of its own per ledger. */
 export function httpDriver(): LedgerDriver {
   const dir = mkdtempSync(join(tmpdir(), "korvano-ledger-"));
-  const ledgers: SqliteLedger[] = [];
+  const ledgers: WorkerLedger[] = [];
   let n = 0;
   return {
     name: "local server over HTTP",
     kind: "http",
     async fresh() {
-      const ledger = new SqliteLedger({ file: join(dir, `ledger-${n++}.sqlite`), token: TOKEN });
+      // On its own thread, as the server runs it.
+      const ledger = await WorkerLedger.open({ file: join(dir, `ledger-${n++}.sqlite`), token: TOKEN });
       ledgers.push(ledger);
       const app = createLedgerApp({ ledger, token: TOKEN });
       const call = async (method: string, path: string, auth: Auth, body?: unknown): Promise<Outcome> => {
@@ -69,7 +70,7 @@ export function httpDriver(): LedgerDriver {
       };
     },
     async close() {
-      for (const ledger of ledgers) ledger.close();
+      for (const ledger of ledgers) await ledger.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

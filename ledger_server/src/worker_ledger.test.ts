@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DatabaseInUseError, TokenMismatchError } from "./sqlite_ledger";
+import { WorkerLedger } from "./worker_ledger";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "korvano-worker-"));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const commit = (txnId: string, counter: number) => ({ txnId, uid: "04A1B2C3D4E5F6", counter, kind: "sale" });
+
+describe("the ledger on its own thread", () => {
+  it("refuses as the database does: a file in use, another token", async () => {
+    const file = join(dir, "ledger.sqlite");
+    const first = await WorkerLedger.open({ file, token: "T" });
+    await expect(WorkerLedger.open({ file, token: "T" })).rejects.toBeInstanceOf(DatabaseInUseError);
+    await first.close();
+    await expect(WorkerLedger.open({ file, token: "OTHER" })).rejects.toBeInstanceOf(TokenMismatchError);
+    const taken = await WorkerLedger.open({ file, token: "OTHER", acceptNewToken: true });
+    await taken.close();
+  });
+
+  it("stores pushes sent together and still queued when it is closed, and keeps them", async () => {
+    const file = join(dir, "ledger.sqlite");
+    const ledger = await WorkerLedger.open({ file, token: "T" });
+    const answers = Promise.all([
+      ledger.ingest({ deviceId: "a", commits: [commit("t1", 1)] }),
+      ledger.ingest({ deviceId: "b", commits: [commit("t2", 2), { txnId: "bad", uid: "x" }] }),
+    ]);
+    const closed = ledger.close();
+    expect(await answers).toEqual([
+      { acked: ["t1"], blocks: [] },
+      { acked: ["t2", "bad"], blocks: [] },
+    ]);
+    await closed;
+    await expect(ledger.pullDeltasJson(0)).rejects.toThrow(/closed/);
+    const again = await WorkerLedger.open({ file, token: "T" });
+    expect(JSON.parse(await again.pullDeltasJson(0))).toEqual({
+      deltas: [
+        { type: "counter", uid: "04A1B2C3D4E5F6", counter: 1 },
+        { type: "counter", uid: "04A1B2C3D4E5F6", counter: 2 },
+      ],
+      cursor: 2,
+    });
+    await again.close();
+  });
+});
