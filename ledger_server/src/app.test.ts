@@ -88,7 +88,11 @@ describe("the ledger server's HTTP app", () => {
   it("answers a failing database with a 500 envelope", async () => {
     const app = createLedgerApp({ ledger: new InProcessLedger(ledger), token: TOKEN });
     ledger.close();
-    const res = await app.request("/deltas?since=0", { headers: { authorization: `Bearer ${TOKEN}` } });
+    const res = await app.request("/commits", {
+      method: "POST",
+      headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+      body: JSON.stringify({ commits: [{ txnId: "t1", uid: "04A1B2C3D4E5F6", counter: 1, kind: "sale" }] }),
+    });
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: { code: "internal", message: expect.any(String) } });
     ledger = new SqliteLedger({ file: join(dir, "ledger.sqlite"), token: TOKEN });

@@ -1,4 +1,5 @@
 import { parentPort, workerData } from "node:worker_threads";
+import { DEFAULT_DELTA_TAIL } from "./delta_tail";
 import { GroupCommit } from "./group_commit";
 import { SqliteLedger } from "./sqlite_ledger";
 import type { WorkerFailure, WorkerLedgerOptions, WorkerReply, WorkerRequest } from "./worker_ledger";
@@ -14,7 +15,14 @@ const reply = (message: WorkerReply) => port.postMessage(message);
 
 let ledger: SqliteLedger | undefined;
 try {
-  ledger = new SqliteLedger(workerData as WorkerLedgerOptions);
+  const options = workerData as WorkerLedgerOptions;
+  ledger = new SqliteLedger({
+    ...options,
+    tailSize: options.tailSize ?? DEFAULT_DELTA_TAIL,
+    // Posted before the answers of the pushes that made them: a till that pulls after its
+    // answer finds its own deltas in the HTTP thread's copy.
+    onCommitted: (seqs, texts) => reply({ kind: "deltas", seqs, texts }),
+  });
 } catch (error) {
   reply({ kind: "failed", error: describe(error) });
 }
@@ -36,7 +44,7 @@ if (ledger !== undefined) {
         answer(request.id, () => group.ingest(request.push));
         break;
       case "pull":
-        answer(request.id, () => open.pullDeltasJson(request.since));
+        answer(request.id, () => open.pullDeltasJson(request.from));
         break;
       case "block":
         answer(request.id, () => open.block(request.uid, request.reason));
@@ -53,5 +61,5 @@ if (ledger !== undefined) {
         break;
     }
   });
-  reply({ kind: "ready" });
+  reply({ kind: "ready", tail: open.tailSnapshot() });
 }

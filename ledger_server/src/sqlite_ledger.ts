@@ -8,6 +8,7 @@ import {
   type PushAnswer,
 } from "@korvano/ledger-protocol";
 import Database from "better-sqlite3";
+import { DEFAULT_DELTA_TAIL, DeltaTail, pullAnswerJson, type TailSnapshot } from "./delta_tail";
 import { type PreparedPush, preparePush } from "./prepared_push";
 
 /** The database was made for another event token; starting with this one would mix two events. */
@@ -39,6 +40,8 @@ export interface SqliteLedgerOptions {
   readonly now?: () => Date;
   /** How many of the newest deltas to keep in memory. */
   readonly tailSize?: number;
+  /** Told each transaction's deltas once it has committed, in sequence order. */
+  readonly onCommitted?: (seqs: readonly number[], texts: readonly string[]) => void;
 }
 
 const SCHEMA = `
@@ -75,8 +78,6 @@ CREATE TABLE IF NOT EXISTS deltas (
 ) STRICT;
 `;
 
-/** How many of the newest deltas are kept as JSON text in memory: tills pull the tail, again and again. */
-const DEFAULT_DELTA_TAIL = 100_000;
 /** Rows per insert: at most 7 values each, under the 999 bound values of SQLite's strictest builds. */
 const ROWS_PER_INSERT = 100;
 
@@ -142,9 +143,7 @@ export class SqliteLedger {
   private readonly now: () => Date;
   private readonly stmt;
   private readonly ingestInTransaction: (pushes: readonly PreparedPush[]) => PushAnswer[];
-  /** The newest deltas, in sequence order, as the JSON text a pull answers with. */
-  private tailSeqs: number[] = [];
-  private tailTexts: string[] = [];
+  private tail: DeltaTail;
   /** Deltas written by the transaction running now; they join the tail once it has committed. */
   private pending: { seq: number; text: string }[] = [];
   /** Deltas of the running transaction not yet inserted: a push's deltas go in as one statement. */
@@ -162,12 +161,14 @@ export class SqliteLedger {
    * rises, so this is the newest counter delta of each card, read back at start.
    */
   private readonly highest = new Map<string, number>();
-  private head = 0;
   private readonly tailSize: number;
+  private readonly onCommitted: SqliteLedgerOptions["onCommitted"];
 
   constructor(options: SqliteLedgerOptions) {
     this.now = options.now ?? (() => new Date());
     this.tailSize = options.tailSize ?? DEFAULT_DELTA_TAIL;
+    this.tail = new DeltaTail(this.tailSize);
+    this.onCommitted = options.onCommitted;
     this.db = new Database(options.file);
     try {
       // One server per file: the tail of deltas kept in memory must see every write.
@@ -222,12 +223,15 @@ export class SqliteLedger {
   }
 
   private loadState(): void {
-    this.head = this.stmt.head.get() as number;
+    const head = this.stmt.head.get() as number;
     const rows = this.db
       .prepare<[number]>("SELECT seq, type, uid, counter, reason FROM deltas WHERE seq > ? ORDER BY seq")
-      .all(this.head - this.tailSize) as DeltaRow[];
-    this.tailSeqs = rows.map((r) => r.seq);
-    this.tailTexts = rows.map((r) => JSON.stringify(toDelta(r)));
+      .all(head - this.tailSize) as DeltaRow[];
+    this.tail = new DeltaTail(this.tailSize, {
+      head,
+      seqs: rows.map((r) => r.seq),
+      texts: rows.map((r) => JSON.stringify(toDelta(r))),
+    });
     const cards = this.db
       .prepare<[]>("SELECT uid, MAX(counter) AS counter FROM deltas WHERE type = 'counter' GROUP BY uid")
       .all() as { uid: string; counter: number }[];
@@ -263,15 +267,10 @@ export class SqliteLedger {
         if (reason === null) this.blocked.delete(uid);
         else this.blocked.set(uid, reason);
       }
-      for (const d of this.pending) {
-        this.tailSeqs.push(d.seq);
-        this.tailTexts.push(d.text);
-        this.head = d.seq;
-      }
-      if (this.tailSeqs.length > 2 * this.tailSize) {
-        this.tailSeqs = this.tailSeqs.slice(-this.tailSize);
-        this.tailTexts = this.tailTexts.slice(-this.tailSize);
-      }
+      const seqs = this.pending.map((d) => d.seq);
+      const texts = this.pending.map((d) => d.text);
+      this.tail.append(seqs, texts);
+      if (seqs.length > 0) this.onCommitted?.(seqs, texts);
       return result;
     } finally {
       this.pending = [];
@@ -368,27 +367,21 @@ export class SqliteLedger {
     return blocks;
   }
 
-  /**
-   * Up to a page of deltas after `since`, as the JSON text of the answer. A cursor beyond the head
-   * means the database was reset or replaced under the till: it is answered from the start rather
-   * than skipping what is there.
-   */
+  /** Up to a page of deltas after `since`, as the JSON text of the answer. */
   pullDeltasJson(since: number): string {
-    const from = since > this.head ? 0 : since;
-    const firstCached = this.tailSeqs[0];
-    let texts: string[];
-    let last: number | undefined;
-    if (firstCached !== undefined && from >= firstCached - 1) {
-      const start = firstAfter(this.tailSeqs, from);
-      const end = Math.min(start + DELTA_PAGE_MAX, this.tailSeqs.length);
-      texts = this.tailTexts.slice(start, end);
-      last = end > start ? this.tailSeqs[end - 1] : undefined;
-    } else {
-      const rows = this.stmt.deltasSince.all(from, DELTA_PAGE_MAX) as DeltaRow[];
-      texts = rows.map((r) => JSON.stringify(toDelta(r)));
-      last = rows.at(-1)?.seq;
-    }
-    return `{"deltas":[${texts.join(",")}],"cursor":${last ?? from}}`;
+    const from = this.tail.start(since);
+    const cached = this.tail.answer(from);
+    if (cached !== undefined) return cached;
+    const rows = this.stmt.deltasSince.all(from, DELTA_PAGE_MAX) as DeltaRow[];
+    return pullAnswerJson(
+      rows.map((r) => JSON.stringify(toDelta(r))),
+      rows.at(-1)?.seq ?? from,
+    );
+  }
+
+  /** The deltas kept in memory now, for a copy elsewhere that `onCommitted` keeps up to date. */
+  tailSnapshot(): TailSnapshot {
+    return this.tail.snapshot();
   }
 
   pullDeltas(since: number): PullAnswer {
@@ -437,16 +430,4 @@ function toDelta(row: DeltaRow): LedgerDeltaWire {
     default:
       return { type: "unblock", uid: row.uid };
   }
-}
-
-/** The index of the first sequence number above `since` in an ascending list. */
-function firstAfter(seqs: readonly number[], since: number): number {
-  let lo = 0;
-  let hi = seqs.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((seqs[mid] ?? 0) <= since) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }

@@ -50,4 +50,29 @@ describe("the ledger on its own thread", () => {
     });
     await again.close();
   });
+
+  it("answers pulls from its copy of the tail, and older ones from the database thread, alike", async () => {
+    const file = join(dir, "ledger.sqlite");
+    const ledger = await WorkerLedger.open({ file, token: "T", tailSize: 5 });
+    const uid = (n: number) => `04${n.toString(16).toUpperCase().padStart(12, "0")}`;
+    for (let b = 0; b < 3; b++) {
+      await ledger.ingest({
+        deviceId: "d",
+        commits: Array.from({ length: 8 }, (_, i) => ({
+          txnId: `t${b}-${i}`,
+          uid: uid(b * 8 + i),
+          counter: 1,
+          kind: "sale",
+        })),
+      });
+    }
+    const pages = async (since: number) =>
+      JSON.parse(await ledger.pullDeltasJson(since)) as { cursor: number; deltas: unknown[] };
+    const fromStart = await pages(0);
+    expect(fromStart.deltas).toHaveLength(24);
+    expect(fromStart.cursor).toBe(24);
+    expect((await pages(20)).deltas).toEqual(fromStart.deltas.slice(20));
+    expect(await pages(99)).toEqual(fromStart);
+    await ledger.close();
+  });
 });

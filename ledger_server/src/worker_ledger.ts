@@ -2,6 +2,7 @@ import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { PushAnswer, ReceivedPush } from "@korvano/ledger-protocol";
+import { DEFAULT_DELTA_TAIL, DeltaTail, type TailSnapshot } from "./delta_tail";
 import type { LedgerStore } from "./ledger_store";
 import { type PreparedPush, preparePush } from "./prepared_push";
 import { DatabaseInUseError, TokenMismatchError } from "./sqlite_ledger";
@@ -10,11 +11,14 @@ export interface WorkerLedgerOptions {
   readonly file: string;
   readonly token: string;
   readonly acceptNewToken?: boolean;
+  /** How many of the newest deltas each thread keeps in memory. */
+  readonly tailSize?: number;
 }
 
 export type WorkerRequest =
   | { readonly id: number; readonly op: "ingest"; readonly push: PreparedPush }
-  | { readonly id: number; readonly op: "pull"; readonly since: number }
+  /** `from` as the HTTP thread's tail worked it out, so both threads agree on where a pull starts. */
+  | { readonly id: number; readonly op: "pull"; readonly from: number }
   | { readonly id: number; readonly op: "block"; readonly uid: string; readonly reason: string }
   | { readonly id: number; readonly op: "unblock"; readonly uid: string }
   | { readonly id: number; readonly op: "close" };
@@ -25,7 +29,8 @@ export interface WorkerFailure {
 }
 
 export type WorkerReply =
-  | { readonly kind: "ready" }
+  | { readonly kind: "ready"; readonly tail: TailSnapshot }
+  | { readonly kind: "deltas"; readonly seqs: readonly number[]; readonly texts: readonly string[] }
   | { readonly kind: "failed"; readonly error: WorkerFailure }
   | { readonly kind: "answer"; readonly id: number; readonly value: unknown }
   | { readonly kind: "error"; readonly id: number; readonly error: WorkerFailure };
@@ -67,10 +72,16 @@ export class WorkerLedger implements LedgerStore {
   private failure: Error | undefined;
   private closing = false;
 
+  /** A copy of the database thread's tail, kept up to date by it, so most pulls never cross threads. */
+  private readonly tail: DeltaTail;
+
   private constructor(
     private readonly worker: Worker,
+    tail: TailSnapshot,
+    tailSize: number,
     private readonly onFailure: (error: Error) => void,
   ) {
+    this.tail = new DeltaTail(tailSize, tail);
     worker.on("message", (reply: WorkerReply) => this.receive(reply));
     worker.on("error", (error) => this.fail(error));
     worker.on("exit", (code) => {
@@ -91,7 +102,7 @@ export class WorkerLedger implements LedgerStore {
       worker.once("message", (reply: WorkerReply) => {
         worker.off("error", early);
         if (reply.kind === "ready") {
-          resolve(new WorkerLedger(worker, onFailure));
+          resolve(new WorkerLedger(worker, reply.tail, options.tailSize ?? DEFAULT_DELTA_TAIL, onFailure));
           return;
         }
         void worker.terminate();
@@ -108,7 +119,9 @@ export class WorkerLedger implements LedgerStore {
   }
 
   async pullDeltasJson(since: number): Promise<string> {
-    return (await this.call({ id: this.nextId++, op: "pull", since })) as string;
+    if (this.failure !== undefined) throw this.failure;
+    const from = this.tail.start(since);
+    return this.tail.answer(from) ?? ((await this.call({ id: this.nextId++, op: "pull", from })) as string);
   }
 
   async block(uid: string, reason: string): Promise<void> {
@@ -138,6 +151,7 @@ export class WorkerLedger implements LedgerStore {
   }
 
   private receive(reply: WorkerReply): void {
+    if (reply.kind === "deltas") this.tail.append(reply.seqs, reply.texts);
     if (reply.kind !== "answer" && reply.kind !== "error") return;
     const waiting = this.pending.get(reply.id);
     if (waiting === undefined) return;
