@@ -27,8 +27,8 @@ function batches(prefix: string): Record<string, unknown>[][] {
 }
 
 const WARMUP_PUSHES = 5;
-/** The four tills' run is repeated on fresh servers: the machine's other work moves a single run by a third. */
-const RUNS = 3;
+/** The four tills' run is repeated on fresh servers: time the machine's host gives to others moves a single run by a third. */
+const RUNS = 5;
 
 /**
  * A few pushes per till before the clock starts, on cards of their own: a server at an event has
