@@ -3,8 +3,8 @@ import { Money } from "../core/money";
 import { TxnOperator, TxnOutcome } from "../domain/entities/txn_record";
 import { memoryKv } from "../platform/kv/memory_kv";
 import { browserReaderFrom, openTill } from "./bootstrap";
+import { checkoutServiceProvider } from "./checkout_providers";
 import {
-  checkoutServiceProvider,
   currentSettingsProvider,
   emulatedFieldProvider,
   mockNfcProvider,

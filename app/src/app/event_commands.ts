@@ -1,16 +1,36 @@
 import { atom } from "jotai/vanilla";
 import { recoveryCodeFor } from "../core/crypto/recovery_code";
 import { randomHex } from "../core/crypto/secret_gen";
+import { EventProvisioning } from "../data/provisioning/event_provisioning";
 import type { EventBundle } from "../domain/entities/event_bundle";
 import { secureRandomBytes } from "../platform/random/secure_random";
 import { deployment } from "./deployment";
 import {
-  eventProvisioningProvider,
+  localStoreProvider,
   masterSecretProvider,
   rosterRevisionNotifierProvider,
   sessionNotifierProvider,
   settingsRepositoryProvider,
+  tapJournalProvider,
+  userRepositoryProvider,
 } from "./providers";
+import { SESSION_KEY } from "./session_notifier";
+
+/** Handing this till's event on, and installing another's (see `rebindTillProvider` for the whole step). */
+export const eventProvisioningProvider = atom((get) => {
+  const journal = get(tapJournalProvider);
+  return new EventProvisioning(
+    get(localStoreProvider),
+    get(settingsRepositoryProvider),
+    get(userRepositoryProvider),
+    {
+      // A write not yet proven, or a record not yet saved, belongs to the event being left.
+      unsettledCardWork: () => journal.entries().length,
+      // The signed-in operator belongs to the roster being replaced.
+      rosterPrefs: [SESSION_KEY],
+    },
+  );
+});
 
 /** The admin recovery code of the current master key; made again whenever the key changes. */
 export const recoveryCodeProvider = atom((get) =>

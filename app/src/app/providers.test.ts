@@ -11,9 +11,9 @@ import { SimulatedCardKind } from "../data/nfc/simulated_card_kind";
 import { memoryKv } from "../platform/kv/memory_kv";
 import { EmulatedField } from "../platform/nfc/emulated/emulated_field";
 import { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
+import { checkoutServiceProvider } from "./checkout_providers";
 import {
   cardCodecProvider,
-  checkoutServiceProvider,
   createTillGraph,
   currentSettingsProvider,
   deviceIdProvider,

@@ -16,13 +16,11 @@ import { LocalSettingsRepository } from "../data/local/settings_repository";
 import { MockNfcRepository } from "../data/nfc/mock_nfc_repository";
 import { RealNfcRepository } from "../data/nfc/real_nfc_repository";
 import { storedCardImages } from "../data/nfc/stored_card_images";
-import { EventProvisioning } from "../data/provisioning/event_provisioning";
 import { TxnOperator } from "../domain/entities/txn_record";
 import { NfcAvailability, type NfcRepository } from "../domain/repositories/nfc_repository";
 import { CartNotifier } from "../domain/services/cart_notifier";
-import { CheckoutService, OperationLock } from "../domain/services/checkout_service";
-import { EventReportService } from "../domain/services/event_report_service";
 import { type LedgerService, LocalLedgerService } from "../domain/services/ledger_service";
+import { OperationLock } from "../domain/services/operation_lock";
 import { TapJournal } from "../domain/services/tap_journal";
 import { AppStrings } from "../l10n/app_strings";
 import { defaultHttpClientFactory } from "../platform/http/default_http_client";
@@ -32,12 +30,11 @@ import type { EmulatedField } from "../platform/nfc/emulated/emulated_field";
 import type { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
 import type { TagSession } from "../platform/nfc/tag_session";
 import { secureRandomBytes, secureRandomUuid } from "../platform/random/secure_random";
-import { AnalyticsFeed } from "./analytics_feed";
 import { deployment } from "./deployment";
 import { FailureReporter } from "./failure_reporter";
 import { LocaleNotifier } from "./locale_notifier";
 import { RosterRevision } from "./roster_revision";
-import { SESSION_KEY, SessionNotifier } from "./session_notifier";
+import { SessionNotifier } from "./session_notifier";
 
 // The application's state graph. Entries compute from the entries they read and are computed
 // again, with everything that reads them, when one of those changes. Entries that follow a
@@ -50,9 +47,11 @@ const followedEntries: Atom<unknown>[] = [];
 
 /**
  * A value entry that follows the change signals of the object `source` gives. A new source
- * object replaces the subscription; each signal reads the value again.
+ * object replaces the subscription; each signal reads the value again. An entry made in a module
+ * that loads after the graph was created (the reports') must not be `kept`: the graph subscribes
+ * the kept ones only when it is made.
  */
-function followed<S, T>(
+export function followed<S, T>(
   source: Atom<S>,
   subscribe: (source: S, signal: () => void) => () => void,
   read: (source: S) => T,
@@ -186,7 +185,7 @@ export const catalogProvider = followed(
 export type TxnLogState = "loading" | "loaded" | "failed";
 
 /** Follows the log's changes; being followed is a first use, which starts reading a stored log not yet read. */
-function followLog(repo: LocalTxnRepository, signal: () => void): () => void {
+export function followLog(repo: LocalTxnRepository, signal: () => void): () => void {
   repo.whenLoaded().catch(() => undefined);
   return repo.watch(signal);
 }
@@ -217,28 +216,6 @@ export const txnLogStateProvider = followed(
 
 /** The name of the ledger mode the reports state ("offline", "lan" or "cloud"): this device's configuration. */
 export const ledgerModeProvider = atom((get): string => get(ledgerConfigProvider).mode.name);
-
-const analyticsFeedProvider = atom((get) => new AnalyticsFeed(get(txnRepositoryProvider)));
-const analyticsLogSignals = followed(
-  analyticsFeedProvider,
-  (feed, signal) => followLog(feed.log, signal),
-  () => ({}),
-  { kept: false },
-);
-const analyticsClock = atom(0);
-
-/** Moves the dashboard's hours on without a new record (the screen calls it once a minute). */
-export const analyticsClockTickProvider = atom(null, (_get, set) => set(analyticsClock, (n) => n + 1));
-
-/**
- * The dashboard's figures, updated from each new record without a pass over the log. Followed
- * only while a dashboard shows them, so a hidden dashboard does no work on a sale.
- */
-export const analyticsProvider = atom((get) => {
-  get(analyticsLogSignals);
-  get(analyticsClock);
-  return get(analyticsFeedProvider).snapshot(new Date());
-});
 
 export const rosterRevisionNotifierProvider = atom(() => new RosterRevision());
 export const rosterRevisionProvider = followed(
@@ -415,59 +392,6 @@ export const journalStatusProvider = followed(
 
 /** The busy flag of the till's card operations, outliving every rebuilt checkout service. */
 export const operationLockProvider = atom(() => new OperationLock());
-
-export const checkoutServiceProvider = atom((get) => {
-  const reporter = get(failureReporterProvider);
-  return new CheckoutService({
-    nfc: get(nfcRepositoryProvider),
-    txns: get(txnRepositoryProvider),
-    settings: get(settingsRepositoryProvider),
-    strings: get(l10nProvider),
-    ledger: get(ledgerServiceProvider),
-    newId: secureRandomUuid,
-    reportFailure: (error) => reporter.report(error),
-    journal: get(tapJournalProvider),
-    damagedSecretLength: get(damagedSecretProvider),
-    lock: get(operationLockProvider),
-  });
-});
-
-/**
- * The full event report of this device, built again whenever the log, the catalogue, the event
- * settings, the device id or the ledger mode changes. Only the statistics screen watches it, so
- * only it pays for a build over the whole log.
- */
-export const eventReportProvider = atom((get) => {
-  const settings = get(settingsProvider);
-  const catalog = get(catalogProvider);
-  return EventReportService.build({
-    products: catalog.products,
-    categories: catalog.categories,
-    currency: settings.currency.code,
-    symbol: settings.currency.symbol,
-    deviceId: get(deviceIdProvider),
-    eventId: settings.eventId,
-    eventName: settings.eventName,
-    ledgerMode: get(ledgerModeProvider),
-    records: get(txnsProvider),
-  });
-});
-
-/** Handing this till's event on, and installing another's (see `rebindTillProvider` for the whole step). */
-export const eventProvisioningProvider = atom((get) => {
-  const journal = get(tapJournalProvider);
-  return new EventProvisioning(
-    get(localStoreProvider),
-    get(settingsRepositoryProvider),
-    get(userRepositoryProvider),
-    {
-      // A write not yet proven, or a record not yet saved, belongs to the event being left.
-      unsettledCardWork: () => journal.entries().length,
-      // The signed-in operator belongs to the roster being replaced.
-      rosterPrefs: [SESSION_KEY],
-    },
-  );
-});
 
 export interface GraphOverrides {
   /** False runs the whole till on the card simulator. */

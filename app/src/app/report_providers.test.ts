@@ -6,14 +6,8 @@ import { seedIfEmpty } from "../data/local/seed";
 import { TxnKind, TxnOutcome, TxnRecord } from "../domain/entities/txn_record";
 import { AnalyticsService } from "../domain/services/analytics_service";
 import { MemoryKv } from "../platform/kv/memory_kv";
-import {
-  analyticsClockTickProvider,
-  analyticsProvider,
-  createTillGraph,
-  eventReportProvider,
-  txnLogStateProvider,
-  txnRepositoryProvider,
-} from "./providers";
+import { createTillGraph, txnLogStateProvider, txnRepositoryProvider } from "./providers";
+import { analyticsClockTickProvider, analyticsProvider, eventReportProvider } from "./report_providers";
 
 let n = 0;
 function sale(amount: number): TxnRecord {

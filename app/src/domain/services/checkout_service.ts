@@ -14,11 +14,13 @@ import type { CardReadResult, NfcRepository, WriteOptions, WritePlan } from "../
 import type { SettingsRepository } from "../repositories/settings_repository";
 import type { TxnRepository } from "../repositories/txn_repository";
 import { type LedgerService, LocalLedgerService } from "./ledger_service";
+import { OperationLock } from "./operation_lock";
 import { TapIntent } from "./tap_intent";
 import { isMixOf, type JournalEntry, STORE_TIMEOUT_MS, TapJournal } from "./tap_journal";
 import { TapOutcome } from "./tap_outcome";
 import { decideTap, type TapRefusal } from "./tap_rules";
 
+export { OperationLock } from "./operation_lock";
 export { TapIntent } from "./tap_intent";
 export { TapOutcome, type TapOutcomeFields } from "./tap_outcome";
 
@@ -80,11 +82,6 @@ export interface CheckoutServiceOptions {
    * so a service rebuilt mid-tap (a new language) cannot start a second operation beside it.
    */
   readonly lock?: OperationLock;
-}
-
-/** Whether a card operation is running on the till's one reader. */
-export class OperationLock {
-  held = false;
 }
 
 /** One money-moving tap: how the balance changes and what the record carries. */

@@ -7,13 +7,8 @@ import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, ButtonBase } from "@mui/material";
 import { useAtomValue, useSetAtom } from "jotai";
 import { useEffect } from "react";
-import {
-  analyticsClockTickProvider,
-  analyticsProvider,
-  currentSettingsProvider,
-  l10nProvider,
-  txnLogStateProvider,
-} from "../../app/providers";
+import { currentSettingsProvider, l10nProvider, txnLogStateProvider } from "../../app/providers";
+import { analyticsClockTickProvider, analyticsProvider } from "../../app/report_providers";
 import { palette, radius } from "../../app/theme";
 import type { Money } from "../../core/money";
 import { ratioText } from "../../core/ratio";

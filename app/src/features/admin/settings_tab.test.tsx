@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { checkoutServiceProvider } from "../../app/checkout_providers";
 import { recoveryCodeProvider } from "../../app/event_commands";
 import {
   cardCodecProvider,
-  checkoutServiceProvider,
   currentSettingsProvider,
   mockNfcProvider,
   rosterRevisionNotifierProvider,

@@ -4,12 +4,8 @@ import ShareIcon from "@mui/icons-material/Share";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type RefObject, useRef, useState } from "react";
-import {
-  eventReportProvider,
-  l10nProvider,
-  txnLogStateProvider,
-  txnRepositoryProvider,
-} from "../../app/providers";
+import { l10nProvider, txnLogStateProvider, txnRepositoryProvider } from "../../app/providers";
+import { eventReportProvider } from "../../app/report_providers";
 import { palette } from "../../app/theme";
 import type { Money } from "../../core/money";
 import { ratioText } from "../../core/ratio";

@@ -1,8 +1,8 @@
 import { Box, Button, LinearProgress } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { rebindTillProvider } from "../../app/event_commands";
-import { eventProvisioningProvider, l10nProvider } from "../../app/providers";
+import { eventProvisioningProvider, rebindTillProvider } from "../../app/event_commands";
+import { l10nProvider } from "../../app/providers";
 import { palette } from "../../app/theme";
 import { normalizeSetupCode } from "../../core/provisioning/setup_code";
 import { BundleDecodeException, FrameCollector } from "../../data/provisioning/bundle_codec";

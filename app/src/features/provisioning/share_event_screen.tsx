@@ -1,7 +1,8 @@
 import { Box, CircularProgress } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
-import { eventProvisioningProvider, l10nProvider } from "../../app/providers";
+import { eventProvisioningProvider } from "../../app/event_commands";
+import { l10nProvider } from "../../app/providers";
 import { palette } from "../../app/theme";
 import { encodeToFrames, generateSetupCode } from "../../data/provisioning/bundle_codec";
 import { BundleRefusedException, type RebindRefusal } from "../../data/provisioning/event_provisioning";

@@ -11,7 +11,7 @@ import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import type { JournalEntry } from "../../domain/services/tap_journal";
 import { JournalBanner } from "./journal_banner";
-import { advance, tillOnSimulator } from "./tap_test_support";
+import { tillOnSimulator } from "./tap_test_support";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -72,8 +72,8 @@ describe("JournalBanner", () => {
     fireEvent.click(screen.getByRole("button", { name: `${till.s.t("journal_discard")} ${UID}` }));
     expect(screen.getByText(till.s.t("journal_discard_title"))).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: till.s.t("journal_discard_confirm") }));
-    await advance(0);
-    expect(journal.pending()).toEqual([]);
+    // Giving up runs through the checkout, whose code may still be on its way.
+    await act(() => vi.waitFor(() => expect(journal.pending()).toEqual([])));
     // The given-up write is logged as failed; the landed one was saved once a checkout came up.
     const logged = new Map(
       till.graph

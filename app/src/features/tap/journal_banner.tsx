@@ -2,7 +2,6 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from "
 import { useAtomValue, useStore } from "jotai";
 import { useState } from "react";
 import {
-  checkoutServiceProvider,
   currentSettingsProvider,
   journalStatusProvider,
   l10nProvider,
@@ -35,6 +34,8 @@ export function JournalBanner() {
 
   const discard = async (entry: JournalEntry) => {
     setDiscarding(undefined);
+    // The checkout's code comes with the tap screen: this may be the first thing to need it.
+    const { checkoutServiceProvider } = await import("../../app/checkout_providers");
     await graph.get(checkoutServiceProvider).discardPending(entry.id, graph.get(operatorProvider));
   };
 

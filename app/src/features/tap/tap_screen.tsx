@@ -2,9 +2,9 @@ import { Box } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { beginCardOperation } from "../../app/card_operation_signal";
+import { checkoutServiceProvider } from "../../app/checkout_providers";
 import {
   cartNotifierProvider,
-  checkoutServiceProvider,
   currentSettingsProvider,
   failureReporterProvider,
   l10nProvider,

@@ -1,0 +1,34 @@
+import { atom } from "jotai/vanilla";
+import { CheckoutService } from "../domain/services/checkout_service";
+import { secureRandomUuid } from "../platform/random/secure_random";
+import {
+  damagedSecretProvider,
+  failureReporterProvider,
+  l10nProvider,
+  ledgerServiceProvider,
+  nfcRepositoryProvider,
+  operationLockProvider,
+  settingsRepositoryProvider,
+  tapJournalProvider,
+  txnRepositoryProvider,
+} from "./providers";
+
+/**
+ * The service that runs every card operation. Its code loads with the tap screen; what must
+ * outlive a rebuilt service (the busy flag, the journal) comes from the till's graph.
+ */
+export const checkoutServiceProvider = atom((get) => {
+  const reporter = get(failureReporterProvider);
+  return new CheckoutService({
+    nfc: get(nfcRepositoryProvider),
+    txns: get(txnRepositoryProvider),
+    settings: get(settingsRepositoryProvider),
+    strings: get(l10nProvider),
+    ledger: get(ledgerServiceProvider),
+    newId: secureRandomUuid,
+    reportFailure: (error) => reporter.report(error),
+    journal: get(tapJournalProvider),
+    damagedSecretLength: get(damagedSecretProvider),
+    lock: get(operationLockProvider),
+  });
+});

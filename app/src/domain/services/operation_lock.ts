@@ -1,0 +1,4 @@
+/** Whether a card operation is running on the till's one reader. */
+export class OperationLock {
+  held = false;
+}
