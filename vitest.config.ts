@@ -8,6 +8,7 @@ export default defineConfig({
           name: "app",
           root: "app",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+          setupFiles: ["src/l10n/load_tables_for_tests.ts"],
           environment: "node",
         },
       },

@@ -12,7 +12,7 @@ import { Product } from "../src/domain/entities/product";
 import { TxnOperator } from "../src/domain/entities/txn_record";
 import { CheckoutService } from "../src/domain/services/checkout_service";
 import { TapJournal } from "../src/domain/services/tap_journal";
-import { AppStrings } from "../src/l10n/app_strings";
+import { AppStrings, loadLanguages } from "../src/l10n/app_strings";
 import { indexedDbKv } from "../src/platform/kv/indexed_db_kv";
 import { EmulatedField } from "../src/platform/nfc/emulated/emulated_field";
 import { EmulatedType2Chip } from "../src/platform/nfc/emulated/type2_chip";
@@ -115,6 +115,7 @@ async function msPerTap(till: Till, taps: number): Promise<number> {
 }
 
 export async function runCheckoutBench(): Promise<void> {
+  await loadLanguages(["en"]);
   const tills: Till[] = [];
   for (const size of SIZES) tills.push(await openTill(size));
   for (const till of tills) await msPerTap(till, WARM_UP_TAPS);

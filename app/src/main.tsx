@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { type ReactNode, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { openTill } from "./app/bootstrap";
 import { isCardOperationRunning, whenNoCardOperation } from "./app/card_operation_signal";
@@ -11,6 +11,7 @@ import {
   StartingScreen,
   TakenOverScreen,
 } from "./features/shared/start_screens";
+import { loadLanguages, SUPPORTED_LANGUAGE_CODES } from "./l10n/app_strings";
 import { installOfflineApp } from "./platform/offline/offline_app";
 import { createDefaultTillLock } from "./platform/till_lock/default_till_lock";
 
@@ -36,7 +37,12 @@ function show(root: Root, instance: TillInstance, state: TillInstanceState): voi
       root.render(<StartingScreen />);
       return;
     case "elsewhere":
-      root.render(<OpenElsewhereScreen onTakeOver={() => void instance.takeOver()} />);
+      showInBothLanguages(
+        root,
+        instance,
+        state,
+        <OpenElsewhereScreen onTakeOver={() => void instance.takeOver()} />,
+      );
       return;
     case "running":
       root.render(
@@ -46,7 +52,12 @@ function show(root: Root, instance: TillInstance, state: TillInstanceState): voi
       );
       return;
     case "takenOver":
-      root.render(<TakenOverScreen onTakeBack={() => void instance.takeOver()} />);
+      showInBothLanguages(
+        root,
+        instance,
+        state,
+        <TakenOverScreen onTakeBack={() => void instance.takeOver()} />,
+      );
       return;
     case "failed": {
       const { error } = state;
@@ -56,6 +67,23 @@ function show(root: Root, instance: TillInstance, state: TillInstanceState): voi
     default:
       exhaustive(state);
   }
+}
+
+/**
+ * The screens shown before the chosen language is known speak both, so both tables come first;
+ * the screen before stays up meanwhile, and a state that came since is never drawn over.
+ */
+function showInBothLanguages(
+  root: Root,
+  instance: TillInstance,
+  state: TillInstanceState,
+  screen: ReactNode,
+): void {
+  const draw = () => {
+    if (instance.state === state) root.render(screen);
+  };
+  // Without the tables the screen still offers its one action, under its keys.
+  loadLanguages(SUPPORTED_LANGUAGE_CODES).then(draw, draw);
 }
 
 void main(document.getElementById("root"));

@@ -5,11 +5,13 @@ import { bytesToUpperHex, hexToBytes } from "../core/crypto/hex";
 import { Money } from "../core/money";
 import { LocalStore } from "../data/local/local_store";
 import { seedIfEmpty } from "../data/local/seed";
+import { loadLanguages } from "../l10n/app_strings";
 import { indexedDbKv } from "../platform/kv/indexed_db_kv";
 import type { KeyValueStore } from "../platform/kv/key_value_store";
 import { EmulatedField } from "../platform/nfc/emulated/emulated_field";
 import { type ChipFaults, EmulatedType2Chip, Type2Command } from "../platform/nfc/emulated/type2_chip";
 import { deployment } from "./deployment";
+import { storedLocale } from "./locale_notifier";
 import {
   cardCodecProvider,
   createTillGraph,
@@ -56,10 +58,14 @@ export async function openTill(
     lazy: ["txns"],
   });
   setTimeout(() => store.startLazyLoads(), LOG_READ_DELAY_MS);
-  await seedIfEmpty(store, {
-    adminStarterPin: deployment.adminStarterPin,
-    staffStarterPin: deployment.staffStarterPin,
-  });
+  await Promise.all([
+    seedIfEmpty(store, {
+      adminStarterPin: deployment.adminStarterPin,
+      staffStarterPin: deployment.staffStarterPin,
+    }),
+    // The sign-in screen speaks the stored language from its first frame.
+    loadLanguages([storedLocale(store.devicePrefs)]),
+  ]);
   if (Capacitor.isNativePlatform()) return createTillGraph(store);
   if (reader === "simulator") return createTillGraph(store, { useRealNfc: false });
   const emulated = emulatedChips();

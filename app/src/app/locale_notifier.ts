@@ -1,7 +1,12 @@
 import type { Box } from "../data/local/local_store";
-import { BASE_LANGUAGE_CODE } from "../l10n/app_strings";
+import { BASE_LANGUAGE_CODE, loadLanguages } from "../l10n/app_strings";
 
 export const LOCALE_KEY = "locale";
+
+/** The interface language a device's preferences hold; the base language until one is chosen. */
+export function storedLocale(devicePrefs: Box): string {
+  return devicePrefs.get(LOCALE_KEY) ?? BASE_LANGUAGE_CODE;
+}
 
 /** The interface language of this device, remembered in its preferences. */
 export class LocaleNotifier {
@@ -9,7 +14,7 @@ export class LocaleNotifier {
   private readonly listeners = new Set<(code: string) => void>();
 
   constructor(private readonly devicePrefs: Box) {
-    this.#code = devicePrefs.get(LOCALE_KEY) ?? BASE_LANGUAGE_CODE;
+    this.#code = storedLocale(devicePrefs);
   }
 
   /** The current language code; only "en" selects English, anything else shows Bosnian. */
@@ -17,8 +22,12 @@ export class LocaleNotifier {
     return this.#code;
   }
 
-  /** Stores the code first; the new language is published only once it is durable. */
+  /**
+   * Fetches the language's texts, then stores the code; the new language is published only once
+   * it is durable, and shows whole from its first frame. A failed fetch leaves the stored one.
+   */
   async set(code: string): Promise<void> {
+    await loadLanguages([code]);
     await this.devicePrefs.put(LOCALE_KEY, code);
     this.#code = code;
     for (const listener of [...this.listeners]) listener(code);

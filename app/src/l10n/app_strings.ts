@@ -1,6 +1,3 @@
-import { BS_STRINGS } from "./strings_bs";
-import { EN_STRINGS } from "./strings_en";
-
 /** In the order the platform is offered them; Bosnian comes first because it is the base language. */
 export const SUPPORTED_LANGUAGE_CODES = ["bs", "en"] as const;
 
@@ -9,6 +6,57 @@ export const BASE_LANGUAGE_CODE = "bs";
 
 /** Parameter name to finished text; applied in insertion order. */
 export type StringParams = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+type StringTable = Readonly<Record<string, string>>;
+
+// Each language's table is a chunk of its own, fetched when the language is first shown: a till
+// loads the one it speaks. Held for the life of the page, as a static import would be.
+const TABLE_LOADERS: Readonly<Record<(typeof SUPPORTED_LANGUAGE_CODES)[number], () => Promise<StringTable>>> =
+  {
+    bs: () => import("./strings_bs").then((m) => m.BS_STRINGS),
+    en: () => import("./strings_en").then((m) => m.EN_STRINGS),
+  };
+const loadedTables = new Map<string, StringTable>();
+const loadingTables = new Map<string, Promise<void>>();
+const NO_TABLE: StringTable = Object.freeze({});
+
+/** The table a language code reads: only the exact code "en" selects English. */
+function tableCodeOf(code: string): (typeof SUPPORTED_LANGUAGE_CODES)[number] {
+  return code === "en" ? "en" : BASE_LANGUAGE_CODE;
+}
+
+/**
+ * Fetches the table of each language given, once; texts of a language whose table is not there
+ * yet come back as their keys. Whoever shows a language first awaits this. A failed fetch may be
+ * tried again.
+ */
+export function loadLanguages(codes: Iterable<string>): Promise<void> {
+  const loads = [...codes].map((code) => {
+    const table = tableCodeOf(code);
+    if (loadedTables.has(table)) return Promise.resolve();
+    let loading = loadingTables.get(table);
+    if (loading === undefined) {
+      loading = TABLE_LOADERS[table]().then(
+        (loaded) => {
+          loadedTables.set(table, loaded);
+          loadingTables.delete(table);
+        },
+        (error: unknown) => {
+          loadingTables.delete(table);
+          throw error;
+        },
+      );
+      loadingTables.set(table, loading);
+    }
+    return loading;
+  });
+  return Promise.all(loads).then(() => undefined);
+}
+
+/** Whether the table a language code reads has been fetched. */
+export function isLanguageLoaded(code: string): boolean {
+  return loadedTables.has(tableCodeOf(code));
+}
 
 // Own-property lookups only: a key such as "toString" must not find Object.prototype members.
 function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
@@ -32,12 +80,12 @@ export class AppStrings {
    * stored code, including unknown ones, reads as the base language.
    */
   get _map(): Readonly<Record<string, string>> {
-    return this.code === "en" ? EN_STRINGS : BS_STRINGS;
+    return loadedTables.get(tableCodeOf(this.code)) ?? NO_TABLE;
   }
 
   /** Never fails: a key neither table holds comes back unchanged, so a missing text is visible on screen. */
   t(key: string): string {
-    return lookup(this._map, key) ?? lookup(BS_STRINGS, key) ?? key;
+    return lookup(this._map, key) ?? lookup(loadedTables.get(BASE_LANGUAGE_CODE) ?? NO_TABLE, key) ?? key;
   }
 
   /**

@@ -45,6 +45,7 @@ export function StartFailedScreen({ reason }: { reason: string }) {
   );
 }
 
+// Both tables are loaded before either screen below is shown (see the start-up).
 const BOTH_LANGUAGES = [new AppStrings("bs"), new AppStrings("en")] as const;
 
 /** One text in both languages, Bosnian first: shown before the chosen language can be read. */
