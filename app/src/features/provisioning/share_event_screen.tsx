@@ -90,7 +90,7 @@ export function ShareEventScreen() {
         }}
       >
         <Box sx={{ color: palette.muted, fontSize: 16, maxWidth: 420 }}>{s.t("provision_instruction")}</Box>
-        {frames.state === "encoding" && (
+        {(frames.state === "encoding" || (frames.state === "ready" && renderer === undefined)) && (
           <Box
             role="status"
             sx={{ width: 292, height: 292, display: "grid", placeItems: "center", color: palette.muted }}
@@ -103,7 +103,7 @@ export function ShareEventScreen() {
             {s.t(frames.state === "refused" ? refusalKey(frames.reason) : "provision_failed")}
           </Box>
         )}
-        {frames.state === "ready" && (
+        {frames.state === "ready" && renderer !== undefined && (
           <>
             <QrCodeView text={frames.frames[shown % count] ?? ""} renderer={renderer} label={title} />
             {count > 1 && (

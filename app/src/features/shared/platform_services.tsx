@@ -5,7 +5,9 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
+  useState,
 } from "react";
 import type { QrScanner } from "../../platform/camera/qr_scanner";
 import { createWebQrScanner } from "../../platform/camera/web_qr_scanner";
@@ -18,7 +20,6 @@ import type { ImagePicker } from "../../platform/image_picker/image_picker";
 import type { AppLifecycle } from "../../platform/lifecycle/app_lifecycle";
 import { createDefaultLifecycle } from "../../platform/lifecycle/default_lifecycle";
 import type { QrRenderer } from "../../platform/qr/qr_renderer";
-import { webQrRenderer } from "../../platform/qr/web_qr_renderer";
 import { createDefaultReportDelivery } from "../../platform/share/default_report_delivery";
 import type { ReportDelivery } from "../../platform/share/report_delivery";
 
@@ -29,7 +30,8 @@ export interface PlatformServices {
   readonly clipboard: Clipboard;
   readonly imagePicker: ImagePicker;
   readonly delivery: ReportDelivery;
-  readonly qrRenderer: QrRenderer;
+  /** Absent while the platform's QR encoder is still being fetched (see `useQrRenderer`). */
+  readonly qrRenderer: QrRenderer | undefined;
   /** The camera's QR reader; the same getUserMedia code in a browser and in the Android WebView. */
   readonly qrScanner: QrScanner;
 }
@@ -42,6 +44,22 @@ let defaultClipboard: Clipboard | undefined;
 let defaultImagePicker: ImagePicker | undefined;
 let defaultDelivery: ReportDelivery | undefined;
 let defaultQrScanner: QrScanner | undefined;
+let defaultQrRenderer: QrRenderer | undefined;
+let loadingQrRenderer: Promise<void> | undefined;
+
+// The QR encoder is needed only where this till's event is handed on: it comes with that screen.
+function loadDefaultQrRenderer(): Promise<void> {
+  loadingQrRenderer ??= import("../../platform/qr/web_qr_renderer").then(
+    ({ webQrRenderer }) => {
+      defaultQrRenderer = webQrRenderer;
+    },
+    (error: unknown) => {
+      loadingQrRenderer = undefined;
+      throw error;
+    },
+  );
+  return loadingQrRenderer;
+}
 
 const defaults: PlatformServices = {
   get haptics() {
@@ -64,7 +82,9 @@ const defaults: PlatformServices = {
     defaultDelivery ??= createDefaultReportDelivery();
     return defaultDelivery;
   },
-  qrRenderer: webQrRenderer,
+  get qrRenderer() {
+    return defaultQrRenderer;
+  },
   get qrScanner() {
     defaultQrScanner ??= createWebQrScanner();
     return defaultQrScanner;
@@ -136,8 +156,32 @@ export function useReportDelivery(): ReportDelivery {
   return usePlatformServices().delivery;
 }
 
-export function useQrRenderer(): QrRenderer {
-  return usePlatformServices().qrRenderer;
+/**
+ * The QR renderer, or undefined for the moment the platform's encoder takes to arrive; the caller
+ * is drawn again once it has. A failed fetch reaches the nearest error boundary.
+ */
+export function useQrRenderer(): QrRenderer | undefined {
+  const renderer = usePlatformServices().qrRenderer;
+  const [failure, setFailure] = useState<{ readonly error: unknown }>();
+  const [, arrived] = useReducer((n: number) => n + 1, 0);
+  const missing = renderer === undefined;
+  useEffect(() => {
+    if (!missing) return;
+    let current = true;
+    loadDefaultQrRenderer().then(
+      () => {
+        if (current) arrived();
+      },
+      (error: unknown) => {
+        if (current) setFailure({ error });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [missing]);
+  if (failure !== undefined) throw failure.error;
+  return renderer;
 }
 
 export function useQrScanner(): QrScanner {
