@@ -10,6 +10,7 @@ import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { ScriptedImagePicker } from "../../platform/image_picker/scripted_image_picker";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import { overlaysReady } from "../shared/navigation/navigator";
 import { UiRoot } from "../shared/ui_root";
 
 export interface AdminRig {
@@ -42,6 +43,7 @@ export async function renderAdmin(ui: ReactNode): Promise<AdminRig> {
       </UiRoot>
     </Provider>,
   );
+  await overlaysReady();
   return { graph, store, s: graph.get(l10nProvider), clipboard, picker };
 }
 

@@ -12,6 +12,7 @@ import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
 import type { Navigator } from "../shared/navigation/navigator";
+import { overlaysReady } from "../shared/navigation/navigator";
 import { UiRoot } from "../shared/ui_root";
 import type { TapRequest } from "../tap/tap_request";
 
@@ -57,6 +58,7 @@ export async function renderOnTill(ui: ReactNode): Promise<{ graph: TillGraph; s
       <UiRoot services={{ haptics: new RecordingHaptics(), lifecycle: new FakeLifecycle() }}>{ui}</UiRoot>
     </Provider>,
   );
+  await overlaysReady();
   return { graph, s: graph.get(l10nProvider) };
 }
 

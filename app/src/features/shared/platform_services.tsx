@@ -5,9 +5,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
-  useState,
 } from "react";
 import type { QrScanner } from "../../platform/camera/qr_scanner";
 import { createWebQrScanner } from "../../platform/camera/web_qr_scanner";
@@ -22,6 +20,7 @@ import { createDefaultLifecycle } from "../../platform/lifecycle/default_lifecyc
 import type { QrRenderer } from "../../platform/qr/qr_renderer";
 import { createDefaultReportDelivery } from "../../platform/share/default_report_delivery";
 import type { ReportDelivery } from "../../platform/share/report_delivery";
+import { lazyModule } from "./lazy_module";
 
 /** The device services screens and shared controls use. */
 export interface PlatformServices {
@@ -30,7 +29,7 @@ export interface PlatformServices {
   readonly clipboard: Clipboard;
   readonly imagePicker: ImagePicker;
   readonly delivery: ReportDelivery;
-  /** Absent while the platform's QR encoder is still being fetched (see `useQrRenderer`). */
+  /** Absent for the platform's own encoder, whose code is fetched on first use (see `useQrRenderer`). */
   readonly qrRenderer: QrRenderer | undefined;
   /** The camera's QR reader; the same getUserMedia code in a browser and in the Android WebView. */
   readonly qrScanner: QrScanner;
@@ -44,22 +43,8 @@ let defaultClipboard: Clipboard | undefined;
 let defaultImagePicker: ImagePicker | undefined;
 let defaultDelivery: ReportDelivery | undefined;
 let defaultQrScanner: QrScanner | undefined;
-let defaultQrRenderer: QrRenderer | undefined;
-let loadingQrRenderer: Promise<void> | undefined;
-
 // The QR encoder is needed only where this till's event is handed on: it comes with that screen.
-function loadDefaultQrRenderer(): Promise<void> {
-  loadingQrRenderer ??= import("../../platform/qr/web_qr_renderer").then(
-    ({ webQrRenderer }) => {
-      defaultQrRenderer = webQrRenderer;
-    },
-    (error: unknown) => {
-      loadingQrRenderer = undefined;
-      throw error;
-    },
-  );
-  return loadingQrRenderer;
-}
+const webQrRenderer = lazyModule(() => import("../../platform/qr/web_qr_renderer"));
 
 const defaults: PlatformServices = {
   get haptics() {
@@ -82,9 +67,7 @@ const defaults: PlatformServices = {
     defaultDelivery ??= createDefaultReportDelivery();
     return defaultDelivery;
   },
-  get qrRenderer() {
-    return defaultQrRenderer;
-  },
+  qrRenderer: undefined,
   get qrScanner() {
     defaultQrScanner ??= createWebQrScanner();
     return defaultQrScanner;
@@ -158,30 +141,12 @@ export function useReportDelivery(): ReportDelivery {
 
 /**
  * The QR renderer, or undefined for the moment the platform's encoder takes to arrive; the caller
- * is drawn again once it has. A failed fetch reaches the nearest error boundary.
+ * is drawn again once it has.
  */
 export function useQrRenderer(): QrRenderer | undefined {
-  const renderer = usePlatformServices().qrRenderer;
-  const [failure, setFailure] = useState<{ readonly error: unknown }>();
-  const [, arrived] = useReducer((n: number) => n + 1, 0);
-  const missing = renderer === undefined;
-  useEffect(() => {
-    if (!missing) return;
-    let current = true;
-    loadDefaultQrRenderer().then(
-      () => {
-        if (current) arrived();
-      },
-      (error: unknown) => {
-        if (current) setFailure({ error });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [missing]);
-  if (failure !== undefined) throw failure.error;
-  return renderer;
+  const given = usePlatformServices().qrRenderer;
+  const platform = webQrRenderer.use(given === undefined);
+  return given ?? platform?.webQrRenderer;
 }
 
 export function useQrScanner(): QrScanner {

@@ -11,7 +11,7 @@ import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import type { JournalEntry } from "../../domain/services/tap_journal";
 import { JournalBanner } from "./journal_banner";
-import { tillOnSimulator } from "./tap_test_support";
+import { advance, tillOnSimulator } from "./tap_test_support";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -69,11 +69,16 @@ describe("JournalBanner", () => {
     const admin = till.graph.get(usersProvider).find((u) => u.isAdmin);
     if (admin === undefined) throw new Error("the seed has an admin");
     act(() => till.graph.get(sessionNotifierProvider).signIn(admin));
+    // An admin's controls come with the checkout's code: the banner is drawn again once it is here.
+    await act(async () => {
+      await import("./journal_discard");
+    });
+    await advance(0);
     fireEvent.click(screen.getByRole("button", { name: `${till.s.t("journal_discard")} ${UID}` }));
     expect(screen.getByText(till.s.t("journal_discard_title"))).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: till.s.t("journal_discard_confirm") }));
-    // Giving up runs through the checkout, whose code may still be on its way.
-    await act(() => vi.waitFor(() => expect(journal.pending()).toEqual([])));
+    await advance(0);
+    expect(journal.pending()).toEqual([]);
     // The given-up write is logged as failed; the landed one was saved once a checkout came up.
     const logged = new Map(
       till.graph

@@ -1,19 +1,26 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
-import { useAtomValue, useStore } from "jotai";
-import { useState } from "react";
+import { Box } from "@mui/material";
+import { useAtomValue } from "jotai";
 import {
-  currentSettingsProvider,
   journalStatusProvider,
   l10nProvider,
   lastFailureProvider,
-  operatorProvider,
   sessionProvider,
 } from "../../app/providers";
 import type { JournalEntry } from "../../domain/services/tap_journal";
+import { lazyModule } from "../shared/lazy_module";
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === "string" ? error : String(error);
+}
+
+// An admin's controls for giving a write up come with the checkout that logs it: a till whose
+// writes all settle never needs them.
+const discardControls = lazyModule(() => import("./journal_discard"));
+
+function DiscardControls({ entries }: { entries: readonly JournalEntry[] }) {
+  const controls = discardControls.use();
+  return controls === undefined ? null : <controls.JournalDiscard entries={entries} />;
 }
 
 /**
@@ -22,22 +29,12 @@ function messageOf(error: unknown): string {
  * admin can give up an interrupted write, after confirming, which logs it as failed.
  */
 export function JournalBanner() {
-  const graph = useStore();
   const s = useAtomValue(l10nProvider);
   const status = useAtomValue(journalStatusProvider);
   const failure = useAtomValue(lastFailureProvider);
   const user = useAtomValue(sessionProvider);
-  const settings = useAtomValue(currentSettingsProvider);
-  const [discarding, setDiscarding] = useState<JournalEntry | undefined>(undefined);
   if (status.waiting === 0 && status.pending.length === 0 && status.damaged === 0) return null;
   const isAdmin = user?.isAdmin === true;
-
-  const discard = async (entry: JournalEntry) => {
-    setDiscarding(undefined);
-    // The checkout's code comes with the tap screen: this may be the first thing to need it.
-    const { checkoutServiceProvider } = await import("../../app/checkout_providers");
-    await graph.get(checkoutServiceProvider).discardPending(entry.id, graph.get(operatorProvider));
-  };
 
   return (
     <Box
@@ -71,43 +68,10 @@ export function JournalBanner() {
       {status.pending.length > 0 && (
         <Box>
           {s.tp("journal_pending_cards", { count: String(status.pending.length) })}
-          {isAdmin &&
-            status.pending.map((entry) => (
-              <Button
-                key={entry.id}
-                size="small"
-                variant="outlined"
-                color="inherit"
-                sx={{ ml: 1, py: 0 }}
-                onClick={() => setDiscarding(entry)}
-              >
-                {`${s.t("journal_discard")} ${entry.uid}`}
-              </Button>
-            ))}
+          {isAdmin && <DiscardControls entries={status.pending} />}
         </Box>
       )}
       {status.damaged > 0 && <Box>{s.tp("journal_damaged", { count: String(status.damaged) })}</Box>}
-      <Dialog open={discarding !== undefined} onClose={() => setDiscarding(undefined)}>
-        <DialogTitle>{s.t("journal_discard_title")}</DialogTitle>
-        <DialogContent>
-          {discarding !== undefined &&
-            s.tp("journal_discard_body", {
-              uid: discarding.uid,
-              amount: discarding.record.amount.format({ symbol: settings.currency.symbol }),
-            })}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setDiscarding(undefined)}>{s.t("journal_discard_keep")}</Button>
-          <Button
-            color="error"
-            onClick={() => {
-              if (discarding !== undefined) void discard(discarding);
-            }}
-          >
-            {s.t("journal_discard_confirm")}
-          </Button>
-        </DialogActions>
-      </Dialog>
     </Box>
   );
 }

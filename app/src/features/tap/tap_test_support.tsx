@@ -10,7 +10,7 @@ import type { AppStrings } from "../../l10n/app_strings";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
-import { type Navigator, useNavigator } from "../shared/navigation/navigator";
+import { type Navigator, overlaysReady, useNavigator } from "../shared/navigation/navigator";
 import { UiRoot } from "../shared/ui_root";
 
 export interface TillOnSimulator {
@@ -47,6 +47,7 @@ export async function tillOnSimulator(
       </UiRoot>
     </Provider>,
   );
+  await overlaysReady();
   if (held.nav === undefined) throw new Error("navigator not captured");
   return { graph, nav: held.nav, s: graph.get(l10nProvider), reader, haptics, lifecycle };
 }

@@ -1,4 +1,3 @@
-import { Button, Dialog, Snackbar } from "@mui/material";
 import {
   createContext,
   type ReactElement,
@@ -12,9 +11,9 @@ import {
   useSyncExternalStore,
 } from "react";
 import { palette } from "../../../app/theme";
+import { lazyModule } from "../lazy_module";
 import { useLifecycle } from "../platform_services";
 import {
-  DEFAULT_SNACKBAR_MS,
   type DialogOptions,
   NavigationStack,
   ROOT_ROUTE_ID,
@@ -25,7 +24,7 @@ import {
   type SnackbarOptions,
   type SnackbarResult,
 } from "./navigation_stack";
-import { SheetHost } from "./sheet_host";
+import { RouteContext } from "./route_context";
 
 /**
  * Opens and closes screens and overlays. Every `push` or `show…` answers a promise that settles when
@@ -69,7 +68,6 @@ const NavigatorContext = createContext<{ stack: NavigationStack; navigator: Navi
   undefined,
 );
 const ROOT_ROUTE = { id: ROOT_ROUTE_ID, kind: "root" } as const;
-const RouteContext = createContext<{ id: number; kind: RouteKind } | undefined>(undefined);
 
 function useStackContext(hook: string): { stack: NavigationStack; navigator: Navigator } {
   const context = useContext(NavigatorContext);
@@ -164,6 +162,9 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const navigator = useMemo(() => createNavigator(stack), [stack]);
   const context = useMemo(() => ({ stack, navigator }), [stack, navigator]);
   useEffect(() => stack.attach(lifecycle), [stack, lifecycle]);
+  useEffect(() => {
+    overlayHosts.preload().catch(() => undefined);
+  }, []);
   const { routes, snackbar } = useSyncExternalStore(stack.subscribe, stack.snapshot);
 
   const screens = routes.filter((r) => r.kind === "screen");
@@ -223,84 +224,34 @@ function Layer(props: { depth: number; hidden: boolean; children: ReactNode }) {
   );
 }
 
+// The dialog, sheet and message frames come in a chunk of their own, fetched as soon as the first
+// screen is up: nothing on that screen waits for them, and they are there before anyone opens one.
+const overlayHosts = lazyModule(() => import("./overlay_hosts"));
+
+/** Settles once the overlay frames are there, as they are soon after the first screen is up. */
+export function overlaysReady(): Promise<void> {
+  return overlayHosts.preload();
+}
+
 function OverlayHost(props: { stack: NavigationStack; route: RouteEntry; isTop: boolean }) {
-  const { stack, route, isTop } = props;
-  const content = (
-    <RouteContext.Provider value={{ id: route.id, kind: route.kind }}>{route.element}</RouteContext.Provider>
-  );
-  if (route.kind === "screen") return null;
-  const dismissible = route.options.dismissible !== false;
-  const dismiss = () => {
-    if (dismissible) stack.close(route.id);
-  };
-  if (route.kind === "sheet") {
-    return (
-      <SheetHost
-        open={!route.closing}
-        options={route.options}
-        isTop={isTop}
-        onDismiss={dismiss}
-        onBack={() => stack.handleBack()}
-        onExited={() => stack.exited(route.id)}
-      >
-        {content}
-      </SheetHost>
-    );
-  }
-  return (
-    <Dialog
-      open={!route.closing}
-      // Escape is the desktop's back: it goes through the same rules, back handlers included.
-      onClose={(_event, reason) => (reason === "escapeKeyDown" ? stack.handleBack() : dismiss())}
-      onTransitionExited={() => stack.exited(route.id)}
-      disablePortal
-      disableEnforceFocus={!isTop}
-      fullWidth
-      maxWidth="sm"
-      slotProps={{ paper: { "aria-label": route.options.label } }}
-    >
-      {content}
-    </Dialog>
-  );
+  const hosts = overlayHosts.use();
+  const { stack, route } = props;
+  // Closed before its frame arrived: there is no exit to play.
+  const gone = hosts === undefined && route.closing;
+  useEffect(() => {
+    if (gone) stack.exited(route.id);
+  }, [gone, stack, route.id]);
+  return hosts === undefined ? null : <hosts.OverlayHost {...props} />;
 }
 
 function SnackbarHost(props: { stack: NavigationStack; snackbar: SnackbarEntry }) {
+  const hosts = overlayHosts.use();
   const { stack, snackbar } = props;
-  const { actionLabel, durationMs = DEFAULT_SNACKBAR_MS } = snackbar.options;
-  return (
-    <Snackbar
-      open={snackbar.open}
-      message={snackbar.message}
-      autoHideDuration={durationMs}
-      // Below the app bar, away from the cart bar, the main buttons and the tabs at the foot; and
-      // the message itself lets taps through to what lies beneath, only its action takes them.
-      anchorOrigin={{ vertical: "top", horizontal: "center" }}
-      onClose={(_event, reason) => {
-        // A message must not vanish because the person went on tapping the screen beneath it.
-        if (reason === "clickaway") return;
-        stack.closeSnackbar(snackbar.id, reason === "timeout" ? "timeout" : "dismissed");
-      }}
-      slotProps={{ transition: { onExited: () => stack.snackbarExited(snackbar.id) } }}
-      sx={{
-        zIndex: 2000,
-        top: { xs: "calc(72px + env(safe-area-inset-top))" },
-        pointerEvents: "none",
-        "& .MuiSnackbarContent-root": { pointerEvents: "none" },
-        "& .MuiSnackbarContent-action": { pointerEvents: "auto" },
-      }}
-      action={
-        actionLabel === undefined ? undefined : (
-          <Button
-            variant="text"
-            sx={{ color: palette.accent, minHeight: 48 }}
-            onClick={() => stack.closeSnackbar(snackbar.id, "action")}
-          >
-            {actionLabel}
-          </Button>
-        )
-      }
-    />
-  );
+  const gone = hosts === undefined && !snackbar.open;
+  useEffect(() => {
+    if (gone) stack.snackbarExited(snackbar.id);
+  }, [gone, stack, snackbar.id]);
+  return hosts === undefined ? null : <hosts.SnackbarHost {...props} />;
 }
 
 export type { DialogOptions, RouteKind, SheetOptions, SnackbarOptions, SnackbarResult };
