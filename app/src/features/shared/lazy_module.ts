@@ -6,6 +6,8 @@ export interface LazyModule<M> {
   readonly loaded: () => M | undefined;
   /** Fetches it ahead of the first use. */
   readonly preload: () => Promise<void>;
+  /** The module, fetched once; a failed fetch may be tried again. */
+  readonly fetch: () => Promise<M>;
   /**
    * A hook: the module, or undefined until it arrives, when the caller is drawn again. A failed
    * fetch reaches the nearest error boundary, as a screen's own would. Unless `needed`, it only
@@ -55,5 +57,5 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
     if (failure !== undefined) throw failure.error;
     return ready;
   };
-  return { loaded: () => loaded, preload: () => fetchOnce().then(() => undefined), use };
+  return { loaded: () => loaded, preload: () => fetchOnce().then(() => undefined), fetch: fetchOnce, use };
 }

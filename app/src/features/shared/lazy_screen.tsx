@@ -1,4 +1,5 @@
 import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useState } from "react";
+import { lazyModule } from "./lazy_module";
 import { LoadingScreen } from "./loading_screen";
 
 /** A screen whose code loads when it is first needed; draw it with `LazyScreenView`. */
@@ -11,27 +12,11 @@ export interface LazyScreen {
 }
 
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
-  let loaded: ComponentType | undefined;
-  let loading: Promise<ComponentType> | undefined;
-  const fetchOnce = (): Promise<ComponentType> => {
-    loading ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        // A failed fetch (offline before the app was cached) may be tried again by a later preload;
-        // a screen mounted after that one succeeds is drawn from it at once.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const code = lazyModule(load);
   return {
-    loaded: () => loaded,
-    deferred: lazy(() => fetchOnce().then((component) => ({ default: component }))),
-    preload: () => fetchOnce().then(() => undefined),
+    loaded: code.loaded,
+    deferred: lazy(() => code.fetch().then((component) => ({ default: component }))),
+    preload: code.preload,
   };
 }
 
