@@ -11,6 +11,7 @@ import { memoryKv } from "../platform/kv/memory_kv";
 import {
   createTillGraph,
   disposeTillGraph,
+  ledgerCodeReady,
   ledgerConfigNotifierProvider,
   ledgerEndpointsProvider,
   ledgerModeProvider,
@@ -33,6 +34,8 @@ afterEach(() => {
 });
 
 async function till() {
+  // As it is soon after a ledger is configured; its arrival is tested on its own.
+  await ledgerCodeReady();
   const store = await LocalStore.open(memoryKv());
   await seedIfEmpty(store);
   const graph = createTillGraph(store, {

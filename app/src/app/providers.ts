@@ -4,9 +4,10 @@ import { CardCodec } from "../core/card/card_codec";
 import { CardSigner } from "../core/crypto/card_signer";
 import { ledgerTokenFor } from "../core/crypto/event_token";
 import { hexToBytes } from "../core/crypto/hex";
+import { fetchOnce } from "../core/fetch_once";
 import { LedgerConfigNotifier } from "../data/ledger/ledger_config_notifier";
-import { ledgerEndpointsFor } from "../data/ledger/ledger_endpoints";
-import { LedgerSyncService } from "../data/ledger/ledger_sync_service";
+import type { LedgerSyncService } from "../data/ledger/ledger_sync_service";
+import type { LedgerTransport } from "../data/ledger/ledger_transport";
 import { SyncedLedgerService } from "../data/ledger/synced_ledger_service";
 import { LocalProductRepository } from "../data/local/local_product_repository";
 import type { LocalStore } from "../data/local/local_store";
@@ -23,7 +24,6 @@ import { type LedgerService, LocalLedgerService } from "../domain/services/ledge
 import { OperationLock } from "../domain/services/operation_lock";
 import { TapJournal } from "../domain/services/tap_journal";
 import { AppStrings } from "../l10n/app_strings";
-import { defaultHttpClientFactory } from "../platform/http/default_http_client";
 import type { HttpClientFactory } from "../platform/http/http_client";
 import { AndroidTagSession } from "../platform/nfc/android/android_tag_session";
 import type { EmulatedField } from "../platform/nfc/emulated/emulated_field";
@@ -292,41 +292,74 @@ const ledgerEventIdProvider = atom((get) => get(settingsProvider).eventId);
 
 // Boxed: the graph would take a bare function for an updater and call it.
 const httpClientFactoryOverride = atom<{ readonly factory: HttpClientFactory } | undefined>(undefined);
-/** Makes the HTTP client of each ledger transport: the platform's, unless the start-up gives another. */
+/** The HTTP clients of the ledger transports: the platform's, unless the start-up gives another. */
 export const httpClientFactoryProvider = atom(
-  (get): HttpClientFactory => get(httpClientFactoryOverride)?.factory ?? defaultHttpClientFactory(),
+  (get): HttpClientFactory | undefined => get(httpClientFactoryOverride)?.factory,
   (_get, set, factory: HttpClientFactory) => set(httpClientFactoryOverride, { factory }),
 );
 
-/** The ledgers to sync with, primary first; rebuilt with the configuration, the token and the event id. */
-export const ledgerEndpointsProvider = atom((get) =>
-  ledgerEndpointsFor(
-    get(ledgerConfigProvider),
-    get(ledgerTokenProvider),
-    get(ledgerEventIdProvider),
-    get(httpClientFactoryProvider),
-  ),
-);
+// Fetched once per page, the first time any graph's configuration names a ledger; every graph
+// made after that has it at once.
+const ledgerCode = fetchOnce(() => import("./ledger_code"));
+const ledgerCodeArrivals = atom(0);
+// Kept by the synchroniser's entry: fetches the code when a ledger is configured and not yet
+// here, and computes the entries again once it is. A failed fetch is reported and tried again
+// at the next change of the configuration.
+const fetchLedgerCode = atomEffect((get, set) => {
+  if (!get(ledgerConfigProvider).isActive || ledgerCode.loaded() !== undefined) return;
+  const reporter = get(failureReporterProvider);
+  ledgerCode.fetch().then(
+    () => set(ledgerCodeArrivals, (n) => n + 1),
+    (error: unknown) => reporter.report(error),
+  );
+});
 
-// Outlives every rebuild of the synchroniser's entry, so each new one can stop the one before it.
-const runningLedgerSync = atom(() => ({ current: undefined as LedgerSyncService | undefined }));
+/** Settles once the ledger's code is here, as it soon is after a ledger is configured; for tests. */
+export function ledgerCodeReady(): Promise<void> {
+  return ledgerCode.fetch().then(() => undefined);
+}
 
 /**
- * The running synchroniser, absent without a ledger. A rebuild stops the old one before the new
- * one starts, so two never work on one outbox and cursor.
+ * The ledgers to sync with, primary first; rebuilt with the configuration, the token and the event
+ * id. None until the ledger's code has arrived.
+ */
+export const ledgerEndpointsProvider = atom((get): LedgerTransport[] => {
+  get(ledgerCodeArrivals);
+  // All read before anything is decided: each is a reason to compute the list again.
+  const config = get(ledgerConfigProvider);
+  const token = get(ledgerTokenProvider);
+  const eventId = get(ledgerEventIdProvider);
+  const clients = get(httpClientFactoryProvider);
+  const code = ledgerCode.loaded();
+  if (code === undefined) return [];
+  return code.ledgerEndpointsFor(config, token, eventId, clients ?? code.defaultHttpClientFactory());
+});
+
+// Outlives every rebuild of the synchroniser's entry, so each new one can stop the one before
+// it, and a disposed graph starts none when the ledger's code arrives late.
+const runningLedgerSync = atom(() => ({
+  current: undefined as LedgerSyncService | undefined,
+  disposed: false,
+}));
+
+/**
+ * The running synchroniser, absent without a ledger (and for the moment its code takes to arrive).
+ * A rebuild stops the old one before the new one starts, so two never work on one outbox and cursor.
  */
 export const ledgerSyncProvider = atom((get): LedgerSyncService | undefined => {
+  get(fetchLedgerCode);
   const running = get(runningLedgerSync);
   const transports = get(ledgerEndpointsProvider);
   running.current?.stop();
   running.current = undefined;
-  if (transports.length === 0) return undefined;
+  const code = ledgerCode.loaded();
+  if (transports.length === 0 || code === undefined || running.disposed) return undefined;
   // Read only with a ledger: an offline till never makes a device id just for this.
   const store = get(localStoreProvider);
   const txns = get(txnRepositoryProvider);
   const deviceId = get(deviceIdProvider);
   const reporter = get(failureReporterProvider);
-  const sync = new LedgerSyncService({
+  const sync = new code.LedgerSyncService({
     transports,
     deviceId,
     txns,
@@ -352,16 +385,24 @@ export const ledgerStatusProvider = atom((get) => {
 /** Stops what the graph runs in the background (the ledger synchroniser); for tests and shutdown. */
 export function disposeTillGraph(graph: TillGraph): void {
   const running = graph.get(runningLedgerSync);
+  running.disposed = true;
   running.current?.stop();
   running.current = undefined;
 }
 
+/**
+ * With a ledger configured, every commit is queued in the outbox from the first sale on, whether
+ * or not the synchroniser runs yet: the store keeps the queue, and its first pass sends it.
+ */
 export const ledgerServiceProvider = atom((get): LedgerService => {
-  const sync = get(ledgerSyncProvider);
   const txns = get(txnRepositoryProvider);
-  if (sync === undefined) return new LocalLedgerService(txns);
+  if (!get(ledgerConfigProvider).isActive) return new LocalLedgerService(txns);
   const store = get(localStoreProvider);
-  return new SyncedLedgerService(txns, store.blocklist, store.outbox, sync);
+  const running = get(runningLedgerSync);
+  // Always the synchroniser running now; none yet, and its first pass sends what was queued.
+  return new SyncedLedgerService(txns, store.blocklist, store.outbox, {
+    tick: () => running.current?.tick(),
+  });
 });
 
 /**

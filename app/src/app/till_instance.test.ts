@@ -5,6 +5,7 @@ import { memoryKv } from "../platform/kv/memory_kv";
 import { MemoryTillLockHub } from "../platform/till_lock/memory_till_lock";
 import {
   createTillGraph,
+  ledgerCodeReady,
   ledgerConfigNotifierProvider,
   ledgerSyncProvider,
   type TillGraph,
@@ -56,6 +57,7 @@ describe("TillInstance", () => {
     await first.instance.start();
     const state = first.instance.state;
     if (state.kind !== "running") throw new Error("not running");
+    await ledgerCodeReady();
     await state.graph
       .get(ledgerConfigNotifierProvider)
       .save(new LedgerConfig(LedgerMode.lan, "http://127.0.0.1:9"));

@@ -6,6 +6,7 @@ import {
   createTillGraph,
   disposeTillGraph,
   l10nProvider,
+  ledgerCodeReady,
   ledgerConfigNotifierProvider,
   ledgerConfigProvider,
   ledgerTokenProvider,
@@ -33,6 +34,8 @@ afterEach(() => {
 });
 
 async function renderScreen(config?: LedgerConfig) {
+  // As it is by the time an admin opens this screen.
+  await ledgerCodeReady();
   const store = await LocalStore.open(memoryKv());
   await seedIfEmpty(store);
   if (config !== undefined) await store.devicePrefs.put("ledger_config", config.encode());

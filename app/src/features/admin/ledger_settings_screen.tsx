@@ -12,6 +12,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import {
   currentSettingsProvider,
   l10nProvider,
+  ledgerCodeReady,
   ledgerConfigNotifierProvider,
   ledgerConfigProvider,
   ledgerStatusProvider,
@@ -63,6 +64,8 @@ export function LedgerSettingsScreen() {
 
   const save = async (changes: LedgerConfigChanges) => {
     try {
+      // A ledger named by the new configuration syncs, and shows its status, from its first moment.
+      await ledgerCodeReady();
       await graph.get(ledgerConfigNotifierProvider).update(changes);
     } catch {
       void nav.showSnackbar(s.t("ledger_save_failed"));

@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useState } from "react";
+import { fetchOnce } from "../../core/fetch_once";
 
 /** Code fetched on first use: a part of a screen that only some moments need. */
 export interface LazyModule<M> {
@@ -17,32 +18,17 @@ export interface LazyModule<M> {
 }
 
 export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
-  let loaded: M | undefined;
-  let loading: Promise<M> | undefined;
-  const fetchOnce = (): Promise<M> => {
-    loading ??= load().then(
-      (module) => {
-        loaded = module;
-        return module;
-      },
-      (error: unknown) => {
-        // Offline before the app was cached: a later use may try again.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const code = fetchOnce(load);
   const use = (needed = true): M | undefined => {
     const [failure, setFailure] = useState<{ readonly error: unknown }>();
     const [, arrived] = useReducer((n: number) => n + 1, 0);
-    const ready = loaded;
+    const ready = code.loaded();
     const fetching = needed && ready === undefined;
     // Once there it stays: only a caller drawn before its arrival has anything to fetch.
     useEffect(() => {
       if (!fetching) return;
       let current = true;
-      fetchOnce().then(
+      code.fetch().then(
         () => {
           if (current) arrived();
         },
@@ -57,5 +43,5 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
     if (failure !== undefined) throw failure.error;
     return ready;
   };
-  return { loaded: () => loaded, preload: () => fetchOnce().then(() => undefined), fetch: fetchOnce, use };
+  return { loaded: code.loaded, preload: () => code.fetch().then(() => undefined), fetch: code.fetch, use };
 }

@@ -1,0 +1,28 @@
+/** Something fetched once, on first demand, and held from then on; a failed fetch may be tried again. */
+export interface FetchedOnce<T> {
+  /** The value once it has arrived. */
+  readonly loaded: () => T | undefined;
+  /** The value, fetched on the first call; a call after a failure fetches again. */
+  readonly fetch: () => Promise<T>;
+}
+
+export function fetchOnce<T>(load: () => Promise<T>): FetchedOnce<T> {
+  let loaded: T | undefined;
+  let loading: Promise<T> | undefined;
+  return {
+    loaded: () => loaded,
+    fetch: () => {
+      loading ??= load().then(
+        (value) => {
+          loaded = value;
+          return value;
+        },
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+}
