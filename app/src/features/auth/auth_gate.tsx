@@ -1,10 +1,11 @@
 import { useAtomValue } from "jotai";
 import { useEffect, useRef } from "react";
 import { sessionProvider } from "../../app/providers";
-import { UserRole } from "../../domain/entities/app_user";
+import { type AppUser, UserRole } from "../../domain/entities/app_user";
+import { lazyModule } from "../shared/lazy_module";
 import { LazyScreenView, lazyScreen } from "../shared/lazy_screen";
+import { LoadingScreen } from "../shared/loading_screen";
 import { useNavigator } from "../shared/navigation/navigator";
-import { ForcePinChangeScreen } from "./force_pin_change_screen";
 import { LoginScreen } from "./login_screen";
 
 // The admin area (card desk, editors, reports, provisioning) is most of the code and is opened on
@@ -13,6 +14,13 @@ const admin = lazyScreen(() => import("../admin/admin_shell").then((m) => m.Admi
 // The staff till comes right after sign-in on most phones: fetched as soon as sign-in is up, so it
 // is there before the PIN is typed, without holding up the first screen.
 const staff = lazyScreen(() => import("../staff/pos_screen").then((m) => m.PosScreen));
+// Met once per operator, on the first sign-in with a starter PIN: fetched beside the staff till.
+const pinChange = lazyModule(() => import("./force_pin_change_screen"));
+
+function ForcePinChange({ user }: { user: AppUser }) {
+  const code = pinChange.use();
+  return code === undefined ? <LoadingScreen /> : <code.ForcePinChangeScreen user={user} />;
+}
 
 /**
  * The first screen of the app: who is signed in decides what it shows, and every sign-in and
@@ -24,9 +32,11 @@ export function AuthGate() {
   const shownId = useRef(user?.id);
 
   useEffect(() => {
-    void staff.preload().catch(() => {
-      // Tried again when the till is opened.
-    });
+    for (const screen of [staff, pinChange]) {
+      void screen.preload().catch(() => {
+        // Tried again when the screen is opened.
+      });
+    }
   }, []);
 
   // A session can end from deep inside a home screen (a bundle applied from the settings): nothing
@@ -38,7 +48,7 @@ export function AuthGate() {
   }, [user?.id, nav]);
 
   if (user === undefined) return <LoginScreen />;
-  if (user.mustChangePin) return <ForcePinChangeScreen key={user.id} user={user} />;
+  if (user.mustChangePin) return <ForcePinChange key={user.id} user={user} />;
   if (user.role === UserRole.admin) return <LazyScreenView key={user.id} screen={admin} />;
   return <LazyScreenView key={user.id} screen={staff} />;
 }
