@@ -2,7 +2,6 @@ import type { PinHasher } from "../../core/crypto/pin_hasher";
 import { type RandomBytes, randomEventId } from "../../core/crypto/secret_gen";
 import { AppSettings } from "../../domain/entities/app_settings";
 import { secureRandomBytes } from "../../platform/random/secure_random";
-import { seedCatalogue } from "./catalogue_seed";
 import type { LocalStore } from "./local_store";
 import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN, seedOperators } from "./operator_seed";
 import { LocalSettingsRepository, SETTINGS_KEY } from "./settings_repository";
@@ -36,5 +35,8 @@ export async function seedIfEmpty(store: LocalStore, options: SeedOptions = {}):
     staffStarterPin: options.staffStarterPin ?? DEFAULT_STAFF_STARTER_PIN,
     ...(options.hasher === undefined ? {} : { hasher: options.hasher }),
   });
+  // Only a till's first start lays out the starter catalogue: its code comes only then.
+  if (store.categories.size > 0) return;
+  const { seedCatalogue } = await import("./catalogue_seed");
   await seedCatalogue(store, options.newId === undefined ? {} : { newId: options.newId });
 }
