@@ -5,12 +5,7 @@ import { isCardOperationRunning, whenNoCardOperation } from "./app/card_operatio
 import { TillInstance, type TillInstanceState } from "./app/till_instance";
 import { exhaustive } from "./core/result";
 import { KorvanoApp } from "./features/auth/korvano_app";
-import {
-  OpenElsewhereScreen,
-  StartFailedScreen,
-  StartingScreen,
-  TakenOverScreen,
-} from "./features/shared/start_screens";
+import { StartFailedScreen, StartingScreen } from "./features/shared/start_screens";
 import { loadLanguages, SUPPORTED_LANGUAGE_CODES } from "./l10n/app_strings";
 import { installOfflineApp } from "./platform/offline/offline_app";
 import { createDefaultTillLock } from "./platform/till_lock/default_till_lock";
@@ -37,12 +32,9 @@ function show(root: Root, instance: TillInstance, state: TillInstanceState): voi
       root.render(<StartingScreen />);
       return;
     case "elsewhere":
-      showInBothLanguages(
-        root,
-        instance,
-        state,
-        <OpenElsewhereScreen onTakeOver={() => void instance.takeOver()} />,
-      );
+      showInBothLanguages(root, instance, state, (screens) => (
+        <screens.OpenElsewhereScreen onTakeOver={() => void instance.takeOver()} />
+      ));
       return;
     case "running":
       root.render(
@@ -52,12 +44,9 @@ function show(root: Root, instance: TillInstance, state: TillInstanceState): voi
       );
       return;
     case "takenOver":
-      showInBothLanguages(
-        root,
-        instance,
-        state,
-        <TakenOverScreen onTakeBack={() => void instance.takeOver()} />,
-      );
+      showInBothLanguages(root, instance, state, (screens) => (
+        <screens.TakenOverScreen onTakeBack={() => void instance.takeOver()} />
+      ));
       return;
     case "failed": {
       const { error } = state;
@@ -69,21 +58,28 @@ function show(root: Root, instance: TillInstance, state: TillInstanceState): voi
   }
 }
 
+type ElsewhereScreens = typeof import("./features/shared/elsewhere_screens");
+
 /**
- * The screens shown before the chosen language is known speak both, so both tables come first;
- * the screen before stays up meanwhile, and a state that came since is never drawn over.
+ * The screens shown before the chosen language is known speak both: their code and both tables
+ * come first, the screen before stays up meanwhile, and a state that came since is never drawn over.
  */
 function showInBothLanguages(
   root: Root,
   instance: TillInstance,
   state: TillInstanceState,
-  screen: ReactNode,
+  screen: (screens: ElsewhereScreens) => ReactNode,
 ): void {
-  const draw = () => {
-    if (instance.state === state) root.render(screen);
-  };
-  // Without the tables the screen still offers its one action, under its keys.
-  loadLanguages(SUPPORTED_LANGUAGE_CODES).then(draw, draw);
+  const current = () => instance.state === state;
+  Promise.all([import("./features/shared/elsewhere_screens"), loadLanguages(SUPPORTED_LANGUAGE_CODES)]).then(
+    ([screens]) => {
+      if (current()) root.render(screen(screens));
+    },
+    (error: unknown) => {
+      if (current())
+        root.render(<StartFailedScreen reason={error instanceof Error ? error.message : String(error)} />);
+    },
+  );
 }
 
 void main(document.getElementById("root"));
