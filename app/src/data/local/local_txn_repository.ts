@@ -1,6 +1,5 @@
 import { newestFirst, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import type { TxnRepository, UnreadableTxn } from "../../domain/repositories/txn_repository";
-import { transactionsCsv } from "../../domain/services/transactions_csv";
 import type { BatchBuilder, BoxChange, LocalStore } from "./local_store";
 
 /** Further writes to stage in the same atomic batch, e.g. the ledger outbox entry of a commit. */
@@ -163,11 +162,6 @@ export class LocalTxnRepository implements TxnRepository {
       this.#stageCounter(tx, uid, counter);
       alongside?.(tx);
     });
-  }
-
-  /** The sales log: every readable record as CSV, oldest first. */
-  exportCsv(): string {
-    return transactionsCsv(this.all());
   }
 
   /** As `recordCounter` for many cards in one batch: counters a ledger reported, with what goes along. */

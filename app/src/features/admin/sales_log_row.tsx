@@ -1,5 +1,6 @@
 import { useAtomValue, useStore } from "jotai";
 import { l10nProvider, txnRepositoryProvider } from "../../app/providers";
+import { transactionsCsv } from "../../domain/services/transactions_csv";
 import { useNavigator } from "../shared/navigation/navigator";
 import { useClipboard } from "../shared/platform_services";
 import { SettingRow } from "./settings_rows";
@@ -16,7 +17,7 @@ export function ExportSalesLogRow() {
     try {
       // The whole log, never the part of it read so far.
       await log.whenLoaded();
-      copied = await clipboard.copyText(log.exportCsv());
+      copied = await clipboard.copyText(transactionsCsv(log.all()));
     } catch {
       copied = false;
     }

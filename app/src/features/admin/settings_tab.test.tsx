@@ -16,6 +16,7 @@ import { CardCurrency, Money } from "../../core/money";
 import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import type { UserRepository } from "../../domain/repositories/user_repository";
+import { transactionsCsv } from "../../domain/services/transactions_csv";
 import { deferred, renderAdmin, settle } from "./admin_test_support";
 import { SettingsTab } from "./settings_tab";
 
@@ -153,7 +154,7 @@ describe("copies", () => {
     const page = await renderSettings();
     await logOneSale(page.graph);
     await page.click(page.row("Export sales log"));
-    expect(page.clipboard.text).toBe(page.graph.get(txnRepositoryProvider).exportCsv());
+    expect(page.clipboard.text).toBe(transactionsCsv(page.graph.get(txnRepositoryProvider).all()));
     expect(page.clipboard.text?.split("\n")[1]).toMatch(
       /^2026-06-14T21:00:00\.000,sale,success,3\.20,16\.80,/,
     );

@@ -7,8 +7,8 @@ import {
   useMemo,
   useRef,
 } from "react";
+import { createDefaultQrScanner } from "../../platform/camera/default_qr_scanner";
 import type { QrScanner } from "../../platform/camera/qr_scanner";
-import { createWebQrScanner } from "../../platform/camera/web_qr_scanner";
 import type { Clipboard } from "../../platform/clipboard/clipboard";
 import { createDefaultClipboard } from "../../platform/clipboard/default_clipboard";
 import { createDefaultHaptics } from "../../platform/haptics/default_haptics";
@@ -69,7 +69,7 @@ const defaults: PlatformServices = {
   },
   qrRenderer: undefined,
   get qrScanner() {
-    defaultQrScanner ??= createWebQrScanner();
+    defaultQrScanner ??= createDefaultQrScanner();
     return defaultQrScanner;
   },
 };

@@ -1,0 +1,18 @@
+import type { QrScanner } from "./qr_scanner";
+
+/**
+ * The camera's QR reader, the same getUserMedia code in a browser and in the Android WebView. Only
+ * the import screen scans, so its code is fetched when the reader is made (as that screen opens).
+ */
+export function createDefaultQrScanner(): QrScanner {
+  const load = () => import("./web_qr_scanner").then((m) => m.createWebQrScanner());
+  let scanner = load();
+  // Nothing has asked yet: a failed fetch is answered at the first scan, and fetched again then.
+  scanner.catch(() => undefined);
+  const ready = () =>
+    scanner.catch(() => {
+      scanner = load();
+      return scanner;
+    });
+  return { start: async (onCode) => (await ready()).start(onCode) };
+}
