@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { rosterRevisionNotifierProvider, type TillGraph } from "../../app/providers";
 import type { LocalStore } from "../../data/local/local_store";
 import { SETTINGS_KEY } from "../../data/local/settings_repository";
 import { EN_STRINGS as en } from "../../l10n/strings_en";
 import { renderInTill, seededTill } from "../auth/auth_test_support";
+import { overlaysReady } from "../shared/navigation/navigator";
 import { StoredDataNotices } from "./stored_data_notices";
+
+// The overlay frames are there soon after the first screen; their arrival is tested on its own.
+beforeAll(() => overlaysReady());
 
 afterEach(cleanup);
 

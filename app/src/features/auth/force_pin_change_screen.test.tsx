@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useAtomValue } from "jotai";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sessionProvider } from "../../app/providers";
 import { EN_STRINGS } from "../../l10n/strings_en";
+import { overlaysReady } from "../shared/navigation/navigator";
 import { pressKeys, renderInTill, seededTill, typePin } from "./auth_test_support";
 import { ForcePinChangeScreen, isWeak } from "./force_pin_change_screen";
+
+// The overlay frames are there soon after the first screen; their arrival is tested on its own.
+beforeAll(() => overlaysReady());
 
 afterEach(cleanup);
 

@@ -60,7 +60,10 @@ describe("AuthGate", () => {
     } else if (shows === "pin-change") {
       expect(await screen.findByRole("heading", { name: EN_STRINGS.pin_change_title })).toBeTruthy();
     } else {
-      expect((await screen.findAllByRole("button", { name: shows })).length).toBeGreaterThan(0);
+      // The home screens' code loads on first sign-in; a cold test run takes longer than a till.
+      expect(
+        (await screen.findAllByRole("button", { name: shows }, { timeout: 5000 })).length,
+      ).toBeGreaterThan(0);
       expect(signInScreenShown()).toBe(false);
     }
   });

@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LOCALE_KEY } from "../../app/locale_notifier";
 import { BS_STRINGS } from "../../l10n/strings_bs";
 import { EN_STRINGS } from "../../l10n/strings_en";
+import { overlaysReady } from "../shared/navigation/navigator";
 import { renderInTill, seededTill } from "./auth_test_support";
 import { LoginScreen } from "./login_screen";
+
+// The overlay frames are there soon after the first screen; their arrival is tested on its own.
+beforeAll(() => overlaysReady());
 
 afterEach(cleanup);
 

@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { deployment } from "../../app/deployment";
 import { rosterRevisionNotifierProvider, settingsRepositoryProvider } from "../../app/providers";
 import { recoveryCodeForHex } from "../../core/crypto/recovery_code";
 import { UserRole } from "../../domain/entities/app_user";
 import type { UserRepository } from "../../domain/repositories/user_repository";
 import { EN_STRINGS } from "../../l10n/strings_en";
+import { overlaysReady } from "../shared/navigation/navigator";
 import { renderInTill, seededTill, type TestTill, type TillSetUp } from "./auth_test_support";
 import { LoginScreen } from "./login_screen";
+
+// The overlay frames are there soon after the first screen; their arrival is tested on its own.
+beforeAll(() => overlaysReady());
 
 afterEach(cleanup);
 

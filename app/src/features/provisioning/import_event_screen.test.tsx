@@ -8,8 +8,12 @@ import type { EventBundle } from "../../domain/entities/event_bundle";
 import { EN_STRINGS as en } from "../../l10n/strings_en";
 import { FakeQrScanner } from "../../platform/camera/fake_qr_scanner";
 import { seededTill } from "../auth/auth_test_support";
+import { overlaysReady } from "../shared/navigation/navigator";
 import { ImportEventScreen } from "./import_event_screen";
 import { renderWithCamera } from "./provisioning_test_support";
+
+// The overlay frames are there soon after the first screen; their arrival is tested on its own.
+beforeAll(() => overlaysReady());
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { userRepositoryProvider } from "../../app/providers";
 import { FrameCollector } from "../../data/provisioning/bundle_codec";
 import { EventProvisioning } from "../../data/provisioning/event_provisioning";
@@ -8,8 +8,12 @@ import { UserRole } from "../../domain/entities/app_user";
 import { EventBundle } from "../../domain/entities/event_bundle";
 import { EN_STRINGS as en } from "../../l10n/strings_en";
 import { seededTill } from "../auth/auth_test_support";
+import { overlaysReady } from "../shared/navigation/navigator";
 import { renderWithCamera } from "./provisioning_test_support";
 import { FRAME_INTERVAL_MS, ShareEventScreen } from "./share_event_screen";
+
+// The overlay frames are there soon after the first screen; their arrival is tested on its own.
+beforeAll(() => overlaysReady());
 
 afterEach(() => {
   cleanup();

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { type ReactElement, type ReactNode, useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RecordingHaptics } from "../../../platform/haptics/recording_haptics";
 import { FakeLifecycle } from "../../../platform/lifecycle/fake_lifecycle";
 import { PlatformServicesProvider } from "../platform_services";
 import {
   type Navigator,
   NavigatorProvider,
+  overlaysReady,
   type RouteHandle,
   useBackBlocker,
   useBackHandler,
@@ -15,6 +16,8 @@ import {
   useRoute,
 } from "./navigator";
 
+// The overlay frames are there soon after the first screen; their arrival is tested on its own.
+beforeAll(() => overlaysReady());
 afterEach(cleanup);
 
 /** Renders `first` as the first screen and hands out the navigator and the fake back button. */
