@@ -91,6 +91,8 @@ describe("ledger entries of the graph", () => {
     const transports = graph.get(ledgerEndpointsProvider);
     expect(transports.map((t) => t.label)).toEqual(labels);
     expect(transports.map((t) => t.isFallback)).toEqual(fallback);
+    // What decides, before the transports' code is there, that commits are queued for a ledger.
+    expect(config.isActive).toBe(labels.length > 0);
     expect(CLOUD_TIMEOUT_MS).toBe(12_000);
   });
 

@@ -399,7 +399,8 @@ export const ledgerServiceProvider = atom((get): LedgerService => {
   if (!get(ledgerConfigProvider).isActive) return new LocalLedgerService(txns);
   const store = get(localStoreProvider);
   const running = get(runningLedgerSync);
-  // Always the synchroniser running now; none yet, and its first pass sends what was queued.
+  // Nudges whichever synchroniser runs now; before the first one starts there is none to nudge,
+  // and its first pass sends the queue.
   return new SyncedLedgerService(txns, store.blocklist, store.outbox, {
     tick: () => running.current?.tick(),
   });

@@ -53,11 +53,6 @@ export function loadLanguages(codes: Iterable<string>): Promise<void> {
   return Promise.all(loads).then(() => undefined);
 }
 
-/** Whether the table a language code reads has been fetched. */
-export function isLanguageLoaded(code: string): boolean {
-  return loadedTables.has(tableCodeOf(code));
-}
-
 // Own-property lookups only: a key such as "toString" must not find Object.prototype members.
 function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.hasOwn(table, key) ? table[key] : undefined;
