@@ -20,14 +20,23 @@ import { palette, radius } from "../../app/theme";
 import { type AppUser, UserRole } from "../../domain/entities/app_user";
 import { BrandLogo } from "../shared/brand_logo";
 import { iconBox } from "../shared/icon_box";
+import { lazyModule } from "../shared/lazy_module";
 import { LazyScreenView, lazyScreen } from "../shared/lazy_screen";
+import { LoadingScreen } from "../shared/loading_screen";
 import { useNavigator } from "../shared/navigation/navigator";
 import { useHaptics } from "../shared/platform_services";
 import { LanguageToggle } from "./language_toggle";
-import { PinScreen } from "./pin_screen";
 
 // Only a locked-out admin needs it, and its text field is a large part of the first load.
 const recovery = lazyScreen(() => import("./recovery_dialog").then((m) => m.RecoveryDialog));
+// The PIN pad comes a tap after this screen: fetched as soon as this screen is up, so it is
+// there before an operator is picked, without holding up the first screen.
+const pinScreen = lazyModule(() => import("./pin_screen"));
+
+function PinScreenOf({ user }: { user: AppUser }) {
+  const code = pinScreen.use();
+  return code === undefined ? <LoadingScreen /> : <code.PinScreen user={user} />;
+}
 
 /** Active accounts as the sign-in screen lists them: staff first, then admins, each in stored order. */
 export function listedOperators(users: readonly AppUser[]): AppUser[] {
@@ -52,6 +61,9 @@ export function LoginScreen() {
   const opening = useRef(false);
   useEffect(() => {
     mounted.current = true;
+    pinScreen.preload().catch(() => {
+      // Tried again when an operator is picked.
+    });
     return () => {
       mounted.current = false;
     };
@@ -96,7 +108,7 @@ export function LoginScreen() {
 
   const onUserTapped = (user: AppUser) => {
     haptics.selectionClick();
-    if (!user.locked) once(() => nav.push(<PinScreen user={user} />));
+    if (!user.locked) once(() => nav.push(<PinScreenOf user={user} />));
     else if (user.role === UserRole.admin) once(showRecoveryDialog);
     else void nav.showSnackbar(s.t("login_ask_admin_unlock"));
   };
