@@ -36,30 +36,48 @@ interface ManifestChunk {
 }
 
 /**
+ * Start-up awaits one language's texts before the first screen draws; the larger of the two
+ * tables is counted, so the figure holds whichever language the till speaks.
+ */
+const STARTUP_TABLES = ["src/l10n/strings_bs.ts", "src/l10n/strings_en.ts"];
+
+/**
  * What a browser must fetch before the first screen can run: the entry chunk and every chunk it
- * imports statically, with their styles. Chunks behind a dynamic import load when first opened.
+ * imports statically, with their styles, and the language table start-up awaits. Other chunks
+ * behind a dynamic import load when first opened.
  */
 function firstLoadSizes(): { raw: number; gzip: number; files: number } | undefined {
   const path = join(APP_DIR, "dist", ".vite", "manifest.json");
   if (!existsSync(path)) return undefined;
   const manifest = JSON.parse(readFileSync(path, "utf8")) as Record<string, ManifestChunk>;
-  const files = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (chunk === undefined || files.has(chunk.file)) return;
-    files.add(chunk.file);
-    for (const css of chunk.css ?? []) files.add(css);
-    for (const imported of chunk.imports ?? []) visit(imported);
+  const closure = (keys: readonly string[]): Set<string> => {
+    const files = new Set<string>();
+    const visit = (key: string) => {
+      const chunk = manifest[key];
+      if (chunk === undefined || files.has(chunk.file)) return;
+      files.add(chunk.file);
+      for (const css of chunk.css ?? []) files.add(css);
+      for (const imported of chunk.imports ?? []) visit(imported);
+    };
+    for (const key of keys) visit(key);
+    return files;
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry === true) visit(key);
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const bytes = readFileSync(join(APP_DIR, "dist", file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { raw, gzip, files: files.size };
+  const sizeOf = (files: Iterable<string>) => {
+    let raw = 0;
+    let gzip = 0;
+    for (const file of files) {
+      const bytes = readFileSync(join(APP_DIR, "dist", file));
+      raw += bytes.length;
+      gzip += gzipSync(bytes, { level: 9 }).length;
+    }
+    return { raw, gzip };
+  };
+  const entries = Object.entries(manifest).flatMap(([key, chunk]) => (chunk.isEntry === true ? [key] : []));
+  const largest = STARTUP_TABLES.map((table) => {
+    const files = closure([...entries, table]);
+    return { files: files.size, ...sizeOf(files) };
+  }).reduce((a, b) => (b.gzip > a.gzip ? b : a));
+  return largest;
 }
 
 async function timeToSignIn(page: Page): Promise<number> {
@@ -183,7 +201,7 @@ export async function runStartupBench(): Promise<void> {
   if (first !== undefined) {
     const kb = first.gzip / 1024;
     console.log(
-      `startup: first load ${kb.toFixed(1)} kB gzip in ${first.files} files (${(first.raw / 1024).toFixed(1)} kB raw); first load / unsplit ${UNSPLIT_GZIP_KB} kB = ${(kb / UNSPLIT_GZIP_KB).toFixed(2)}, / whole build = ${(first.gzip / sizes.gzip).toFixed(2)} (goal 160 kB: ${kb <= 160 ? "met" : "not met"})`,
+      `startup: first load ${kb.toFixed(1)} kB gzip in ${first.files} files, the language table start-up awaits included (${(first.raw / 1024).toFixed(1)} kB raw); first load / unsplit ${UNSPLIT_GZIP_KB} kB = ${(kb / UNSPLIT_GZIP_KB).toFixed(2)}, / whole build = ${(first.gzip / sizes.gzip).toFixed(2)} (goal 160 kB: ${kb <= 160 ? "met" : "not met"})`,
     );
   }
   const server = await startPreview();

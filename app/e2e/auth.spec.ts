@@ -3,8 +3,7 @@ import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { DEFAULT_RECOVERY_CODE_LABEL, recoveryCodeForHex } from "../src/core/crypto/recovery_code";
 import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
-import { BS_STRINGS } from "../src/l10n/strings_bs";
-import { EN_STRINGS } from "../src/l10n/strings_en";
+import { BS_STRINGS, EN_STRINGS } from "../src/l10n/tables";
 
 test.use({ viewport: { width: 390, height: 844 } });
 

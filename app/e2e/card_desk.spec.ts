@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { EN_STRINGS as en } from "../src/l10n/strings_en";
+import { EN_STRINGS as en } from "../src/l10n/tables";
 
 test.use({ viewport: { width: 390, height: 844 } });
 

@@ -2,8 +2,7 @@ import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { DEFAULT_ADMIN_STARTER_PIN } from "../src/data/local/operator_seed";
-import { BS_STRINGS } from "../src/l10n/strings_bs";
-import { EN_STRINGS } from "../src/l10n/strings_en";
+import { BS_STRINGS, EN_STRINGS } from "../src/l10n/tables";
 
 test.use({ viewport: { width: 390, height: 844 } });
 

@@ -2,8 +2,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { ledgerTokenFor } from "../src/core/crypto/event_token";
 import { hexToBytes } from "../src/core/crypto/hex";
 import { LedgerServerProcess } from "../src/data/ledger/testing/ledger_server_process";
-import { BS_STRINGS as bs } from "../src/l10n/strings_bs";
-import { EN_STRINGS as en } from "../src/l10n/strings_en";
+import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
 import { type Boxes, readBoxes, shot } from "./till_support";
 
 const VIEWPORT = { width: 390, height: 844 };

@@ -1,7 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
-import { BS_STRINGS as bs } from "../src/l10n/strings_bs";
-import { EN_STRINGS as en } from "../src/l10n/strings_en";
+import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
 import { EVENT_NAME, exact, openSignedIn, present, STAFF, shot, tile, waitForSignIn } from "./till_support";
 
 // The main screens at a phone's size in both languages, for a person to look over.

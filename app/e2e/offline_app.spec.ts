@@ -1,6 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { BS_STRINGS as bs } from "../src/l10n/strings_bs";
-import { EN_STRINGS as en } from "../src/l10n/strings_en";
+import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
 import { EVENT_NAME, exact, present, STAFF, storeSignedIn, tile, waitForSignIn } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 }, serviceWorkers: "allow" });

@@ -1,7 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
-import { BS_STRINGS as bs } from "../src/l10n/strings_bs";
-import { EN_STRINGS as en } from "../src/l10n/strings_en";
+import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
 import { exact, openSignedIn, present, STAFF, shot, tile } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
-import { EN_STRINGS as en } from "../src/l10n/strings_en";
+import { EN_STRINGS as en } from "../src/l10n/tables";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
 
 test.use({ viewport: { width: 390, height: 844 } });

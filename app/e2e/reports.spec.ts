@@ -6,8 +6,7 @@ import { Product, ProductCategory } from "../src/domain/entities/product";
 import { newestFirst, TxnRecord } from "../src/domain/entities/txn_record";
 import { EventReportService } from "../src/domain/services/event_report_service";
 import { reportFiles } from "../src/domain/services/report_files";
-import { BS_STRINGS as bs } from "../src/l10n/strings_bs";
-import { EN_STRINGS as en } from "../src/l10n/strings_en";
+import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
 import { exact, readBoxes, shot } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });

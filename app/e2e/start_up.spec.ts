@@ -1,6 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { BS_STRINGS } from "../src/l10n/strings_bs";
-import { EN_STRINGS } from "../src/l10n/strings_en";
+import { BS_STRINGS, EN_STRINGS } from "../src/l10n/tables";
 
 /** Reads one stored value straight from the till's IndexedDB, as the next start would find it. */
 async function storedValue(page: Page, box: string, key: string): Promise<string | undefined> {

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
-import { EN_STRINGS as en } from "../src/l10n/strings_en";
+import { EN_STRINGS as en } from "../src/l10n/tables";
 
 test.use({ viewport: { width: 390, height: 844 } });
 

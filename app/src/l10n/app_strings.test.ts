@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { AppStrings } from "./app_strings";
-import { STRING_KEYS, type StringKey } from "./string_keys";
-import { BS_STRINGS } from "./strings_bs";
-import { EN_STRINGS } from "./strings_en";
+import { isAdminStringKey, STRING_KEYS, type StringKey } from "./string_keys";
+import { BS_CORE_STRINGS } from "./strings_bs";
+import { BS_ADMIN_STRINGS } from "./strings_bs_admin";
+import { EN_ADMIN_STRINGS } from "./strings_en_admin";
+import { BS_STRINGS, EN_STRINGS } from "./tables";
 
 const TABLES = [
   { language: "en", table: EN_STRINGS },
@@ -145,6 +147,14 @@ describe("string table", () => {
   });
 });
 
+describe("the admin area's own table", () => {
+  it("splits every language alike", () => {
+    expect(Object.keys(BS_ADMIN_STRINGS).sort()).toEqual(Object.keys(EN_ADMIN_STRINGS).sort());
+    expect(Object.keys(BS_ADMIN_STRINGS).every(isAdminStringKey)).toBe(true);
+    expect(Object.keys(BS_CORE_STRINGS).some(isAdminStringKey)).toBe(false);
+  });
+});
+
 describe("AppStrings.t", () => {
   it.each([
     { name: "English for the code en", code: "en", key: "pos_charge", expected: "CHARGE" },
@@ -162,8 +172,8 @@ describe("AppStrings.t", () => {
   });
 
   it("exposes the current table without fallback", () => {
-    expect(new AppStrings("en")._map).toBe(EN_STRINGS);
-    expect(new AppStrings("de")._map).toBe(BS_STRINGS);
+    expect(new AppStrings("en")._map).toEqual(EN_STRINGS);
+    expect(new AppStrings("de")._map).toEqual(BS_STRINGS);
     expect(new AppStrings("en")._map.no_such_key).toBeUndefined();
   });
 });

@@ -9,48 +9,80 @@ export type StringParams = ReadonlyMap<string, string> | Readonly<Record<string,
 
 type StringTable = Readonly<Record<string, string>>;
 
-// Each language's table is a chunk of its own, fetched when the language is first shown: a till
-// loads the one it speaks. Held for the life of the page, as a static import would be.
-const TABLE_LOADERS: Readonly<Record<(typeof SUPPORTED_LANGUAGE_CODES)[number], () => Promise<StringTable>>> =
-  {
-    bs: () => import("./strings_bs").then((m) => m.BS_STRINGS),
-    en: () => import("./strings_en").then((m) => m.EN_STRINGS),
-  };
-const loadedTables = new Map<string, StringTable>();
-const loadingTables = new Map<string, Promise<void>>();
+type TableCode = (typeof SUPPORTED_LANGUAGE_CODES)[number];
+type TablePart = "core" | "admin";
+
+// Each language's table is two chunks of its own, fetched when the language is first shown: a
+// till loads the one it speaks, and the admin area's texts only with the admin area. Held for the
+// life of the page, as a static import would be.
+const TABLE_LOADERS: Readonly<Record<TableCode, Readonly<Record<TablePart, () => Promise<StringTable>>>>> = {
+  bs: {
+    core: () => import("./strings_bs").then((m) => m.BS_CORE_STRINGS),
+    admin: () => import("./strings_bs_admin").then((m) => m.BS_ADMIN_STRINGS),
+  },
+  en: {
+    core: () => import("./strings_en").then((m) => m.EN_CORE_STRINGS),
+    admin: () => import("./strings_en_admin").then((m) => m.EN_ADMIN_STRINGS),
+  },
+};
+/** Each language's parts fetched so far, merged: what its texts are read from. */
+const loadedTables = new Map<TableCode, StringTable>();
+const loadedParts = new Map<string, StringTable>();
+const loadingParts = new Map<string, Promise<void>>();
+/** Every language asked for, so the admin area's texts can follow each. */
+const askedTables = new Set<TableCode>();
+let adminTextsWanted = false;
 const NO_TABLE: StringTable = Object.freeze({});
 
 /** The table a language code reads: only the exact code "en" selects English. */
-function tableCodeOf(code: string): (typeof SUPPORTED_LANGUAGE_CODES)[number] {
+function tableCodeOf(code: string): TableCode {
   return code === "en" ? "en" : BASE_LANGUAGE_CODE;
+}
+
+function loadPart(table: TableCode, part: TablePart): Promise<void> {
+  const id = `${table}:${part}`;
+  if (loadedParts.has(id)) return Promise.resolve();
+  let loading = loadingParts.get(id);
+  if (loading === undefined) {
+    loading = TABLE_LOADERS[table][part]().then(
+      (loaded) => {
+        loadedParts.set(id, loaded);
+        loadingParts.delete(id);
+        loadedTables.set(
+          table,
+          Object.freeze({ ...loadedParts.get(`${table}:core`), ...loadedParts.get(`${table}:admin`) }),
+        );
+      },
+      (error: unknown) => {
+        loadingParts.delete(id);
+        throw error;
+      },
+    );
+    loadingParts.set(id, loading);
+  }
+  return loading;
 }
 
 /**
  * Fetches the table of each language given, once; texts of a language whose table is not there
- * yet come back as their keys. Whoever shows a language first awaits this. A failed fetch may be
- * tried again.
+ * yet come back as their keys. Whoever shows a language first awaits this. Once the admin area
+ * has been opened, its texts come with every language fetched. A failed fetch may be tried again.
  */
 export function loadLanguages(codes: Iterable<string>): Promise<void> {
-  const loads = [...codes].map((code) => {
+  const loads: Promise<void>[] = [];
+  for (const code of codes) {
     const table = tableCodeOf(code);
-    if (loadedTables.has(table)) return Promise.resolve();
-    let loading = loadingTables.get(table);
-    if (loading === undefined) {
-      loading = TABLE_LOADERS[table]().then(
-        (loaded) => {
-          loadedTables.set(table, loaded);
-          loadingTables.delete(table);
-        },
-        (error: unknown) => {
-          loadingTables.delete(table);
-          throw error;
-        },
-      );
-      loadingTables.set(table, loading);
-    }
-    return loading;
-  });
+    askedTables.add(table);
+    loads.push(loadPart(table, "core"));
+    if (adminTextsWanted) loads.push(loadPart(table, "admin"));
+  }
   return Promise.all(loads).then(() => undefined);
+}
+
+/** Fetches the admin area's texts of every language asked for so far, and of every one asked later. */
+export function loadAdminStrings(): Promise<void> {
+  adminTextsWanted = true;
+  return Promise.all([...askedTables].map((table) => loadPart(table, "admin"))).then(() => undefined);
 }
 
 // Own-property lookups only: a key such as "toString" must not find Object.prototype members.

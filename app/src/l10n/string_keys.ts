@@ -503,3 +503,30 @@ export const STRING_KEYS = [
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];
+
+/**
+ * The areas shown only inside the admin area. Their texts are a table of their own in each
+ * language, fetched with the admin area, so the first screen does not wait for them.
+ */
+export const ADMIN_STRING_AREAS = [
+  "admin",
+  "cards",
+  "category",
+  "dash",
+  "ledger",
+  "notice",
+  "operator",
+  "product",
+  "products",
+  "recover",
+  "reports",
+  "settings",
+  "stats",
+] as const;
+
+export type AdminStringKey = Extract<StringKey, `${(typeof ADMIN_STRING_AREAS)[number]}_${string}`>;
+export type CoreStringKey = Exclude<StringKey, AdminStringKey>;
+
+export function isAdminStringKey(key: string): key is AdminStringKey {
+  return ADMIN_STRING_AREAS.some((area) => key.startsWith(`${area}_`));
+}

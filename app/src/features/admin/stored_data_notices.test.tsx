@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { rosterRevisionNotifierProvider, type TillGraph } from "../../app/providers";
 import type { LocalStore } from "../../data/local/local_store";
 import { SETTINGS_KEY } from "../../data/local/settings_repository";
-import { EN_STRINGS as en } from "../../l10n/strings_en";
+import { EN_STRINGS as en } from "../../l10n/tables";
 import { renderInTill, seededTill } from "../auth/auth_test_support";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { StoredDataNotices } from "./stored_data_notices";

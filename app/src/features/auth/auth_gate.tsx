@@ -2,15 +2,19 @@ import { useAtomValue } from "jotai";
 import { useEffect, useRef } from "react";
 import { sessionProvider } from "../../app/providers";
 import { type AppUser, UserRole } from "../../domain/entities/app_user";
+import { loadAdminStrings } from "../../l10n/app_strings";
 import { lazyModule } from "../shared/lazy_module";
 import { LazyScreenView, lazyScreen } from "../shared/lazy_screen";
 import { LoadingScreen } from "../shared/loading_screen";
 import { useNavigator } from "../shared/navigation/navigator";
 import { LoginScreen } from "./login_screen";
 
-// The admin area (card desk, editors, reports, provisioning) is most of the code and is opened on
-// few phones: it loads when an admin first signs in, so sign-in and the staff till start sooner.
-const admin = lazyScreen(() => import("../admin/admin_shell").then((m) => m.AdminShell));
+// The admin area (card desk, editors, reports, provisioning) is most of the code and most of the
+// texts, and is opened on few phones: both load when an admin first signs in, so sign-in and the
+// staff till start sooner.
+const admin = lazyScreen(() =>
+  Promise.all([import("../admin/admin_shell"), loadAdminStrings()]).then(([m]) => m.AdminShell),
+);
 // The staff till comes right after sign-in on most phones: fetched as soon as sign-in is up, so it
 // is there before the PIN is typed, without holding up the first screen.
 const staff = lazyScreen(() => import("../staff/pos_screen").then((m) => m.PosScreen));

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { useAtomValue } from "jotai";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sessionProvider } from "../../app/providers";
-import { EN_STRINGS } from "../../l10n/strings_en";
+import { EN_STRINGS } from "../../l10n/tables";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { pressKeys, renderInTill, seededTill, typePin } from "./auth_test_support";
 import { ForcePinChangeScreen, isWeak } from "./force_pin_change_screen";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { sessionNotifierProvider } from "../../app/providers";
 import type { AppUserChanges } from "../../domain/entities/app_user";
-import { EN_STRINGS } from "../../l10n/strings_en";
+import { EN_STRINGS } from "../../l10n/tables";
 import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";

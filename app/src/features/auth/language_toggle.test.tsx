@@ -2,8 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LOCALE_KEY } from "../../app/locale_notifier";
-import { BS_STRINGS } from "../../l10n/strings_bs";
-import { EN_STRINGS } from "../../l10n/strings_en";
+import { BS_STRINGS, EN_STRINGS } from "../../l10n/tables";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { renderInTill, seededTill } from "./auth_test_support";
 import { LoginScreen } from "./login_screen";

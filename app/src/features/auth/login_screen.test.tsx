@@ -6,7 +6,7 @@ import { rosterRevisionNotifierProvider, settingsRepositoryProvider } from "../.
 import { recoveryCodeForHex } from "../../core/crypto/recovery_code";
 import { UserRole } from "../../domain/entities/app_user";
 import type { UserRepository } from "../../domain/repositories/user_repository";
-import { EN_STRINGS } from "../../l10n/strings_en";
+import { EN_STRINGS } from "../../l10n/tables";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { renderInTill, seededTill, type TestTill, type TillSetUp } from "./auth_test_support";
 import { LoginScreen } from "./login_screen";

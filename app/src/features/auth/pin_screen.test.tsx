@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { sessionProvider, usersProvider } from "../../app/providers";
-import { EN_STRINGS } from "../../l10n/strings_en";
+import { EN_STRINGS } from "../../l10n/tables";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { pressKeys, renderInTill, seededTill, typePin } from "./auth_test_support";
 import { LoginScreen } from "./login_screen";

@@ -5,7 +5,7 @@ import { currentSettingsProvider } from "../../app/providers";
 import { encodeToFrames } from "../../data/provisioning/bundle_codec";
 import { rosterBundle } from "../../data/provisioning/provisioning_fixtures";
 import type { EventBundle } from "../../domain/entities/event_bundle";
-import { EN_STRINGS as en } from "../../l10n/strings_en";
+import { EN_STRINGS as en } from "../../l10n/tables";
 import { FakeQrScanner } from "../../platform/camera/fake_qr_scanner";
 import { seededTill } from "../auth/auth_test_support";
 import { overlaysReady } from "../shared/navigation/navigator";

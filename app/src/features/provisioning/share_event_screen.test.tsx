@@ -6,7 +6,7 @@ import { FrameCollector } from "../../data/provisioning/bundle_codec";
 import { EventProvisioning } from "../../data/provisioning/event_provisioning";
 import { UserRole } from "../../domain/entities/app_user";
 import { EventBundle } from "../../domain/entities/event_bundle";
-import { EN_STRINGS as en } from "../../l10n/strings_en";
+import { EN_STRINGS as en } from "../../l10n/tables";
 import { seededTill } from "../auth/auth_test_support";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { renderWithCamera } from "./provisioning_test_support";
