@@ -8,7 +8,7 @@ export default defineConfig({
           name: "app",
           root: "app",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
-          setupFiles: ["src/l10n/load_tables_for_tests.ts"],
+          setupFiles: ["src/l10n/load_tables_for_tests.ts", "src/app/load_tag_driver_for_tests.ts"],
           environment: "node",
         },
       },

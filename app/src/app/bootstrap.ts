@@ -7,6 +7,7 @@ import type { KeyValueStore } from "../platform/kv/key_value_store";
 import { deployment } from "./deployment";
 import { storedLocale } from "./locale_notifier";
 import { createTillGraph, type TillGraph } from "./providers";
+import { tagDriverReady } from "./tag_driver";
 
 /** How long after opening the store the log starts to be read, unless a screen asks first. */
 const LOG_READ_DELAY_MS = 1500;
@@ -50,6 +51,8 @@ export async function openTill(
     }),
     // The sign-in screen speaks the stored language from its first frame.
     loadLanguages([storedLocale(store.devicePrefs)]),
+    // Only a till on real tags (the phone's, or emulated chips) runs the tag driver.
+    reader === "simulator" && !Capacitor.isNativePlatform() ? undefined : tagDriverReady(),
   ]);
   if (Capacitor.isNativePlatform()) return createTillGraph(store);
   if (reader === "simulator") return createTillGraph(store, { useRealNfc: false });

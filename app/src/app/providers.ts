@@ -15,7 +15,6 @@ import { LocalTxnRepository } from "../data/local/local_txn_repository";
 import { LocalUserRepository } from "../data/local/local_user_repository";
 import { LocalSettingsRepository } from "../data/local/settings_repository";
 import { MockNfcRepository } from "../data/nfc/mock_nfc_repository";
-import { RealNfcRepository } from "../data/nfc/real_nfc_repository";
 import { storedCardImages } from "../data/nfc/stored_card_images";
 import { TxnOperator } from "../domain/entities/txn_record";
 import { NfcAvailability, type NfcRepository } from "../domain/repositories/nfc_repository";
@@ -25,7 +24,6 @@ import { OperationLock } from "../domain/services/operation_lock";
 import { TapJournal } from "../domain/services/tap_journal";
 import { AppStrings } from "../l10n/app_strings";
 import type { HttpClientFactory } from "../platform/http/http_client";
-import { AndroidTagSession } from "../platform/nfc/android/android_tag_session";
 import type { EmulatedField } from "../platform/nfc/emulated/emulated_field";
 import type { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
 import type { TagSession } from "../platform/nfc/tag_session";
@@ -35,6 +33,7 @@ import { FailureReporter } from "./failure_reporter";
 import { LocaleNotifier } from "./locale_notifier";
 import { RosterRevision } from "./roster_revision";
 import { SessionNotifier } from "./session_notifier";
+import { tagDriver } from "./tag_driver";
 
 // The application's state graph. Entries compute from the entries they read and are computed
 // again, with everything that reads them, when one of those changes. Entries that follow a
@@ -132,18 +131,17 @@ export const cardCodecProvider = atom((get) => new CardCodec(get(cardSignerProvi
 
 /** True runs the tag driver; false the card simulator (development in a desktop browser). */
 export const useRealNfcProvider = atom(true);
-
 const tagSessionOverride = atom<TagSession | undefined>(undefined);
 
 /** The platform's tag session: the phone's NFC, unless the start-up gives another (emulated chips). */
 export const tagSessionProvider = atom(
-  (get): TagSession => get(tagSessionOverride) ?? new AndroidTagSession(),
+  (get): TagSession => get(tagSessionOverride) ?? new (tagDriver().AndroidTagSession)(),
   (_get, set, session: TagSession) => set(tagSessionOverride, session),
 );
 
 export const nfcRepositoryProvider = atom((get): NfcRepository => {
   const codec = get(cardCodecProvider);
-  if (get(useRealNfcProvider)) return new RealNfcRepository(codec, get(tagSessionProvider));
+  if (get(useRealNfcProvider)) return new (tagDriver().RealNfcRepository)(codec, get(tagSessionProvider));
   // Read, not watched: the simulator keeps its cards when the settings change, and is seeded
   // anew only with a new codec.
   const settings = get(settingsRepositoryProvider).current();
