@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { freePort } from "../test/free_port";
 
 const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
@@ -77,4 +78,41 @@ export function benchCommit(txnId: string, uid: string, counter: number): Record
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+/** What a till thread says: ready (after any warm-up), then its result or its failure. */
+type ThreadMessage = { ok: true; result?: unknown } | { ok: false; message: string };
+
+/**
+ * Runs simulated tills in threads of their own, as phones are devices of their own: one thread
+ * sending for hundreds of tills queues their requests behind each other and measures itself.
+ * `code` is plain JavaScript (no TypeScript loader in a thread): it reads `workerData`, posts
+ * `{ ok: true }` when ready, starts on the first message and posts `{ ok: true, result }` (or
+ * `{ ok: false, message }`). All threads start together; `ms` runs from then to the last result.
+ */
+export async function runTillThreads<R>(
+  code: string,
+  data: readonly unknown[],
+): Promise<{ results: R[]; ms: number }> {
+  const threads = data.map((workerData) => new Worker(code, { eval: true, workerData }));
+  const next = (thread: Worker) =>
+    new Promise<ThreadMessage>((resolve, reject) => {
+      thread.once("message", resolve);
+      thread.once("error", reject);
+    });
+  const check = (messages: readonly ThreadMessage[]): unknown[] =>
+    messages.map((m) => {
+      if (!m.ok) throw new Error(`a till failed: ${m.message}`);
+      return m.result;
+    });
+  try {
+    check(await Promise.all(threads.map(next)));
+    const done = threads.map(next);
+    const start = performance.now();
+    for (const thread of threads) thread.postMessage("go");
+    const results = check(await Promise.all(done)) as R[];
+    return { results, ms: performance.now() - start };
+  } finally {
+    await Promise.all(threads.map((t) => t.terminate()));
+  }
 }

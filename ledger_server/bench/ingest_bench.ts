@@ -1,11 +1,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { readPushAnswer } from "@korvano/ledger-protocol";
 import { SqliteLedger } from "../src/sqlite_ledger";
 import { PgCluster, postgresAvailable } from "../test/pg_cluster";
-import { BENCH_TOKEN, BenchServer, benchCommit, benchHeaders, benchUid } from "./bench_server";
+import {
+  BENCH_TOKEN,
+  BenchServer,
+  benchCommit,
+  benchHeaders,
+  benchUid,
+  runTillThreads,
+} from "./bench_server";
 
 const BATCH = 200;
 const BATCHES = 150;
@@ -51,10 +57,7 @@ function warmupBatches(prefix: string, tills: number): string[][] {
 const perSecond = (commits: number, ms: number) => (commits / ms) * 1000;
 const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
 
-/**
- * One till: waits for "go", pushes its bodies one after another, each after the answer to the one
- * before, and says "done". Plain JavaScript, so the thread needs no TypeScript loader.
- */
+/** One till: warms up, then pushes its bodies one after another, each after the answer to the one before. */
 const TILL_THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { base, headers, warmup, bodies, batch } = workerData;
@@ -76,45 +79,22 @@ parentPort.once("message", () => run(bodies));
 run(warmup);
 `;
 
-/**
- * `senders` tills push their share of the load at the same time, each waiting for its answer.
- * Each till is a thread of its own, as each is a phone of its own at an event: one thread
- * sending for all of them would measure itself.
- */
+/** `senders` tills, a thread each, push their share of the load at the same time, each waiting for its answer. */
 async function overHttp(senders: number): Promise<number> {
   const server = await BenchServer.start();
-  const tills: Worker[] = [];
   try {
     const load = batches(`http${senders}`).map((commits) => JSON.stringify({ deviceId: "bench", commits }));
-    const shares = Array.from({ length: senders }, (_, i) => load.filter((_, n) => n % senders === i));
     const warmups = warmupBatches(`warm${senders}`, senders);
-    const message = (worker: Worker) =>
-      new Promise<{ ok?: boolean; message?: string }>((resolve, reject) => {
-        worker.once("message", resolve);
-        worker.once("error", reject);
-      });
-    const ready: Promise<{ ok?: boolean; message?: string }>[] = [];
-    for (const [i, bodies] of shares.entries()) {
-      const worker = new Worker(TILL_THREAD, {
-        eval: true,
-        workerData: { base: server.base, headers: benchHeaders, warmup: warmups[i], bodies, batch: BATCH },
-      });
-      tills.push(worker);
-      ready.push(message(worker));
-    }
-    const warmed = await Promise.all(ready);
-    const refused = warmed.find((r) => r.ok !== true);
-    if (refused !== undefined) throw new Error(refused.message ?? "a till failed");
-    const done = tills.map(message);
-    const start = performance.now();
-    for (const worker of tills) worker.postMessage("go");
-    const results = await Promise.all(done);
-    const ms = performance.now() - start;
-    const failed = results.find((r) => r.ok !== true);
-    if (failed !== undefined) throw new Error(failed.message ?? "a till failed");
+    const data = Array.from({ length: senders }, (_, i) => ({
+      base: server.base,
+      headers: benchHeaders,
+      warmup: warmups[i],
+      bodies: load.filter((_, n) => n % senders === i),
+      batch: BATCH,
+    }));
+    const { ms } = await runTillThreads(TILL_THREAD, data);
     return perSecond(BATCH * BATCHES, ms);
   } finally {
-    await Promise.all(tills.map((t) => t.terminate()));
     await server.stop();
   }
 }

@@ -1,15 +1,27 @@
-import { readPullAnswer, readPushAnswer } from "@korvano/ledger-protocol";
-import { BenchServer, benchCommit, benchHeaders, benchUid, percentile } from "./bench_server";
+import { BenchServer, benchCommit, benchHeaders, benchUid, percentile, runTillThreads } from "./bench_server";
 
 const TILLS = 500;
 const SECONDS = Number(process.env.KORVANO_BENCH_TILL_SECONDS ?? "10");
 const GOAL_P99_MS = 50;
 const BASELINE_TILLS = 10;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Threads the tills are spread over; each runs its share of them side by side. */
+const THREADS = 10;
+/** Cards each till sells to, in turn. */
+const CARDS_PER_TILL = 50;
 
-/** One till's second: push its newest sale, then pull what the others reported. */
-async function till(index: number, base: string, until: number, latencies: number[]): Promise<number> {
+/**
+ * The tills of one thread, each second: push its newest sale, then pull what the others
+ * reported, from its own cursor. Each till's first second opens its connection and catches up
+ * from cursor 0: not timed.
+ */
+const TILLS_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { base, headers, tills, seconds, template } = workerData;
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const latencies = [];
+let pushes = 0;
+async function till({ index, uids }, until) {
   let cursor = 0;
   let sales = 0;
   // Tills start at random moments, as they do at an event.
@@ -17,38 +29,63 @@ async function till(index: number, base: string, until: number, latencies: numbe
   while (performance.now() < until) {
     const tickStart = performance.now();
     sales++;
-    // A till's first second opens its connection and catches up from cursor 0: not counted.
-    const record = (ms: number) => {
+    const record = (ms) => {
       if (sales > 1) latencies.push(ms);
     };
-    const commit = benchCommit(`till${index}-${sales}`, benchUid(index * 1000 + (sales % 50)), sales);
+    const commit = { ...template, txnId: "till" + index + "-" + sales, uid: uids[sales % uids.length], counter: sales };
     let start = performance.now();
-    const pushed = await fetch(`${base}/commits`, {
+    const pushed = await fetch(base + "/commits", {
       method: "POST",
-      headers: benchHeaders,
-      body: JSON.stringify({ deviceId: `till-${index}`, commits: [commit] }),
+      headers,
+      body: JSON.stringify({ deviceId: "till-" + index, commits: [commit] }),
     });
-    readPushAnswer(await pushed.json());
+    const answer = await pushed.json();
+    if (!Array.isArray(answer.acked)) throw new Error("a push was refused: " + pushed.status);
     record(performance.now() - start);
     start = performance.now();
-    const pulled = await fetch(`${base}/deltas?since=${cursor}`, { headers: benchHeaders });
-    cursor = readPullAnswer(await pulled.json(), cursor).cursor;
+    const pulled = await fetch(base + "/deltas?since=" + cursor, { headers });
+    const page = await pulled.json();
+    if (!Number.isSafeInteger(page.cursor)) throw new Error("a pull was refused: " + pulled.status);
+    cursor = page.cursor;
     record(performance.now() - start);
     await sleep(Math.max(0, 1000 - (performance.now() - tickStart)));
   }
-  return sales;
+  pushes += sales;
 }
+parentPort.once("message", async () => {
+  try {
+    const until = performance.now() + seconds * 1000;
+    await Promise.all(tills.map((t) => till(t, until)));
+    parentPort.postMessage({ ok: true, result: { latencies, pushes } });
+  } catch (error) {
+    parentPort.postMessage({ ok: false, message: String(error) });
+  }
+});
+parentPort.postMessage({ ok: true });
+`;
 
 /** Every request's latency while `tills` tills run for `seconds` against a fresh server. */
 async function runTills(tills: number, seconds: number): Promise<{ latencies: number[]; pushes: number }> {
   const server = await BenchServer.start();
   try {
-    const latencies: number[] = [];
-    const until = performance.now() + seconds * 1000;
-    const sales = await Promise.all(
-      Array.from({ length: tills }, (_, i) => till(i, server.base, until, latencies)),
-    );
-    return { latencies, pushes: sales.reduce((a, b) => a + b, 0) };
+    const threads = Math.min(THREADS, tills);
+    const data = Array.from({ length: threads }, (_, t) => ({
+      base: server.base,
+      headers: benchHeaders,
+      seconds,
+      template: benchCommit("", "", 0),
+      tills: Array.from({ length: tills }, (_, index) => index)
+        .filter((index) => index % threads === t)
+        .map((index) => ({
+          index,
+          uids: Array.from({ length: CARDS_PER_TILL }, (_, k) => benchUid(index * 1000 + k)),
+        })),
+    }));
+    const { results } = await runTillThreads<{ latencies: number[]; pushes: number }>(TILLS_THREAD, data);
+    return {
+      latencies: results.flatMap((r) => r.latencies),
+      pushes: results.reduce((sum, r) => sum + r.pushes, 0),
+    };
   } finally {
     await server.stop();
   }
