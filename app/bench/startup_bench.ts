@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
+import { storeSignedIn } from "../e2e/till_support";
 import { APP_DIR, PREVIEW_URL, startPreview } from "./preview_server";
 
 const URL = PREVIEW_URL;
@@ -129,33 +130,6 @@ async function fillLog(page: Page, count: number): Promise<void> {
   );
 }
 
-/** Signs the seeded admin in, as an earlier run would have left the till. */
-async function storeAdminSession(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("korvano");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(["users", "device_prefs"], "readwrite");
-          const users = tx.objectStore("users");
-          const admin = users.get("admin");
-          admin.onsuccess = () => {
-            users.put(JSON.stringify({ ...JSON.parse(String(admin.result)), mustChangePin: false }), "admin");
-          };
-          tx.objectStore("device_prefs").put("en", "locale");
-          tx.objectStore("device_prefs").put("admin", "session_user_id");
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
-}
-
 /** Characters of every stored log value: what the log weighs as text. */
 async function storedLogChars(page: Page): Promise<number> {
   return page.evaluate(
@@ -239,7 +213,8 @@ export async function runStartupBench(): Promise<void> {
 
     // The fill logs sales of 4.50 only: the revenue tile shows once the whole log is counted.
     const chars = await storedLogChars(page);
-    await storeAdminSession(page);
+    // Signed in as an earlier run would have left the till.
+    await storeSignedIn(page, "admin", "en");
     const heap = await heapWithDashboard(
       page,
       `€${(LOGGED * 4.5).toLocaleString("en-US", { minimumFractionDigits: 2 })}`,

@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
-import { exact, openSignedIn, present, STAFF, shot, tile } from "./till_support";
+import { exact, openSignedIn, present, replaceStarterPin, STAFF, shot, tile } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -97,13 +97,7 @@ for (const [locale, strings] of [
 
 test("the PIN-updated message stays clear of the cart bar and lets taps through", async ({ page }) => {
   await page.goto("/");
-  await page.getByRole("button", { name: en.lang_english, exact: true }).click();
-  await page.getByRole("button", { name: new RegExp(STAFF) }).click();
-  await page.keyboard.type(DEFAULT_STAFF_STARTER_PIN);
-  await expect(exact(page, en.pin_change_title)).toBeVisible();
-  await page.keyboard.type("4827");
-  await expect(exact(page, en.pin_change_repeat)).toBeVisible();
-  await page.keyboard.type("4827");
+  await replaceStarterPin(page, STAFF, DEFAULT_STAFF_STARTER_PIN, "4827");
   await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
 
   const message = exact(page, en.pin_change_done);

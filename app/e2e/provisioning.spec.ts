@@ -4,6 +4,7 @@ import { type Browser, chromium, expect, type Page, test } from "@playwright/tes
 import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { EN_STRINGS as en } from "../src/l10n/tables";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+import { exact, replaceStarterPin } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -17,18 +18,10 @@ const HOOK = "__korvanoEmulatedChips";
 /** The fake camera's picture and the number of its pictures that show each QR frame. */
 const VIDEO = { width: 640, height: 480, fps: 10, picturesPerFrame: 4 };
 
-const exact = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-
 /** A fresh till in English on emulated chips, its admin past the starter PIN, in the admin shell. */
 async function adminShell(page: Page, pin: string): Promise<void> {
   await page.goto("/?reader=emulated");
-  await page.getByRole("button", { name: en.lang_english, exact: true }).click();
-  await page.getByRole("button", { name: new RegExp(ADMIN) }).click();
-  await page.keyboard.type(DEFAULT_ADMIN_STARTER_PIN);
-  await expect(exact(page, en.pin_change_title)).toBeVisible();
-  await page.keyboard.type(pin);
-  await expect(exact(page, en.pin_change_repeat)).toBeVisible();
-  await page.keyboard.type(pin);
+  await replaceStarterPin(page, ADMIN, DEFAULT_ADMIN_STARTER_PIN, pin);
   await expect(page.getByRole("button", { name: en.admin_tab_settings })).toBeVisible();
 }
 

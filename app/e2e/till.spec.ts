@@ -1,70 +1,18 @@
-import { mkdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { EN_STRINGS as en } from "../src/l10n/tables";
+import { exact, fill, PICKER, replaceStarterPin, STAFF, shot, storeSignedIn, tile } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-const SCREENS_DIR = fileURLToPath(new URL("../test-results/screens/", import.meta.url));
-const STAFF = "Bar Staff";
-const PICKER = "Simulated cards";
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.screenshot({ path: `${SCREENS_DIR}${name}.png` });
-}
-
-const fill = (text: string, values: Record<string, string>) =>
-  Object.entries(values).reduce((out, [name, value]) => out.replace(`{${name}}`, value), text);
 const items = (n: number) => fill(n === 1 ? en.pos_items_one : en.pos_items_many, { n: String(n) });
-/** Text a person can see: screens underneath the top one stay in the page, hidden. */
-const exact = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-const tile = (page: Page, name: string) =>
-  page.getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")}`) });
-
-/**
- * Changes stored records the way an earlier run of the till would have left them: the staff
- * account past its first PIN change and signed in, English, and the given event settings.
- */
-async function storeSignedInStaff(page: Page, settings: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (changes) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("korvano");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(["users", "device_prefs", "settings"], "readwrite");
-          const users = tx.objectStore("users");
-          const staff = users.get("staff");
-          staff.onsuccess = () => {
-            users.put(JSON.stringify({ ...JSON.parse(String(staff.result)), mustChangePin: false }), "staff");
-          };
-          const box = tx.objectStore("settings");
-          const stored = box.get("app_settings");
-          stored.onsuccess = () => {
-            box.put(JSON.stringify({ ...JSON.parse(String(stored.result)), ...changes }), "app_settings");
-          };
-          tx.objectStore("device_prefs").put("en", "locale");
-          tx.objectStore("device_prefs").put("staff", "session_user_id");
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    settings,
-  );
-}
 
 /** A fresh till showing the POS screen to the signed-in staff operator, in English. */
 async function openPos(page: Page, options: { path?: string; settings?: Record<string, unknown> } = {}) {
   await page.goto(options.path ?? "/");
   // The first start has seeded the store once the sign-in screen lists the operators.
   await expect(page.getByRole("button", { name: new RegExp(STAFF) })).toBeVisible();
-  await storeSignedInStaff(page, options.settings ?? {});
+  await storeSignedIn(page, "staff", "en", options.settings ?? {});
   await page.reload();
   await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
 }
@@ -309,13 +257,7 @@ test("staff signed in with their own PIN sign out from the POS screen with the o
   page,
 }) => {
   await page.goto("/");
-  await page.getByRole("button", { name: en.lang_english, exact: true }).click();
-  await page.getByRole("button", { name: new RegExp(STAFF) }).click();
-  await page.keyboard.type(DEFAULT_STAFF_STARTER_PIN);
-  await expect(exact(page, en.pin_change_title)).toBeVisible();
-  await page.keyboard.type("4827");
-  await expect(exact(page, en.pin_change_repeat)).toBeVisible();
-  await page.keyboard.type("4827");
+  await replaceStarterPin(page, STAFF, DEFAULT_STAFF_STARTER_PIN, "4827");
   await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
 
   await addToCart(page, "Cider");

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
+import { EN_STRINGS as en } from "../src/l10n/tables";
 
 export const SCREENS_DIR = fileURLToPath(new URL("../test-results/screens/", import.meta.url));
 export const STAFF = "Bar Staff";
@@ -29,22 +30,35 @@ export type Operator = "staff" | "admin";
 
 /**
  * Changes stored records the way an earlier run of the till would have left them: the operator
- * past the first PIN change and signed in, in the given language.
+ * past the first PIN change and signed in, in the given language, with `settings` changed in the
+ * stored event settings.
  */
-export async function storeSignedIn(page: Page, operator: Operator, locale: "en" | "bs"): Promise<void> {
+export async function storeSignedIn(
+  page: Page,
+  operator: Operator,
+  locale: "en" | "bs",
+  settings: Record<string, unknown> = {},
+): Promise<void> {
   await page.evaluate(
-    ([id, lang]) =>
+    ([id, lang, changes]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open("korvano");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction(["users", "device_prefs"], "readwrite");
+          const tx = db.transaction(["users", "device_prefs", "settings"], "readwrite");
           const users = tx.objectStore("users");
           const user = users.get(id);
           user.onsuccess = () => {
             users.put(JSON.stringify({ ...JSON.parse(String(user.result)), mustChangePin: false }), id);
           };
+          if (Object.keys(changes).length > 0) {
+            const box = tx.objectStore("settings");
+            const stored = box.get("app_settings");
+            stored.onsuccess = () => {
+              box.put(JSON.stringify({ ...JSON.parse(String(stored.result)), ...changes }), "app_settings");
+            };
+          }
           tx.objectStore("device_prefs").put(lang, "locale");
           tx.objectStore("device_prefs").put(id, "session_user_id");
           tx.oncomplete = () => {
@@ -54,7 +68,7 @@ export async function storeSignedIn(page: Page, operator: Operator, locale: "en"
           tx.onerror = () => reject(tx.error);
         };
       }),
-    [operator, locale] as const,
+    [operator, locale, settings] as const,
   );
 }
 
@@ -75,6 +89,25 @@ export async function openSignedIn(
   await storeSignedIn(page, operator, locale);
   await page.reload();
   await expect(page.getByRole("heading", { name: operator === "staff" ? STAFF : EVENT_NAME })).toBeVisible();
+}
+
+/**
+ * From the sign-in screen of a fresh till: English, the operator's tile, its starter PIN, and `pin`
+ * chosen twice in its place. The caller checks the screen that follows.
+ */
+export async function replaceStarterPin(
+  page: Page,
+  operator: string,
+  starterPin: string,
+  pin: string,
+): Promise<void> {
+  await page.getByRole("button", { name: en.lang_english, exact: true }).click();
+  await page.getByRole("button", { name: new RegExp(operator) }).click();
+  await page.keyboard.type(starterPin);
+  await expect(exact(page, en.pin_change_title)).toBeVisible();
+  await page.keyboard.type(pin);
+  await expect(exact(page, en.pin_change_repeat)).toBeVisible();
+  await page.keyboard.type(pin);
 }
 
 /** Opens the picker over the waiting tap screen and presents the card titled `card`. */

@@ -9,6 +9,7 @@ import { palette } from "../../app/theme";
 import type { AppUser } from "../../domain/entities/app_user";
 import type { AppStrings } from "../../l10n/app_strings";
 import { iconBox } from "../shared/icon_box";
+import { LIST_ROW_SX } from "../shared/list_row";
 import { useNavigator } from "../shared/navigation/navigator";
 import { OperatorEditorSheet } from "./operator_editor_sheet";
 import { SettingsHeader } from "./settings_rows";
@@ -57,15 +58,10 @@ function OperatorRow(props: { account: AppUser; s: AppStrings; onPress: () => vo
     <ButtonBase
       onClick={props.onPress}
       sx={{
-        width: "100%",
+        ...LIST_ROW_SX,
         mb: "8px",
         p: "12px 12px 12px 16px",
-        borderRadius: "14px",
-        backgroundColor: palette.surface,
-        display: "flex",
-        alignItems: "center",
         gap: "14px",
-        textAlign: "left",
       }}
     >
       <Box component="span" aria-hidden sx={iconBox(28, account.isAdmin ? palette.info : palette.accent)}>

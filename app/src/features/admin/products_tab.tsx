@@ -6,6 +6,7 @@ import { catalogProvider, currentSettingsProvider, l10nProvider } from "../../ap
 import { palette } from "../../app/theme";
 import type { Product, ProductCategory } from "../../domain/entities/product";
 import { iconBox } from "../shared/icon_box";
+import { LIST_ROW_SX } from "../shared/list_row";
 import { useNavigator } from "../shared/navigation/navigator";
 import { ProductThumbnail } from "../staff/product_thumbnail";
 import { argbWithAlpha } from "./catalogue_form";
@@ -144,15 +145,10 @@ function ProductRow(props: { product: Product; price: string; hiddenLabel: strin
     <ButtonBase
       onClick={props.onOpen}
       sx={{
-        width: "100%",
+        ...LIST_ROW_SX,
         mb: "8px",
         p: "12px",
-        borderRadius: "14px",
-        backgroundColor: palette.surface,
-        display: "flex",
-        alignItems: "center",
         gap: "14px",
-        textAlign: "left",
       }}
     >
       <Box sx={{ width: 46, height: 46, flexShrink: 0, display: "grid", placeItems: "center" }}>

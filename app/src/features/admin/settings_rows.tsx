@@ -3,6 +3,7 @@ import { Box, ButtonBase } from "@mui/material";
 import type { ReactNode } from "react";
 import { palette } from "../../app/theme";
 import { iconBox } from "../shared/icon_box";
+import { LIST_ROW_SX } from "../shared/list_row";
 
 /** A section title of the settings page: small, grey, capitals, letter-spaced. */
 export function SettingsHeader({ children, action }: { children: ReactNode; action?: ReactNode }) {
@@ -34,16 +35,11 @@ export function SettingRow(props: { title: string; value: string; subtitle?: str
     <ButtonBase
       onClick={props.onPress}
       sx={{
-        width: "100%",
+        ...LIST_ROW_SX,
         minHeight: 64,
         mb: "8px",
         p: "12px 12px 12px 16px",
-        borderRadius: "14px",
-        backgroundColor: palette.surface,
-        display: "flex",
-        alignItems: "center",
         gap: "12px",
-        textAlign: "left",
       }}
     >
       <Box sx={{ flex: "1 1 0", minWidth: 96 }}>

@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 import { l10nProvider } from "../../app/providers";
 import { palette } from "../../app/theme";
 import { iconBox } from "../shared/icon_box";
+import { LIST_ROW_SX } from "../shared/list_row";
 import { useNavigator } from "../shared/navigation/navigator";
 import { ImportEventScreen } from "./import_event_screen";
 import { ShareEventScreen } from "./share_event_screen";
@@ -38,14 +39,9 @@ function ProvisionRow(props: { icon: ReactNode; title: string; subtitle: string;
     <ButtonBase
       onClick={props.onPress}
       sx={{
-        width: "100%",
-        display: "flex",
-        alignItems: "center",
+        ...LIST_ROW_SX,
         gap: "14px",
         p: "14px 16px",
-        textAlign: "left",
-        borderRadius: "14px",
-        backgroundColor: palette.surface,
         "&.Mui-focusVisible": { outline: `3px solid ${palette.text}`, outlineOffset: 2 },
       }}
     >
