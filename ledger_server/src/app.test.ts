@@ -1,6 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { serve } from "@hono/node-server";
+import { PUSH_BODY_MAX_BYTES } from "@korvano/ledger-protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLedgerApp } from "./app";
 import { InProcessLedger } from "./ledger_store";
@@ -96,6 +99,51 @@ describe("the ledger server's HTTP app", () => {
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: { code: "internal", message: expect.any(String) } });
     ledger = new SqliteLedger({ file: join(dir, "ledger.sqlite"), token: TOKEN });
+  });
+});
+
+describe("the ledger server's HTTP app on a socket", () => {
+  const push = (deviceId: string) =>
+    JSON.stringify({ deviceId, commits: [{ txnId: "t1", uid: "04A1B2C3D4E5F6", counter: 1, kind: "sale" }] });
+  /** A body sent in chunks, with no length declared up front. */
+  const chunked = (text: string): RequestInit =>
+    ({
+      body: new ReadableStream({
+        start(controller) {
+          const bytes = new TextEncoder().encode(text);
+          for (let at = 0; at < bytes.length; at += 64 * 1024)
+            controller.enqueue(bytes.subarray(at, at + 64 * 1024));
+          controller.close();
+        },
+      }),
+      duplex: "half",
+    }) as RequestInit;
+
+  it.each([
+    { name: "a declared length", body: (text: string): RequestInit => ({ body: text }) },
+    { name: "chunks", body: chunked },
+  ])("limits a push body sent with $name", async ({ body }) => {
+    const app = createLedgerApp({ ledger: new InProcessLedger(ledger), token: TOKEN });
+    const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const send = (text: string) =>
+      fetch(`${base}/commits`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+        ...body(text),
+      });
+    try {
+      const big = await send(push("x".repeat(PUSH_BODY_MAX_BYTES)));
+      expect(big.status).toBe(413);
+      expect(big.headers.get("access-control-allow-origin")).toBe("*");
+      expect(await big.json()).toEqual({ error: { code: "body_too_large", message: expect.any(String) } });
+      expect(ledger.pullDeltas(0).deltas).toEqual([]);
+      const small = await send(push("till-1"));
+      expect(await small.json()).toEqual({ acked: ["t1"], blocks: [] });
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 

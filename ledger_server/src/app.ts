@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 import {
   errorEnvelope,
   isUidHex,
@@ -9,9 +9,8 @@ import {
   parsePushBody,
   parseSince,
 } from "@korvano/ledger-protocol";
-import { type Context, Hono } from "hono";
+import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { cors } from "hono/cors";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { LedgerStore } from "./ledger_store";
 
@@ -24,9 +23,44 @@ function fail(c: Context, status: ContentfulStatusCode, code: LedgerErrorCode, m
   return c.json(errorEnvelope(code, message), status);
 }
 
+const sha256 = (text: string): Buffer => hash("sha256", text, "buffer");
+
 /** Compares in constant time: both sides are hashed first, so neither length nor content leaks. */
 function tokenMatches(given: string, expectedDigest: Buffer): boolean {
-  return timingSafeEqual(createHash("sha256").update(given, "utf8").digest(), expectedDigest);
+  return timingSafeEqual(sha256(given), expectedDigest);
+}
+
+const ALLOW_METHODS = "GET,POST,DELETE,OPTIONS";
+const ALLOW_HEADERS = "Authorization,Content-Type";
+
+/**
+ * Tills run in a WebView or a browser on another origin; the bearer token, not the origin, is the
+ * guard. The header goes in before the answer is made: added to a finished answer, it makes the
+ * adapter copy that answer, which at hundreds of tills a second costs more than the ledger does.
+ */
+const corsForAnyOrigin: MiddlewareHandler = async (c, next) => {
+  c.header("Access-Control-Allow-Origin", "*");
+  if (c.req.method !== "OPTIONS") return next();
+  c.header("Access-Control-Allow-Methods", ALLOW_METHODS);
+  c.header("Access-Control-Allow-Headers", ALLOW_HEADERS);
+  c.header("Access-Control-Max-Age", "600");
+  c.header("Vary", "Access-Control-Request-Headers");
+  return c.body(null, 204);
+};
+
+/**
+ * Refuses a body over `maxSize`. A declared length (every till sends one) is checked without
+ * touching the body, so the adapter still reads it straight from the socket; a body sent in
+ * chunks is counted as it streams in.
+ */
+function limitBody(maxSize: number, onError: (c: Context) => Response): MiddlewareHandler {
+  const streamed = bodyLimit({ maxSize, onError });
+  return async (c, next) => {
+    const declared = c.req.header("content-length");
+    if (declared === undefined || !/^\d+$/.test(declared) || c.req.header("transfer-encoding") !== undefined)
+      return streamed(c, next);
+    return Number(declared) > maxSize ? onError(c) : next();
+  };
 }
 
 async function readJson(c: Context): Promise<unknown> {
@@ -41,19 +75,10 @@ async function readJson(c: Context): Promise<unknown> {
 /** The ledger server's HTTP app, apart from any listener so tests can call it in-process. */
 export function createLedgerApp(options: LedgerAppOptions): Hono {
   const { ledger } = options;
-  const expected = createHash("sha256").update(options.token, "utf8").digest();
+  const expected = sha256(options.token);
   const app = new Hono();
 
-  // Tills run in a WebView or a browser on another origin; the bearer token, not the origin, is the guard.
-  app.use(
-    "*",
-    cors({
-      origin: "*",
-      allowMethods: ["GET", "POST", "DELETE", "OPTIONS"],
-      allowHeaders: ["Authorization", "Content-Type"],
-      maxAge: 600,
-    }),
-  );
+  app.use("*", corsForAnyOrigin);
 
   app.get("/health", (c) => c.json({ ok: true }));
 
@@ -71,11 +96,9 @@ export function createLedgerApp(options: LedgerAppOptions): Hono {
     await next();
   });
 
-  const limit = bodyLimit({
-    maxSize: PUSH_BODY_MAX_BYTES,
-    onError: (c) =>
-      fail(c, 413, LedgerErrorCode.bodyTooLarge, `A request body is at most ${PUSH_BODY_MAX_BYTES} bytes`),
-  });
+  const limit = limitBody(PUSH_BODY_MAX_BYTES, (c) =>
+    fail(c, 413, LedgerErrorCode.bodyTooLarge, `A request body is at most ${PUSH_BODY_MAX_BYTES} bytes`),
+  );
 
   app.post("/commits", limit, async (c) => {
     return c.json(await ledger.ingest(parsePushBody(await readJson(c))));
