@@ -80,6 +80,34 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
+/**
+ * The tills' HTTP client, for a till thread's code: `send(method, path, body?)` answers
+ * `{ status, text }`. Plain node:http on kept-alive connections rather than fetch: with fifty tills
+ * to a thread, fetch's own work per request queued them behind each other, and the benchmark
+ * counted that as the server's latency. Reads `base` and `headers` from the thread's data.
+ */
+export const TILL_CLIENT = `
+const http = require("node:http");
+const client = { agent: new http.Agent({ keepAlive: true }), url: new URL(workerData.base) };
+const send = (method, path, body) =>
+  new Promise((resolve, reject) => {
+    const headers = body === undefined
+      ? workerData.headers
+      : { ...workerData.headers, "content-length": Buffer.byteLength(body) };
+    const request = http.request(
+      { host: client.url.hostname, port: client.url.port, method, path, agent: client.agent, headers },
+      (res) => {
+        const chunks = [];
+        res.on("data", (chunk) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString("utf8") }));
+        res.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+`;
+
 /** What a till thread says: ready (after any warm-up), then its result or its failure. */
 type ThreadMessage = { ok: true; result?: unknown } | { ok: false; message: string };
 

@@ -11,6 +11,7 @@ import {
   benchHeaders,
   benchUid,
   runTillThreads,
+  TILL_CLIENT,
 } from "./bench_server";
 
 const BATCH = 200;
@@ -60,10 +61,11 @@ const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
 /** One till: warms up, then pushes its bodies one after another, each after the answer to the one before. */
 const TILL_THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { base, headers, warmup, bodies, batch } = workerData;
+const { warmup, bodies, batch } = workerData;
+${TILL_CLIENT}
 const push = async (body) => {
-  const res = await fetch(base + "/commits", { method: "POST", headers, body });
-  const answer = await res.json();
+  const res = await send("POST", "/commits", body);
+  const answer = JSON.parse(res.text);
   if (!Array.isArray(answer.acked) || answer.acked.length !== batch)
     throw new Error("a push was not acknowledged whole: " + res.status);
 };

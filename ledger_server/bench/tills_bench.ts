@@ -1,4 +1,12 @@
-import { BenchServer, benchCommit, benchHeaders, benchUid, percentile, runTillThreads } from "./bench_server";
+import {
+  BenchServer,
+  benchCommit,
+  benchHeaders,
+  benchUid,
+  percentile,
+  runTillThreads,
+  TILL_CLIENT,
+} from "./bench_server";
 
 const TILLS = 500;
 const SECONDS = Number(process.env.KORVANO_BENCH_TILL_SECONDS ?? "10");
@@ -17,7 +25,8 @@ const CARDS_PER_TILL = 50;
  */
 const TILLS_THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { base, headers, tills, seconds, template } = workerData;
+const { tills, seconds, template } = workerData;
+${TILL_CLIENT}
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const latencies = [];
 let pushes = 0;
@@ -34,17 +43,13 @@ async function till({ index, uids }, until) {
     };
     const commit = { ...template, txnId: "till" + index + "-" + sales, uid: uids[sales % uids.length], counter: sales };
     let start = performance.now();
-    const pushed = await fetch(base + "/commits", {
-      method: "POST",
-      headers,
-      body: JSON.stringify({ deviceId: "till-" + index, commits: [commit] }),
-    });
-    const answer = await pushed.json();
+    const pushed = await send("POST", "/commits", JSON.stringify({ deviceId: "till-" + index, commits: [commit] }));
+    const answer = JSON.parse(pushed.text);
     if (!Array.isArray(answer.acked)) throw new Error("a push was refused: " + pushed.status);
     record(performance.now() - start);
     start = performance.now();
-    const pulled = await fetch(base + "/deltas?since=" + cursor, { headers });
-    const page = await pulled.json();
+    const pulled = await send("GET", "/deltas?since=" + cursor);
+    const page = JSON.parse(pulled.text);
     if (!Number.isSafeInteger(page.cursor)) throw new Error("a pull was refused: " + pulled.status);
     cursor = page.cursor;
     record(performance.now() - start);
