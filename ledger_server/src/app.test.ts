@@ -97,6 +97,7 @@ describe("the ledger server's HTTP app", () => {
       body: JSON.stringify({ commits: [{ txnId: "t1", uid: "04A1B2C3D4E5F6", counter: 1, kind: "sale" }] }),
     });
     expect(res.status).toBe(500);
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
     expect(await res.json()).toEqual({ error: { code: "internal", message: expect.any(String) } });
     ledger = new SqliteLedger({ file: join(dir, "ledger.sqlite"), token: TOKEN });
   });
