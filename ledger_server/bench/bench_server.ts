@@ -54,9 +54,17 @@ export class BenchServer {
 
 export const benchHeaders = { authorization: `Bearer ${BENCH_TOKEN}`, "content-type": "application/json" };
 
+/**
+ * Card `n`'s uid. Chips' serial numbers do not follow the order cards are sold in, so the number is
+ * scattered over the uid's 48 bits (multiplied by an odd constant, so no two cards share a uid).
+ */
 export function benchUid(n: number): string {
-  return `04${n.toString(16).toUpperCase().padStart(12, "0")}`;
+  const scattered = (BigInt(n) * 0x9e3779b97f4bn) & 0xffffffffffffn;
+  return `04${scattered.toString(16).toUpperCase().padStart(12, "0")}`;
 }
+
+/** A sale's txnId as a till makes it: a random UUID, so the ledger's keys arrive in no order. */
+export const benchTxnId = (): string => crypto.randomUUID();
 
 /** A sale as a till pushes it: the whole commit object. */
 export function benchCommit(txnId: string, uid: string, counter: number): Record<string, unknown> {
@@ -84,12 +92,13 @@ export function percentile(values: readonly number[], p: number): number {
  * The tills' HTTP client, for a till thread's code: `send(method, path, body?)` answers
  * `{ status, text }`. Plain node:http on kept-alive connections rather than fetch: with fifty tills
  * to a thread, fetch's own work per request queued them behind each other, and the benchmark
- * counted that as the server's latency. Reads `base` and `headers` from the thread's data.
+ * counted that as the server's latency. Reads `base` and `headers` from the thread's data. A
+ * request that has to go again is timed with its retry.
  */
 export const TILL_CLIENT = `
 const http = require("node:http");
 const client = { agent: new http.Agent({ keepAlive: true }), url: new URL(workerData.base) };
-const send = (method, path, body) =>
+const sendOnce = (method, path, body) =>
   new Promise((resolve, reject) => {
     const headers = body === undefined
       ? workerData.headers
@@ -103,8 +112,18 @@ const send = (method, path, body) =>
         res.on("error", reject);
       },
     );
-    request.on("error", reject);
+    request.on("error", (error) => {
+      error.reusedSocket = request.reusedSocket;
+      reject(error);
+    });
     request.end(body);
+  });
+// A kept-alive connection the server closed as it idled can fail the next request sent on it; as
+// browsers do, that request goes again on a new one. Pushes are idempotent, so this is safe.
+const send = (method, path, body) =>
+  sendOnce(method, path, body).catch((error) => {
+    if (!error.reusedSocket || (error.code !== "ECONNRESET" && error.code !== "EPIPE")) throw error;
+    return sendOnce(method, path, body);
   });
 `;
 

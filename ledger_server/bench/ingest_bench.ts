@@ -9,6 +9,7 @@ import {
   BenchServer,
   benchCommit,
   benchHeaders,
+  benchTxnId,
   benchUid,
   runTillThreads,
   TILL_CLIENT,
@@ -20,13 +21,13 @@ const CARDS = 3000;
 const GOAL_PER_SECOND = 50_000;
 
 /** The same load for every ledger: batches of 200 sales over a few thousand cards, counters rising. */
-function batches(prefix: string): Record<string, unknown>[][] {
+function batches(): Record<string, unknown>[][] {
   const out: Record<string, unknown>[][] = [];
   for (let b = 0; b < BATCHES; b++) {
     const batch: Record<string, unknown>[] = [];
     for (let i = 0; i < BATCH; i++) {
       const n = b * BATCH + i;
-      batch.push(benchCommit(`${prefix}-${n}`, benchUid(n % CARDS), Math.floor(n / CARDS) + 1));
+      batch.push(benchCommit(benchTxnId(), benchUid(n % CARDS), Math.floor(n / CARDS) + 1));
     }
     out.push(batch);
   }
@@ -41,14 +42,14 @@ const RUNS = 5;
  * A few pushes per till before the clock starts, on cards of their own: a server at an event has
  * been answering for hours, so its first requests' compilation is not what it sustains.
  */
-function warmupBatches(prefix: string, tills: number): string[][] {
+function warmupBatches(tills: number): string[][] {
   return Array.from({ length: tills }, (_, t) =>
     Array.from({ length: WARMUP_PUSHES }, (_, b) =>
       JSON.stringify({
         deviceId: `warm-${t}`,
         commits: Array.from({ length: BATCH }, (_, i) => {
           const n = (t * WARMUP_PUSHES + b) * BATCH + i;
-          return benchCommit(`${prefix}-${n}`, benchUid(CARDS + n), 1);
+          return benchCommit(benchTxnId(), benchUid(CARDS + n), 1);
         }),
       }),
     ),
@@ -85,8 +86,8 @@ run(warmup);
 async function overHttp(senders: number): Promise<number> {
   const server = await BenchServer.start();
   try {
-    const load = batches(`http${senders}`).map((commits) => JSON.stringify({ deviceId: "bench", commits }));
-    const warmups = warmupBatches(`warm${senders}`, senders);
+    const load = batches().map((commits) => JSON.stringify({ deviceId: "bench", commits }));
+    const warmups = warmupBatches(senders);
     const data = Array.from({ length: senders }, (_, i) => ({
       base: server.base,
       headers: benchHeaders,
@@ -105,7 +106,7 @@ function inProcess(): number {
   const dir = mkdtempSync(join(tmpdir(), "korvano-bench-sqlite-"));
   const ledger = new SqliteLedger({ file: join(dir, "ledger.sqlite"), token: BENCH_TOKEN });
   try {
-    const load = batches("mem");
+    const load = batches();
     const start = performance.now();
     for (const commits of load) ledger.ingest("bench", commits);
     return perSecond(BATCH * BATCHES, performance.now() - start);
@@ -128,7 +129,7 @@ async function onPostgres(): Promise<number | undefined> {
       JSON.stringify({ "x-korvano-token": BENCH_TOKEN }),
     ]);
     // Serialised before the clock starts, as the bodies sent over HTTP are.
-    const load = batches("pg").map((commits) => JSON.stringify(commits));
+    const load = batches().map((commits) => JSON.stringify(commits));
     const start = performance.now();
     for (const commits of load) {
       const { rows } = await client.query<{ answer: unknown }>(

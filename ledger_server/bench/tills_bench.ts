@@ -41,7 +41,7 @@ async function till({ index, uids }, until) {
     const record = (ms) => {
       if (sales > 1) latencies.push(ms);
     };
-    const commit = { ...template, txnId: "till" + index + "-" + sales, uid: uids[sales % uids.length], counter: sales };
+    const commit = { ...template, txnId: crypto.randomUUID(), uid: uids[sales % uids.length], counter: sales };
     let start = performance.now();
     const pushed = await send("POST", "/commits", JSON.stringify({ deviceId: "till-" + index, commits: [commit] }));
     const answer = JSON.parse(pushed.text);
