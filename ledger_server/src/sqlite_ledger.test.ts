@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { preparePush } from "./prepared_push";
 import { SqliteLedger } from "./sqlite_ledger";
@@ -126,5 +127,76 @@ describe("SqliteLedger's tail of deltas in memory", () => {
       { type: "counter", uid: uid(1), counter: 10 },
     ]);
     again.close();
+  });
+});
+
+/** The tables a database had before txnIds and claims moved to the commit log. */
+const KEYED_TABLES = `
+CREATE TABLE commits (txn_id TEXT PRIMARY KEY, uid TEXT NOT NULL, counter INTEGER NOT NULL, kind TEXT NOT NULL,
+  device_id TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL) STRICT;
+CREATE TABLE counter_writers (uid TEXT NOT NULL, counter INTEGER NOT NULL, txn_id TEXT NOT NULL,
+  PRIMARY KEY (uid, counter)) STRICT, WITHOUT ROWID;
+CREATE TABLE deltas (seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  type TEXT NOT NULL CHECK (type IN ('counter', 'block', 'unblock')), uid TEXT NOT NULL, counter INTEGER, reason TEXT) STRICT;
+INSERT INTO commits VALUES ('t1', '${uid(1)}', 5, 'sale', 'd', '{}', '2026-07-04T21:00:00.000Z');
+INSERT INTO counter_writers VALUES ('${uid(1)}', 5, 't1');
+INSERT INTO deltas (type, uid, counter) VALUES ('counter', '${uid(1)}', 5);
+`;
+
+describe("SqliteLedger's stored txnIds and claimed counters", () => {
+  it.each([
+    {
+      name: "made by this ledger",
+      make: (file: string) => {
+        const ledger = new SqliteLedger({ file, token: "T" });
+        ledger.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 5, kind: "sale" }]);
+        ledger.close();
+      },
+    },
+    {
+      name: "kept in the keyed tables of an older ledger",
+      make: (file: string) => {
+        const db = new Database(file);
+        db.exec(KEYED_TABLES);
+        db.close();
+      },
+    },
+  ])("knows them again after a restart, in a database $name", ({ make }) => {
+    const file = join(dir, "ledger.sqlite");
+    make(file);
+    const ledger = new SqliteLedger({ file, token: "T" });
+    // Sent again: acknowledged, stored once, no second delta; the same counter from another txnId is a clone.
+    expect(ledger.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 5, kind: "sale" }])).toEqual({
+      acked: ["t1"],
+      blocks: [],
+    });
+    expect(ledger.ingest("d", [{ txnId: "t2", uid: uid(1), counter: 5, kind: "sale" }]).blocks).toEqual([
+      { uid: uid(1), reason: expect.stringContaining("counter 5") },
+    ]);
+    expect(ledger.pullDeltas(0).deltas).toEqual([
+      { type: "counter", uid: uid(1), counter: 5 },
+      { type: "block", uid: uid(1), reason: expect.any(String) },
+    ]);
+    ledger.close();
+    const db = new Database(file);
+    const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all();
+    expect(tables).not.toContain("commits");
+    expect(db.prepare("SELECT txn_id FROM commit_log ORDER BY rowid").pluck().all()).toEqual(["t1", "t2"]);
+    db.close();
+  });
+
+  it("forgets what a rolled-back transaction stored and claimed", () => {
+    const ledger = new SqliteLedger({ file: join(dir, "ledger.sqlite"), token: "T" });
+    const push = (txnId: string, counter: number) =>
+      preparePush({ deviceId: "d", commits: [{ txnId, uid: uid(1), counter, kind: "sale" }] });
+    const refused = {
+      ...push("t9", 1),
+      commits: push("t9", 1).commits.map((c) => ({ ...c, body: null as unknown as string })),
+    };
+    expect(() => ledger.ingestBatch([push("t1", 3), refused])).toThrow();
+    // Neither taken for a copy already stored, nor its counter for claimed by another.
+    expect(ledger.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 3, kind: "sale" }]).blocks).toEqual([]);
+    expect(ledger.pullDeltas(0).deltas).toEqual([{ type: "counter", uid: uid(1), counter: 3 }]);
+    ledger.close();
   });
 });

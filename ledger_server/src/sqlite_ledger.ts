@@ -49,8 +49,8 @@ CREATE TABLE IF NOT EXISTS ledger_meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 ) STRICT;
-CREATE TABLE IF NOT EXISTS commits (
-  txn_id TEXT PRIMARY KEY,
+CREATE TABLE IF NOT EXISTS commit_log (
+  txn_id TEXT NOT NULL,
   uid TEXT NOT NULL,
   counter INTEGER NOT NULL,
   kind TEXT NOT NULL,
@@ -58,12 +58,11 @@ CREATE TABLE IF NOT EXISTS commits (
   body TEXT NOT NULL,
   received_at TEXT NOT NULL
 ) STRICT;
-CREATE TABLE IF NOT EXISTS counter_writers (
+CREATE TABLE IF NOT EXISTS counter_claims (
   uid TEXT NOT NULL,
   counter INTEGER NOT NULL,
-  txn_id TEXT NOT NULL,
-  PRIMARY KEY (uid, counter)
-) STRICT, WITHOUT ROWID;
+  txn_id TEXT NOT NULL
+) STRICT;
 CREATE TABLE IF NOT EXISTS blocks (
   uid TEXT PRIMARY KEY,
   reason TEXT NOT NULL,
@@ -106,18 +105,13 @@ class RowInsert {
     return stmt;
   }
 
-  /** Inserts rows laid end to end in `values`; answers the first column the statement returns, of every row. */
-  returning(values: readonly SqlValue[]): Set<unknown> {
-    const out = new Set<unknown>();
+  /** Inserts rows laid end to end in `values`. */
+  run(values: readonly SqlValue[]): void {
     const step = ROWS_PER_INSERT * this.width;
     for (let from = 0; from < values.length; from += step) {
       const chunk = values.slice(from, from + step);
-      const returned = this.forRows(chunk.length / this.width)
-        .pluck()
-        .all(...chunk);
-      for (const value of returned) out.add(value);
+      this.forRows(chunk.length / this.width).run(...chunk);
     }
-    return out;
   }
 }
 
@@ -137,6 +131,11 @@ export function tokenHash(token: string): string {
  * The shared ledger on an embedded SQLite database. Every change runs in one transaction that has
  * reached the disk (WAL, synchronous FULL) before its answer is built, so an acknowledgement
  * survives a killed process or a lost power supply.
+ *
+ * Which txnIds are stored and which card counters are claimed is kept in memory, read back at
+ * start, so the tables that hold them on disk only grow at their end. Tills' txnIds are random: in
+ * an index on disk, each push of 200 would rewrite some 200 index pages all over the file, which
+ * costs more than the rows themselves.
  */
 export class SqliteLedger {
   private readonly db: Database.Database;
@@ -152,6 +151,16 @@ export class SqliteLedger {
   private readonly claimCounters: RowInsert;
   private readonly insertDeltas: RowInsert;
   private readonly pendingHighest = new Map<string, number>();
+  /** Every stored txnId. One writer holds the file, so this is exactly what the commit log holds. */
+  private readonly stored = new Set<string>();
+  /** txnIds the running transaction stores. */
+  private readonly pendingStored = new Set<string>();
+  /** Each card's claimed counters: the first transaction to write a counter claims it. */
+  private readonly claims = new Map<string, Set<number>>();
+  /** Counters the running transaction claims. */
+  private readonly pendingClaims = new Map<string, Set<number>>();
+  /** Cards whose claims the running transaction forgives. */
+  private readonly pendingForgiven = new Set<string>();
   /** The cards blocked now, with their reasons, as the blocks table holds them. */
   private readonly blocked = new Map<string, string>();
   /** Blocks (a reason) and unblocks (null) of the running transaction. */
@@ -182,6 +191,7 @@ export class SqliteLedger {
       // than every 1,000 copies each such page once for many pushes (about 40 MB of log at most).
       this.db.pragma("wal_autocheckpoint = 10000");
       this.db.exec(SCHEMA);
+      this.moveKeyedTables();
       this.claimToken(options.file, options.token, options.acceptNewToken === true);
     } catch (error) {
       this.db.close();
@@ -192,15 +202,13 @@ export class SqliteLedger {
     const db = this.db;
     this.insertCommits = new RowInsert(
       db,
-      (rows) => `INSERT INTO commits (txn_id, uid, counter, kind, device_id, body, received_at)
-         VALUES ${rows} ON CONFLICT (txn_id) DO NOTHING RETURNING txn_id`,
+      (rows) =>
+        `INSERT INTO commit_log (txn_id, uid, counter, kind, device_id, body, received_at) VALUES ${rows}`,
       7,
     );
-    // The first transaction to write a counter claims it; a second one finds it taken.
     this.claimCounters = new RowInsert(
       db,
-      (rows) =>
-        `INSERT INTO counter_writers (uid, counter, txn_id) VALUES ${rows} ON CONFLICT DO NOTHING RETURNING txn_id`,
+      (rows) => `INSERT INTO counter_claims (uid, counter, txn_id) VALUES ${rows}`,
       3,
     );
     this.insertDeltas = new RowInsert(
@@ -214,7 +222,8 @@ export class SqliteLedger {
          ON CONFLICT (uid) DO UPDATE SET reason = excluded.reason, blocked_at = excluded.blocked_at`,
       ),
       deleteBlock: db.prepare<[string]>("DELETE FROM blocks WHERE uid = ?"),
-      forgive: db.prepare<[string]>("DELETE FROM counter_writers WHERE uid = ?"),
+      // Unblocks are rare, and a scan of the claims keeps every push's write at the table's end.
+      forgive: db.prepare<[string]>("DELETE FROM counter_claims WHERE uid = ?"),
       head: db.prepare<[]>("SELECT COALESCE(MAX(seq), 0) FROM deltas").pluck(),
       deltasSince: db.prepare<[number, number]>(
         "SELECT seq, type, uid, counter, reason FROM deltas WHERE seq > ? ORDER BY seq LIMIT ?",
@@ -245,6 +254,47 @@ export class SqliteLedger {
       reason: string;
     }[];
     for (const block of blocks) this.blocked.set(block.uid, block.reason);
+    for (const txnId of this.db.prepare<[]>("SELECT txn_id FROM commit_log").pluck().iterate())
+      this.stored.add(txnId as string);
+    const claims = this.db.prepare<[]>("SELECT uid, counter FROM counter_claims").raw().iterate();
+    for (const [uid, counter] of claims as Iterable<[string, number]>) addClaim(this.claims, uid, counter);
+  }
+
+  /**
+   * Databases made before the commit log kept txnIds and claims in keyed tables; their rows move
+   * to the log once, in their order, in one transaction.
+   */
+  private moveKeyedTables(): void {
+    const old = new Set(
+      this.db
+        .prepare(
+          "SELECT name FROM sqlite_schema WHERE type = 'table' AND name IN ('commits', 'counter_writers')",
+        )
+        .pluck()
+        .all(),
+    );
+    if (old.size === 0) return;
+    this.db.transaction(() => {
+      if (old.has("commits")) {
+        this.db.exec(`INSERT INTO commit_log (txn_id, uid, counter, kind, device_id, body, received_at)
+          SELECT txn_id, uid, counter, kind, device_id, body, received_at FROM commits ORDER BY rowid;
+          DROP TABLE commits;`);
+      }
+      if (old.has("counter_writers")) {
+        this.db.exec(`INSERT INTO counter_claims (uid, counter, txn_id)
+          SELECT uid, counter, txn_id FROM counter_writers;
+          DROP TABLE counter_writers;`);
+      }
+    })();
+  }
+
+  private isStored(txnId: string): boolean {
+    return this.stored.has(txnId) || this.pendingStored.has(txnId);
+  }
+
+  /** Whether a transaction before this one, or this one, claimed the counter. */
+  private isClaimed(uid: string, counter: number): boolean {
+    return this.claims.get(uid)?.has(counter) === true || this.pendingClaims.get(uid)?.has(counter) === true;
   }
 
   /** A card's block reason, including what the running transaction has changed. */
@@ -260,13 +310,14 @@ export class SqliteLedger {
 
   /** Runs `work` in one transaction; its deltas reach the tail only when it has committed. */
   private committed<T>(work: () => T): T {
-    this.pending = [];
-    this.unwritten = [];
-    this.pendingHighest.clear();
-    this.pendingBlocks.clear();
+    this.clearPending();
     try {
       const result = work();
       for (const [uid, counter] of this.pendingHighest) this.highest.set(uid, counter);
+      for (const txnId of this.pendingStored) this.stored.add(txnId);
+      for (const uid of this.pendingForgiven) this.claims.delete(uid);
+      for (const [uid, counters] of this.pendingClaims)
+        for (const c of counters) addClaim(this.claims, uid, c);
       for (const [uid, reason] of this.pendingBlocks) {
         if (reason === null) this.blocked.delete(uid);
         else this.blocked.set(uid, reason);
@@ -277,11 +328,18 @@ export class SqliteLedger {
       if (seqs.length > 0) this.onCommitted?.(seqs, texts);
       return result;
     } finally {
-      this.pending = [];
-      this.unwritten = [];
-      this.pendingHighest.clear();
-      this.pendingBlocks.clear();
+      this.clearPending();
     }
+  }
+
+  private clearPending(): void {
+    this.pending = [];
+    this.unwritten = [];
+    this.pendingHighest.clear();
+    this.pendingBlocks.clear();
+    this.pendingStored.clear();
+    this.pendingClaims.clear();
+    this.pendingForgiven.clear();
   }
 
   private addDelta(delta: LedgerDeltaWire): void {
@@ -340,15 +398,21 @@ export class SqliteLedger {
   private ingestNow({ deviceId, acked, commits }: PreparedPush): PushAnswer {
     const receivedAt = this.now().toISOString();
     const rows: SqlValue[] = [];
-    for (const c of commits) rows.push(c.txnId, c.uid, c.counter, c.kind, deviceId, c.body, receivedAt);
-    // Rows go in in push order, so of a txnId sent twice in one push the first copy is stored.
-    const stored = this.insertCommits.returning(rows);
-    const fresh = commits.filter((c) => stored.delete(c.txnId));
-    const claimed = this.claimCounters.returning(fresh.flatMap((c) => [c.uid, c.counter, c.txnId]));
-    for (const { txnId, uid, counter } of fresh) {
-      if (!claimed.has(txnId)) this.blockOnFork(uid, counter);
+    const claims: SqlValue[] = [];
+    // In push order, so of a txnId sent twice in one push the first copy is stored.
+    for (const { txnId, uid, counter, kind, body } of commits) {
+      if (this.isStored(txnId)) continue;
+      this.pendingStored.add(txnId);
+      rows.push(txnId, uid, counter, kind, deviceId, body, receivedAt);
+      if (this.isClaimed(uid, counter)) this.blockOnFork(uid, counter);
+      else {
+        addClaim(this.pendingClaims, uid, counter);
+        claims.push(uid, counter, txnId);
+      }
       if (counter > this.highestNow(uid)) this.addDelta({ type: "counter", uid, counter });
     }
+    this.insertCommits.run(rows);
+    this.claimCounters.run(claims);
     this.writeDeltas();
     return { acked: [...acked], blocks: this.blocksAmong(new Set(commits.map((c) => c.uid))) };
   }
@@ -413,6 +477,7 @@ export class SqliteLedger {
       this.db.transaction(() => {
         this.stmt.deleteBlock.run(uid);
         this.stmt.forgive.run(uid);
+        this.pendingForgiven.add(uid);
         this.pendingBlocks.set(uid, null);
         this.addDelta({ type: "unblock", uid });
         this.writeDeltas();
@@ -423,6 +488,12 @@ export class SqliteLedger {
   close(): void {
     this.db.close();
   }
+}
+
+function addClaim(claims: Map<string, Set<number>>, uid: string, counter: number): void {
+  const counters = claims.get(uid);
+  if (counters === undefined) claims.set(uid, new Set([counter]));
+  else counters.add(counter);
 }
 
 function toDelta(row: DeltaRow): LedgerDeltaWire {
