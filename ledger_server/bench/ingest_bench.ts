@@ -146,20 +146,33 @@ async function onPostgres(): Promise<number | undefined> {
   }
 }
 
+/** Best and median of `RUNS` runs of `senders` tills, each on a fresh server. */
+async function repeated(senders: number): Promise<{ best: number; median: number; runs: number[] }> {
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await overHttp(senders));
+  const sorted = [...runs].sort((a, b) => a - b);
+  return { best: sorted.at(-1) ?? 0, median: sorted[Math.floor(sorted.length / 2)] ?? 0, runs };
+}
+
+/**
+ * Tills that each wait for their answer keep at most one push each in flight, so four of them
+ * measure how long a push takes as much as how many the server takes: sixteen at once, as after a
+ * venue's Wi-Fi comes back, show what it takes when it is kept busy.
+ */
+const FLOOD_TILLS = 16;
+
 export async function runIngestBench(): Promise<void> {
   const memory = inProcess();
   const single = await overHttp(1);
-  const runs: number[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await overHttp(4));
-  const sorted = [...runs].sort((a, b) => a - b);
-  const http = sorted.at(-1) ?? 0;
-  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const four = await repeated(4);
+  const flood = await repeated(FLOOD_TILLS);
   console.log(
-    `ledger ingest: local server over HTTP ${fmt(http)} commits/s in batches of ${BATCH} from 4 tills at once, ` +
-      `best of ${RUNS} runs (goal ≥ ${fmt(GOAL_PER_SECOND)}: ×${(http / GOAL_PER_SECOND).toFixed(2)}; ` +
-      `median ${fmt(median)}/s, ×${(median / GOAL_PER_SECOND).toFixed(2)}; runs ${runs.map(fmt).join(", ")}); ` +
-      `one till alone ${fmt(single)}/s; the SQLite ledger in-process, no HTTP, ${fmt(memory)}/s ` +
-      `(HTTP keeps ×${(http / memory).toFixed(2)})`,
+    `ledger ingest: local server over HTTP ${fmt(four.best)} commits/s in batches of ${BATCH} from 4 tills at once, ` +
+      `best of ${RUNS} runs (goal ≥ ${fmt(GOAL_PER_SECOND)}: ×${(four.best / GOAL_PER_SECOND).toFixed(2)}; ` +
+      `median ${fmt(four.median)}/s, ×${(four.median / GOAL_PER_SECOND).toFixed(2)}; runs ${four.runs.map(fmt).join(", ")}); ` +
+      `from ${FLOOD_TILLS} tills at once ${fmt(flood.best)}/s (×${(flood.best / GOAL_PER_SECOND).toFixed(2)}; ` +
+      `median ${fmt(flood.median)}/s); one till alone ${fmt(single)}/s; ` +
+      `the SQLite ledger in-process, no HTTP, ${fmt(memory)}/s (HTTP from 4 tills keeps ×${(four.best / memory).toFixed(2)})`,
   );
   const pg = await onPostgres();
   if (pg === undefined) {
