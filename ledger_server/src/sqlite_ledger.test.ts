@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { preparePush } from "./prepared_push";
-import { SqliteLedger } from "./sqlite_ledger";
+import { SqliteLedger, TokenMismatchError, tokenHash } from "./sqlite_ledger";
 
 let dir: string;
 beforeEach(() => {
@@ -183,6 +183,19 @@ describe("SqliteLedger's stored txnIds and claimed counters", () => {
     expect(tables).not.toContain("commits");
     expect(db.prepare("SELECT txn_id FROM commit_log ORDER BY rowid").pluck().all()).toEqual(["t1", "t2"]);
     db.close();
+  });
+
+  it("leaves an older database of another token as it was", () => {
+    const file = join(dir, "ledger.sqlite");
+    const db = new Database(file);
+    db.exec(KEYED_TABLES);
+    db.exec("CREATE TABLE ledger_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT");
+    db.prepare("INSERT INTO ledger_meta VALUES ('token_sha256', ?)").run(tokenHash("OTHER"));
+    db.close();
+    expect(() => new SqliteLedger({ file, token: "T" })).toThrow(TokenMismatchError);
+    const after = new Database(file);
+    expect(after.prepare("SELECT txn_id FROM commits").pluck().all()).toEqual(["t1"]);
+    after.close();
   });
 
   it("forgets what a rolled-back transaction stored and claimed", () => {

@@ -191,8 +191,9 @@ export class SqliteLedger {
       // than every 1,000 copies each such page once for many pushes (about 40 MB of log at most).
       this.db.pragma("wal_autocheckpoint = 10000");
       this.db.exec(SCHEMA);
-      this.moveKeyedTables();
+      // The token first: a database of another event is refused as it is, not converted.
       this.claimToken(options.file, options.token, options.acceptNewToken === true);
+      this.moveKeyedTables();
     } catch (error) {
       this.db.close();
       if (error instanceof Database.SqliteError && error.code === "SQLITE_BUSY")
