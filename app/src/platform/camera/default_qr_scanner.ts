@@ -1,3 +1,4 @@
+import { fetchOnce } from "../../core/fetch_once";
 import type { QrScanner } from "./qr_scanner";
 
 /**
@@ -6,13 +7,8 @@ import type { QrScanner } from "./qr_scanner";
  */
 export function createDefaultQrScanner(): QrScanner {
   const load = () => import("./web_qr_scanner").then((m) => m.createWebQrScanner());
-  let scanner = load();
+  const scanner = fetchOnce(load);
   // Nothing has asked yet: a failed fetch is answered at the first scan, and fetched again then.
-  scanner.catch(() => undefined);
-  const ready = () =>
-    scanner.catch(() => {
-      scanner = load();
-      return scanner;
-    });
-  return { start: async (onCode) => (await ready()).start(onCode) };
+  scanner.fetch().catch(() => undefined);
+  return { start: async (onCode) => (await scanner.fetch()).start(onCode) };
 }

@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { fetchOnce } from "../../core/fetch_once";
 import type { ImagePicker } from "./image_picker";
 
 /**
@@ -10,13 +11,8 @@ export function createDefaultImagePicker(): ImagePicker {
     Capacitor.getPlatform() === "android"
       ? import("./android_image_picker").then((m) => m.createAndroidImagePicker())
       : import("./web_image_picker").then((m) => m.createWebImagePicker());
-  let picker = load();
+  const picker = fetchOnce(load);
   // Nothing has asked yet: a failed fetch is answered at the first pick, and fetched again then.
-  picker.catch(() => undefined);
-  const ready = () =>
-    picker.catch(() => {
-      picker = load();
-      return picker;
-    });
-  return { pickImage: async () => (await ready()).pickImage() };
+  picker.fetch().catch(() => undefined);
+  return { pickImage: async () => (await picker.fetch()).pickImage() };
 }

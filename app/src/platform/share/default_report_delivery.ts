@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { fetchOnce } from "../../core/fetch_once";
 import type { ReportDelivery } from "./report_delivery";
 
 /**
@@ -11,16 +12,11 @@ export function createDefaultReportDelivery(): ReportDelivery {
     Capacitor.getPlatform() === "android"
       ? import("./android_report_delivery").then((m) => m.createAndroidReportDelivery())
       : import("./web_report_delivery").then((m) => m.createWebReportDelivery());
-  let delivery = load();
+  const delivery = fetchOnce(load);
   // Nothing has asked yet: a failed fetch is answered at the first use, and fetched again then.
-  delivery.catch(() => undefined);
-  const ready = () =>
-    delivery.catch(() => {
-      delivery = load();
-      return delivery;
-    });
+  delivery.fetch().catch(() => undefined);
   return {
-    writeAll: async (files) => (await ready()).writeAll(files),
-    share: async (files, origin, subject) => (await ready()).share(files, origin, subject),
+    writeAll: async (files) => (await delivery.fetch()).writeAll(files),
+    share: async (files, origin, subject) => (await delivery.fetch()).share(files, origin, subject),
   };
 }
