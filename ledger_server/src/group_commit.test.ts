@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { refusedRows } from "../test/refused_rows";
 import { GroupCommit } from "./group_commit";
 import { preparePush } from "./prepared_push";
 import { SqliteLedger } from "./sqlite_ledger";
@@ -22,17 +23,15 @@ const commit = (txnId: string, counter: number) => ({ txnId, uid: "04A1B2C3D4E5F
 describe("GroupCommit", () => {
   it("fails only the push at fault when a group's transaction fails", async () => {
     const group = new GroupCommit(ledger);
-    const push = (deviceId: string, txnId: string, counter: number) =>
-      preparePush({ deviceId, commits: [commit(txnId, counter)] });
-    const refused = push("b", "t2", 2);
+    const push = (deviceId: string, txnId: string, counter: number) => ({
+      deviceId,
+      commits: [commit(txnId, counter)],
+    });
     const results = await Promise.allSettled([
-      group.ingest(push("a", "t1", 1)),
+      group.ingest(preparePush(push("a", "t1", 1)).rows),
       // A row the table refuses stands in for a push the database cannot take.
-      group.ingest({
-        ...refused,
-        commits: refused.commits.map((c) => ({ ...c, body: null as unknown as string })),
-      }),
-      group.ingest(push("c", "t3", 3)),
+      group.ingest(refusedRows(push("b", "t2", 2))),
+      group.ingest(preparePush(push("c", "t3", 3)).rows),
     ]);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect(ledger.pullDeltas(0).deltas).toEqual([

@@ -1,10 +1,10 @@
-import type { PushAnswer } from "@korvano/ledger-protocol";
-import type { PreparedPush } from "./prepared_push";
+import type { LedgerBlockWire } from "@korvano/ledger-protocol";
+import type { PushRows } from "./prepared_push";
 import type { SqliteLedger } from "./sqlite_ledger";
 
 interface Waiting {
-  readonly push: PreparedPush;
-  readonly resolve: (answer: PushAnswer) => void;
+  readonly push: PushRows;
+  readonly resolve: (blocks: LedgerBlockWire[]) => void;
   readonly reject: (error: unknown) => void;
 }
 
@@ -18,7 +18,8 @@ export class GroupCommit {
 
   constructor(private readonly ledger: SqliteLedger) {}
 
-  ingest(push: PreparedPush): Promise<PushAnswer> {
+  /** Stores a push; answers its blocks once the transaction it went into has committed. */
+  ingest(push: PushRows): Promise<LedgerBlockWire[]> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ push, resolve, reject });
       if (!this.scheduled) {
@@ -36,7 +37,7 @@ export class GroupCommit {
   }
 
   private settle(group: readonly Waiting[]): void {
-    let answers: PushAnswer[];
+    let answers: LedgerBlockWire[][];
     try {
       answers = this.ledger.ingestBatch(group.map((w) => w.push));
     } catch (error) {

@@ -20,8 +20,9 @@ export class InProcessLedger implements LedgerStore {
     this.group = new GroupCommit(ledger);
   }
 
-  ingest(push: ReceivedPush): Promise<PushAnswer> {
-    return this.group.ingest(preparePush(push));
+  async ingest(push: ReceivedPush): Promise<PushAnswer> {
+    const { acked, rows } = preparePush(push);
+    return { acked, blocks: await this.group.ingest(rows) };
   }
 
   async pullDeltasJson(since: number): Promise<string> {

@@ -1,8 +1,18 @@
-import { checkPushedCommit, type LedgerCommitEssentials, type ReceivedPush } from "@korvano/ledger-protocol";
+import { checkPushedCommit, type ReceivedPush } from "@korvano/ledger-protocol";
 
-/** A well-formed commit with the text it is kept as: the pushed object, as JSON. */
-export interface PreparedCommit extends LedgerCommitEssentials {
-  readonly body: string;
+/**
+ * What the database stores of a push: its well-formed commits, in push order, as one list per
+ * field, the body being the pushed object as JSON. Columns rather than an object per commit: the
+ * push crosses to the database thread, and five lists of texts and numbers cross several times
+ * faster than two hundred objects, on the database thread's time too.
+ */
+export interface PushRows {
+  readonly deviceId: string;
+  readonly txnIds: readonly string[];
+  readonly uids: readonly string[];
+  readonly counters: readonly number[];
+  readonly kinds: readonly string[];
+  readonly bodies: readonly string[];
 }
 
 /**
@@ -10,16 +20,18 @@ export interface PreparedCommit extends LedgerCommitEssentials {
  * database's own (another thread) rather than before it.
  */
 export interface PreparedPush {
-  readonly deviceId: string;
   /** Every txnId to acknowledge, in push order, those of malformed commits too. */
   readonly acked: readonly string[];
-  /** The well-formed commits, in push order. */
-  readonly commits: readonly PreparedCommit[];
+  readonly rows: PushRows;
 }
 
 export function preparePush({ deviceId, commits }: ReceivedPush): PreparedPush {
   const acked: string[] = [];
-  const wellFormed: PreparedCommit[] = [];
+  const txnIds: string[] = [];
+  const uids: string[] = [];
+  const counters: number[] = [];
+  const kinds: string[] = [];
+  const bodies: string[] = [];
   for (const raw of commits) {
     const check = checkPushedCommit(raw);
     if (!check.ok) {
@@ -27,8 +39,13 @@ export function preparePush({ deviceId, commits }: ReceivedPush): PreparedPush {
       if (check.txnId !== undefined) acked.push(check.txnId);
       continue;
     }
-    acked.push(check.commit.txnId);
-    wellFormed.push({ ...check.commit, body: JSON.stringify(raw) });
+    const { txnId, uid, counter, kind } = check.commit;
+    acked.push(txnId);
+    txnIds.push(txnId);
+    uids.push(uid);
+    counters.push(counter);
+    kinds.push(kind);
+    bodies.push(JSON.stringify(raw));
   }
-  return { deviceId, acked, commits: wellFormed };
+  return { acked, rows: { deviceId, txnIds, uids, counters, kinds, bodies } };
 }

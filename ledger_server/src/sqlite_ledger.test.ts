@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { refusedRows } from "../test/refused_rows";
 import { preparePush } from "./prepared_push";
 import { SqliteLedger, TokenMismatchError, tokenHash } from "./sqlite_ledger";
 
@@ -92,15 +93,11 @@ describe("SqliteLedger's tail of deltas in memory", () => {
     const file = join(dir, "ledger.sqlite");
     const first = new SqliteLedger({ file, token: "T" });
     first.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 7, kind: "sale" }]);
-    const failing = preparePush({
+    // A row the table refuses stands in for a failing disk.
+    const refused = refusedRows({
       deviceId: "d",
       commits: [{ txnId: "t3", uid: uid(2), counter: 1, kind: "sale" }],
     });
-    // A row the table refuses stands in for a failing disk.
-    const refused = {
-      ...failing,
-      commits: failing.commits.map((c) => ({ ...c, body: null as unknown as string })),
-    };
     // A push whose transaction fails raises and blocks nothing, in the database or in memory.
     expect(() =>
       first.ingestBatch([
@@ -110,7 +107,7 @@ describe("SqliteLedger's tail of deltas in memory", () => {
             { txnId: "t2", uid: uid(1), counter: 9, kind: "sale" },
             { txnId: "t2-clone", uid: uid(1), counter: 7, kind: "sale" },
           ],
-        }),
+        }).rows,
         refused,
       ]),
     ).toThrow();
@@ -200,13 +197,12 @@ describe("SqliteLedger's stored txnIds and claimed counters", () => {
 
   it("forgets what a rolled-back transaction stored and claimed", () => {
     const ledger = new SqliteLedger({ file: join(dir, "ledger.sqlite"), token: "T" });
-    const push = (txnId: string, counter: number) =>
-      preparePush({ deviceId: "d", commits: [{ txnId, uid: uid(1), counter, kind: "sale" }] });
-    const refused = {
-      ...push("t9", 1),
-      commits: push("t9", 1).commits.map((c) => ({ ...c, body: null as unknown as string })),
-    };
-    expect(() => ledger.ingestBatch([push("t1", 3), refused])).toThrow();
+    const push = (txnId: string, counter: number) => ({
+      deviceId: "d",
+      commits: [{ txnId, uid: uid(1), counter, kind: "sale" }],
+    });
+    const refused = refusedRows(push("t9", 1));
+    expect(() => ledger.ingestBatch([preparePush(push("t1", 3)).rows, refused])).toThrow();
     // Neither taken for a copy already stored, nor its counter for claimed by another.
     expect(ledger.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 3, kind: "sale" }]).blocks).toEqual([]);
     expect(ledger.pullDeltas(0).deltas).toEqual([{ type: "counter", uid: uid(1), counter: 3 }]);

@@ -9,7 +9,7 @@ import {
 } from "@korvano/ledger-protocol";
 import Database from "better-sqlite3";
 import { DEFAULT_DELTA_TAIL, DeltaTail, pullAnswerJson, type TailSnapshot } from "./delta_tail";
-import { type PreparedPush, preparePush } from "./prepared_push";
+import { type PushRows, preparePush } from "./prepared_push";
 
 /** The database was made for another event token; starting with this one would mix two events. */
 export class TokenMismatchError extends Error {
@@ -141,7 +141,7 @@ export class SqliteLedger {
   private readonly db: Database.Database;
   private readonly now: () => Date;
   private readonly stmt;
-  private readonly ingestInTransaction: (pushes: readonly PreparedPush[]) => PushAnswer[];
+  private readonly ingestInTransaction: (pushes: readonly PushRows[]) => LedgerBlockWire[][];
   private tail: DeltaTail;
   /** Deltas written by the transaction running now; they join the tail once it has committed. */
   private pending: { seq: number; text: string }[] = [];
@@ -230,7 +230,7 @@ export class SqliteLedger {
         "SELECT seq, type, uid, counter, reason FROM deltas WHERE seq > ? ORDER BY seq LIMIT ?",
       ),
     };
-    this.ingestInTransaction = db.transaction((pushes: readonly PreparedPush[]) =>
+    this.ingestInTransaction = db.transaction((pushes: readonly PushRows[]) =>
       pushes.map((p) => this.ingestNow(p)),
     );
     this.loadState();
@@ -372,15 +372,19 @@ export class SqliteLedger {
     }
   }
 
-  /** Several tills' pushes in one durable transaction (one disk flush for all); an answer per push. */
-  ingestBatch(pushes: readonly PreparedPush[]): PushAnswer[] {
+  /**
+   * Several tills' pushes in one durable transaction (one disk flush for all). Answers each push's
+   * blocks: its acknowledgements are the prepared push's own.
+   */
+  ingestBatch(pushes: readonly PushRows[]): LedgerBlockWire[][] {
     return this.committed(() => this.ingestInTransaction(pushes));
   }
 
   ingest(deviceId: string, commits: readonly unknown[]): PushAnswer {
-    const [answer] = this.ingestBatch([preparePush({ deviceId, commits })]);
-    if (answer === undefined) throw new Error("an ingest gave no answer");
-    return answer;
+    const { acked, rows } = preparePush({ deviceId, commits });
+    const [blocks] = this.ingestBatch([rows]);
+    if (blocks === undefined) throw new Error("an ingest gave no answer");
+    return { acked, blocks };
   }
 
   private claimToken(file: string, token: string, acceptNew: boolean): void {
@@ -396,15 +400,18 @@ export class SqliteLedger {
       .run(hash);
   }
 
-  private ingestNow({ deviceId, acked, commits }: PreparedPush): PushAnswer {
+  private ingestNow({ deviceId, txnIds, uids, counters, kinds, bodies }: PushRows): LedgerBlockWire[] {
     const receivedAt = this.now().toISOString();
     const rows: SqlValue[] = [];
     const claims: SqlValue[] = [];
     // In push order, so of a txnId sent twice in one push the first copy is stored.
-    for (const { txnId, uid, counter, kind, body } of commits) {
+    for (let i = 0; i < txnIds.length; i++) {
+      const txnId = txnIds[i] as string;
+      const uid = uids[i] as string;
+      const counter = counters[i] as number;
       if (this.isStored(txnId)) continue;
       this.pendingStored.add(txnId);
-      rows.push(txnId, uid, counter, kind, deviceId, body, receivedAt);
+      rows.push(txnId, uid, counter, kinds[i] as string, deviceId, bodies[i] as string, receivedAt);
       if (this.isClaimed(uid, counter)) this.blockOnFork(uid, counter);
       else {
         addClaim(this.pendingClaims, uid, counter);
@@ -415,7 +422,7 @@ export class SqliteLedger {
     this.insertCommits.run(rows);
     this.claimCounters.run(claims);
     this.writeDeltas();
-    return { acked: [...acked], blocks: this.blocksAmong(new Set(commits.map((c) => c.uid))) };
+    return this.blocksAmong(new Set(uids));
   }
 
   private blockOnFork(uid: string, counter: number): void {

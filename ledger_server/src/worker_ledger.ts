@@ -1,10 +1,10 @@
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { PushAnswer, ReceivedPush } from "@korvano/ledger-protocol";
+import type { LedgerBlockWire, PushAnswer, ReceivedPush } from "@korvano/ledger-protocol";
 import { DEFAULT_DELTA_TAIL, DeltaTail, type TailSnapshot } from "./delta_tail";
 import type { LedgerStore } from "./ledger_store";
-import { type PreparedPush, preparePush } from "./prepared_push";
+import { type PushRows, preparePush } from "./prepared_push";
 import { DatabaseInUseError, TokenMismatchError } from "./sqlite_ledger";
 
 export interface WorkerLedgerOptions {
@@ -16,7 +16,8 @@ export interface WorkerLedgerOptions {
 }
 
 export type WorkerRequest =
-  | { readonly id: number; readonly op: "ingest"; readonly push: PreparedPush }
+  /** Answered with the push's blocks; its acknowledgements never cross threads. */
+  | { readonly id: number; readonly op: "ingest"; readonly push: PushRows }
   /** `from` as the HTTP thread's tail worked it out, so both threads agree on where a pull starts. */
   | { readonly id: number; readonly op: "pull"; readonly from: number }
   | { readonly id: number; readonly op: "block"; readonly uid: string; readonly reason: string }
@@ -115,7 +116,9 @@ export class WorkerLedger implements LedgerStore {
   }
 
   async ingest(push: ReceivedPush): Promise<PushAnswer> {
-    return (await this.call({ id: this.nextId++, op: "ingest", push: preparePush(push) })) as PushAnswer;
+    const { acked, rows } = preparePush(push);
+    const blocks = (await this.call({ id: this.nextId++, op: "ingest", push: rows })) as LedgerBlockWire[];
+    return { acked, blocks };
   }
 
   async pullDeltasJson(since: number): Promise<string> {
