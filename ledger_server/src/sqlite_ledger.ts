@@ -186,9 +186,9 @@ export class SqliteLedger {
       this.db.pragma("synchronous = FULL");
       this.db.pragma("busy_timeout = 2000");
       this.db.pragma("cache_size = -65536");
-      // Tills' txnIds are random, so each push rewrites index pages all over the file, and the same
-      // pages again in the next push. Copying the log back into the file every 10,000 pages rather
-      // than every 1,000 copies each such page once for many pushes (about 40 MB of log at most).
+      // Every push rewrites the last pages of the tables it appends to, and the same pages again in
+      // the next push. Copying the log back into the file every 10,000 pages rather than every 1,000
+      // copies each such page once for many pushes (about 40 MB of log at most).
       this.db.pragma("wal_autocheckpoint = 10000");
       this.db.exec(SCHEMA);
       // The token first: a database of another event is refused as it is, not converted.
