@@ -26,3 +26,13 @@ export function fetchOnce<T>(load: () => Promise<T>): FetchedOnce<T> {
     },
   };
 }
+
+/**
+ * Like `fetchOnce`, with the fetch started now, for code asked for soon after. Nothing has asked
+ * yet, so a failed fetch is not reported here: the first demand gets the failure, and fetches again.
+ */
+export function fetchAhead<T>(load: () => Promise<T>): FetchedOnce<T> {
+  const fetched = fetchOnce(load);
+  fetched.fetch().catch(() => undefined);
+  return fetched;
+}

@@ -1,4 +1,4 @@
-import { fetchOnce } from "../../core/fetch_once";
+import { fetchAhead } from "../../core/fetch_once";
 import type { QrScanner } from "./qr_scanner";
 
 /**
@@ -6,9 +6,6 @@ import type { QrScanner } from "./qr_scanner";
  * the import screen scans, so its code is fetched when the reader is made (as that screen opens).
  */
 export function createDefaultQrScanner(): QrScanner {
-  const load = () => import("./web_qr_scanner").then((m) => m.createWebQrScanner());
-  const scanner = fetchOnce(load);
-  // Nothing has asked yet: a failed fetch is answered at the first scan, and fetched again then.
-  scanner.fetch().catch(() => undefined);
+  const scanner = fetchAhead(() => import("./web_qr_scanner").then((m) => m.createWebQrScanner()));
   return { start: async (onCode) => (await scanner.fetch()).start(onCode) };
 }

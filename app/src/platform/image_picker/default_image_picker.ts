@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { fetchOnce } from "../../core/fetch_once";
+import { fetchAhead } from "../../core/fetch_once";
 import type { ImagePicker } from "./image_picker";
 
 /**
@@ -11,8 +11,6 @@ export function createDefaultImagePicker(): ImagePicker {
     Capacitor.getPlatform() === "android"
       ? import("./android_image_picker").then((m) => m.createAndroidImagePicker())
       : import("./web_image_picker").then((m) => m.createWebImagePicker());
-  const picker = fetchOnce(load);
-  // Nothing has asked yet: a failed fetch is answered at the first pick, and fetched again then.
-  picker.fetch().catch(() => undefined);
+  const picker = fetchAhead(load);
   return { pickImage: async () => (await picker.fetch()).pickImage() };
 }

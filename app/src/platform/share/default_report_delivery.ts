@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { fetchOnce } from "../../core/fetch_once";
+import { fetchAhead } from "../../core/fetch_once";
 import type { ReportDelivery } from "./report_delivery";
 
 /**
@@ -12,9 +12,7 @@ export function createDefaultReportDelivery(): ReportDelivery {
     Capacitor.getPlatform() === "android"
       ? import("./android_report_delivery").then((m) => m.createAndroidReportDelivery())
       : import("./web_report_delivery").then((m) => m.createWebReportDelivery());
-  const delivery = fetchOnce(load);
-  // Nothing has asked yet: a failed fetch is answered at the first use, and fetched again then.
-  delivery.fetch().catch(() => undefined);
+  const delivery = fetchAhead(load);
   return {
     writeAll: async (files) => (await delivery.fetch()).writeAll(files),
     share: async (files, origin, subject) => (await delivery.fetch()).share(files, origin, subject),
