@@ -1,45 +1,20 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { type ReactElement, type ReactNode, useState } from "react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { type ReactElement, useState } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { RecordingHaptics } from "../../../platform/haptics/recording_haptics";
-import { FakeLifecycle } from "../../../platform/lifecycle/fake_lifecycle";
-import { PlatformServicesProvider } from "../platform_services";
 import {
   type Navigator,
-  NavigatorProvider,
   overlaysReady,
   type RouteHandle,
   useBackBlocker,
   useBackHandler,
-  useNavigator,
   useRoute,
 } from "./navigator";
+import { renderNavigator } from "./navigator_test_support";
 
 // The overlay frames are there soon after the first screen; their arrival is tested on its own.
 beforeAll(() => overlaysReady());
 afterEach(cleanup);
-
-/** Renders `first` as the first screen and hands out the navigator and the fake back button. */
-function setUp(first: ReactNode = <p>home</p>) {
-  const lifecycle = new FakeLifecycle();
-  const held: { nav?: Navigator } = {};
-  render(
-    <PlatformServicesProvider services={{ lifecycle, haptics: new RecordingHaptics() }}>
-      <NavigatorProvider>
-        <Capture into={held} />
-        {first}
-      </NavigatorProvider>
-    </PlatformServicesProvider>,
-  );
-  if (held.nav === undefined) throw new Error("navigator not captured");
-  return { nav: held.nav, lifecycle };
-}
-
-function Capture({ into }: { into: { nav?: Navigator } }) {
-  into.nav = useNavigator();
-  return null;
-}
 
 /** Hands out its own route handle. */
 function Probe({ into, text }: { into: { route?: RouteHandle }; text?: string }) {
@@ -78,7 +53,7 @@ async function peek<T>(promise: Promise<T>): Promise<T | "pending"> {
 
 describe("screens", () => {
   it("hands the value a pushed screen closes with back to the one that pushed it", async () => {
-    const { nav } = setUp();
+    const { nav } = renderNavigator();
     let result: Promise<string | undefined> | undefined;
     act(() => {
       result = nav.push<string>(<Closer name="finish" value="approved" />);
@@ -90,7 +65,7 @@ describe("screens", () => {
   });
 
   it("keeps the screen beneath mounted with its state but out of reach", async () => {
-    const { nav } = setUp(<Counter />);
+    const { nav } = renderNavigator(<Counter />);
     fireEvent.click(screen.getByRole("button", { name: "count 0" }));
     act(() => void nav.push(<Closer name="top" />));
     expect(screen.queryByRole("button", { name: "count 1" })).toBeNull();
@@ -99,7 +74,7 @@ describe("screens", () => {
   });
 
   it("pops the top screen on back and leaves back to the platform on the first screen", async () => {
-    const { nav, lifecycle } = setUp();
+    const { nav, lifecycle } = renderNavigator();
     expect(lifecycle.backHandled).toBe(false);
     let outcome: Promise<unknown> | undefined;
     act(() => {
@@ -114,7 +89,7 @@ describe("screens", () => {
   });
 
   it("does nothing on back while a screen blocks it, also on the first screen", async () => {
-    const { nav, lifecycle } = setUp(<Closer name="pin change" blockBack />);
+    const { nav, lifecycle } = renderNavigator(<Closer name="pin change" blockBack />);
     expect(lifecycle.backHandled).toBe(true);
     act(() => void lifecycle.pressBack());
     expect(screen.getByRole("button", { name: "pin change" })).toBeTruthy();
@@ -129,7 +104,7 @@ describe("screens", () => {
   });
 
   it("lets a screen decide what back does", async () => {
-    const { nav, lifecycle } = setUp();
+    const { nav, lifecycle } = renderNavigator();
     let backs = 0;
     act(() => void nav.push(<Closer name="result" onBack={() => backs++} />));
     act(() => void lifecycle.pressBack());
@@ -138,7 +113,7 @@ describe("screens", () => {
   });
 
   it("closes every screen and overlay above the first on popToFirst, each with no value", async () => {
-    const { nav, lifecycle } = setUp();
+    const { nav, lifecycle } = renderNavigator();
     const opened: Promise<unknown>[] = [];
     act(() => {
       opened.push(nav.push(<Closer name="one" />));
@@ -152,7 +127,7 @@ describe("screens", () => {
   });
 
   it("closes the overlays of a screen that closes beneath them", async () => {
-    const { nav } = setUp();
+    const { nav } = renderNavigator();
     let sheet: Promise<unknown> | undefined;
     let screenClosed: Promise<unknown> | undefined;
     const desk: { route?: RouteHandle } = {};
@@ -168,7 +143,7 @@ describe("screens", () => {
   });
 
   it("answers isOpen from the moment a route closes", async () => {
-    const { nav } = setUp();
+    const { nav } = renderNavigator();
     const held: { route?: RouteHandle } = {};
     act(() => void nav.push(<Probe into={held} />));
     const handle = held.route;
@@ -184,7 +159,7 @@ describe("sheets and dialogs", () => {
     ["sheet", (nav: Navigator, el: ReactElement) => nav.showSheet<number>(el)],
     ["dialog", (nav: Navigator, el: ReactElement) => nav.showDialog<number>(el)],
   ] as const)("a %s resolves with the value it closes with, and with none on back", async (_kind, open) => {
-    const { nav, lifecycle } = setUp();
+    const { nav, lifecycle } = renderNavigator();
     let first: Promise<number | undefined> | undefined;
     act(() => {
       first = open(nav, <Closer name="answer" value={42} />);
@@ -203,7 +178,7 @@ describe("sheets and dialogs", () => {
   });
 
   it("keeps an overlay that may not be dismissed open on back and Escape", async () => {
-    const { nav, lifecycle } = setUp();
+    const { nav, lifecycle } = renderNavigator();
     let answer: Promise<unknown> | undefined;
     act(() => {
       answer = nav.showDialog(<Closer name="confirm" value="yes" />, { dismissible: false });
@@ -217,7 +192,7 @@ describe("sheets and dialogs", () => {
   });
 
   it("closes a dismissible dialog, found by its name, with no value on Escape", async () => {
-    const { nav } = setUp();
+    const { nav } = renderNavigator();
     let answer: Promise<unknown> | undefined;
     act(() => {
       answer = nav.showDialog(<Closer name="format" value={true} />, { label: "Format new card?" });
@@ -228,7 +203,7 @@ describe("sheets and dialogs", () => {
   });
 
   it("gives back to the overlay on top before the screen beneath it", async () => {
-    const { nav, lifecycle } = setUp();
+    const { nav, lifecycle } = renderNavigator();
     let screenResult: Promise<unknown> | undefined;
     let sheetResult: Promise<unknown> | undefined;
     act(() => {
@@ -245,7 +220,7 @@ describe("sheets and dialogs", () => {
 
 describe("transient messages", () => {
   it("resolves with how the message went away", async () => {
-    const { nav } = setUp();
+    const { nav } = renderNavigator();
     let first: Promise<string> | undefined;
     act(() => {
       first = nav.showSnackbar("Card repaired", { actionLabel: "UNDO" });
@@ -261,7 +236,7 @@ describe("transient messages", () => {
   });
 
   it("stays while the screens beneath it change", async () => {
-    const { nav } = setUp();
+    const { nav } = renderNavigator();
     act(() => {
       void nav.push(<p>pin change</p>);
       void nav.showSnackbar("PIN updated");

@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
-import { RecordingHaptics } from "../../../platform/haptics/recording_haptics";
-import { FakeLifecycle } from "../../../platform/lifecycle/fake_lifecycle";
-import { PlatformServicesProvider } from "../platform_services";
-import { type Navigator, NavigatorProvider, overlaysReady, useNavigator } from "./navigator";
+import { overlaysReady } from "./navigator";
+import { renderNavigator } from "./navigator_test_support";
 
 // The overlay frames' chunk is held back until a test lets it arrive.
 const arrival = vi.hoisted(() => {
@@ -22,27 +19,8 @@ vi.mock("./overlay_hosts", async (importOriginal) => {
 
 afterEach(cleanup);
 
-function Capture({ into }: { into: { nav?: Navigator } }) {
-  into.nav = useNavigator();
-  return null;
-}
-
-function setUp(first: ReactNode = <p>home</p>): Navigator {
-  const held: { nav?: Navigator } = {};
-  render(
-    <PlatformServicesProvider services={{ lifecycle: new FakeLifecycle(), haptics: new RecordingHaptics() }}>
-      <NavigatorProvider>
-        <Capture into={held} />
-        {first}
-      </NavigatorProvider>
-    </PlatformServicesProvider>,
-  );
-  if (held.nav === undefined) throw new Error("navigator not captured");
-  return held.nav;
-}
-
 it("opens overlays asked for before their frames arrive once they do, and settles those closed meanwhile", async () => {
-  const nav = setUp();
+  const { nav } = renderNavigator();
   let closedEarly: unknown = "open";
   act(() => {
     void nav.showDialog(<p>gone before it showed</p>).then((value) => {
