@@ -3,14 +3,10 @@ import { Money } from "../core/money";
 import { TxnOperator, TxnOutcome } from "../domain/entities/txn_record";
 import { memoryKv } from "../platform/kv/memory_kv";
 import { browserReaderFrom, openTill } from "./bootstrap";
-import { checkoutServiceProvider } from "./checkout_providers";
-import {
-  currentSettingsProvider,
-  emulatedFieldProvider,
-  mockNfcProvider,
-  settingsRepositoryProvider,
-  type TillGraph,
-} from "./providers";
+import { emulatedFieldProvider, mockNfcProvider } from "./graph/cards";
+import { checkoutServiceProvider } from "./graph/checkout";
+import { currentSettingsProvider, settingsRepositoryProvider } from "./graph/store";
+import type { TillGraph } from "./graph/till_graph";
 
 describe("browserReaderFrom", () => {
   it.each([

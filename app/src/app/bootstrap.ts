@@ -5,8 +5,8 @@ import { loadLanguages } from "../l10n/app_strings";
 import { indexedDbKv } from "../platform/kv/indexed_db_kv";
 import type { KeyValueStore } from "../platform/kv/key_value_store";
 import { deployment } from "./deployment";
+import { createTillGraph, type TillGraph } from "./graph/till_graph";
 import { storedLocale } from "./locale_notifier";
-import { createTillGraph, type TillGraph } from "./providers";
 import { tagDriverReady } from "./tag_driver";
 
 /** How long after opening the store the log starts to be read, unless a screen asks first. */

@@ -7,14 +7,13 @@ import { EmulatedField } from "../platform/nfc/emulated/emulated_field";
 import { type ChipFaults, EmulatedType2Chip, Type2Command } from "../platform/nfc/emulated/type2_chip";
 import {
   cardCodecProvider,
-  createTillGraph,
   damagedSecretProvider,
   type EmulatedChipEntry,
   type EmulatedChipField,
-  ledgerServiceProvider,
-  settingsRepositoryProvider,
-  type TillGraph,
-} from "./providers";
+} from "./graph/cards";
+import { ledgerServiceProvider } from "./graph/ledger";
+import { settingsRepositoryProvider } from "./graph/store";
+import { createTillGraph, type TillGraph } from "./graph/till_graph";
 
 /**
  * The graph of a browser till that runs the real tag driver against emulated chips: funded as a

@@ -3,13 +3,8 @@ import { LedgerConfig, LedgerMode } from "../data/ledger/ledger_config";
 import { LocalStore } from "../data/local/local_store";
 import { memoryKv } from "../platform/kv/memory_kv";
 import { MemoryTillLockHub } from "../platform/till_lock/memory_till_lock";
-import {
-  createTillGraph,
-  ledgerCodeReady,
-  ledgerConfigNotifierProvider,
-  ledgerSyncProvider,
-  type TillGraph,
-} from "./providers";
+import { ledgerCodeReady, ledgerConfigNotifierProvider, ledgerSyncProvider } from "./graph/ledger";
+import { createTillGraph, type TillGraph } from "./graph/till_graph";
 import { TillInstance, type TillInstanceState } from "./till_instance";
 
 /** One tab of a till over the shared storage, recording the states it shows and the stores it closed. */

@@ -1,5 +1,6 @@
 import type { TillLock } from "../platform/till_lock/till_lock";
-import { disposeTillGraph, localStoreProvider, type TillGraph } from "./providers";
+import { localStoreProvider } from "./graph/store";
+import { disposeTillGraph, type TillGraph } from "./graph/till_graph";
 
 /** Where this tab or window stands with the till. */
 export type TillInstanceState =

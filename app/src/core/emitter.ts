@@ -9,7 +9,9 @@ export type ListenerErrorReport = (error: unknown) => void;
  * page's error handler and the console without unwinding the code that announced the change.
  */
 export const reportUncaught: ListenerErrorReport = (error) => {
-  queueMicrotask(() => {
+  // Every JavaScript host has it; named here so pure code needs no host types.
+  const host = globalThis as unknown as { queueMicrotask(task: () => void): void };
+  host.queueMicrotask(() => {
     throw error;
   });
 };

@@ -10,7 +10,7 @@ import {
 } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { type ReactNode, useState } from "react";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { iconBox } from "../shared/icon_box";
 import { useRoute } from "../shared/navigation/navigator";

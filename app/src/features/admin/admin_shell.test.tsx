@@ -4,15 +4,13 @@ import userEvent from "@testing-library/user-event";
 import { useAtomValue } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnalyticsFeed } from "../../app/analytics_feed";
+import { sessionNotifierProvider, sessionProvider, usersProvider } from "../../app/graph/session";
 import {
   currentSettingsProvider,
-  sessionNotifierProvider,
-  sessionProvider,
   settingsRepositoryProvider,
-  type TillGraph,
   txnRepositoryProvider,
-  usersProvider,
-} from "../../app/providers";
+} from "../../app/graph/store";
+import type { TillGraph } from "../../app/graph/till_graph";
 import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import { AdminShell } from "./admin_shell";

@@ -15,7 +15,8 @@ import {
 } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useState } from "react";
-import { currentSettingsProvider, l10nProvider, sessionNotifierProvider } from "../../app/providers";
+import { l10nProvider, sessionNotifierProvider } from "../../app/graph/session";
+import { currentSettingsProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import type { StringKey } from "../../l10n/string_keys";
 import { iconBox } from "../shared/icon_box";

@@ -1,7 +1,8 @@
 import { act, render } from "@testing-library/react";
 import { Provider } from "jotai";
 import type { ReactNode } from "react";
-import { createTillGraph, l10nProvider, type TillGraph } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
+import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";

@@ -1,6 +1,7 @@
 import { Box, Switch } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
-import { currentSettingsProvider, l10nProvider, txnRepositoryProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
+import { currentSettingsProvider, txnRepositoryProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { CardCurrency, Money } from "../../core/money";
 import { useNavigator } from "../shared/navigation/navigator";

@@ -1,7 +1,7 @@
 import AddCardIcon from "@mui/icons-material/AddCard";
 import { Box, Button } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { useRoute } from "../shared/navigation/navigator";
 import { DeskDialogFrame } from "./desk_dialog_frame";

@@ -1,7 +1,7 @@
 import { Box, Button, TextField } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { useState } from "react";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { normalizeLedgerUrl, validateLedgerUrl } from "../../core/ledger/ledger_url";
 import type { StringKey } from "../../l10n/string_keys";

@@ -1,5 +1,6 @@
 import { useAtomValue } from "jotai";
-import { l10nProvider, ledgerConfigProvider } from "../../app/providers";
+import { ledgerConfigProvider } from "../../app/graph/ledger";
+import { l10nProvider } from "../../app/graph/session";
 import { LedgerMode } from "../../data/ledger/ledger_config";
 import type { StringKey } from "../../l10n/string_keys";
 import { useNavigator } from "../shared/navigation/navigator";

@@ -3,15 +3,13 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  createTillGraph,
-  disposeTillGraph,
-  l10nProvider,
   ledgerCodeReady,
   ledgerConfigNotifierProvider,
   ledgerConfigProvider,
   ledgerTokenProvider,
-  type TillGraph,
-} from "../../app/providers";
+} from "../../app/graph/ledger";
+import { l10nProvider } from "../../app/graph/session";
+import { createTillGraph, disposeTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { LedgerConfig, LedgerMode } from "../../data/ledger/ledger_config";
 import { LedgerStatus } from "../../data/ledger/ledger_status";
 import { LocalStore } from "../../data/local/local_store";

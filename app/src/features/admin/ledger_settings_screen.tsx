@@ -10,14 +10,14 @@ import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } fro
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useEffect, useState } from "react";
 import {
-  currentSettingsProvider,
-  l10nProvider,
   ledgerCodeReady,
   ledgerConfigNotifierProvider,
   ledgerConfigProvider,
   ledgerStatusProvider,
   ledgerTokenProvider,
-} from "../../app/providers";
+} from "../../app/graph/ledger";
+import { l10nProvider } from "../../app/graph/session";
+import { currentSettingsProvider } from "../../app/graph/store";
 import { palette, radius } from "../../app/theme";
 import { type LedgerConfig, type LedgerConfigChanges, LedgerMode } from "../../data/ledger/ledger_config";
 import type { LedgerStatus } from "../../data/ledger/ledger_status";

@@ -2,12 +2,8 @@ import LockOpenIcon from "@mui/icons-material/LockOpen";
 import { Box, Button, Chip, Switch, TextField } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useId, useState } from "react";
-import {
-  l10nProvider,
-  rosterRevisionNotifierProvider,
-  userRepositoryProvider,
-  usersProvider,
-} from "../../app/providers";
+import { l10nProvider, rosterRevisionNotifierProvider, usersProvider } from "../../app/graph/session";
+import { userRepositoryProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { UserRole } from "../../domain/entities/app_user";
 import { LastActiveAdminError, leavesNoActiveAdmin } from "../../domain/services/roster_rules";

@@ -4,7 +4,7 @@ import PersonIcon from "@mui/icons-material/Person";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import { Box, Button, ButtonBase } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { l10nProvider, usersProvider } from "../../app/providers";
+import { l10nProvider, usersProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import type { AppUser } from "../../domain/entities/app_user";
 import type { AppStrings } from "../../l10n/app_strings";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { productRepositoryProvider } from "../../app/providers";
+import { productRepositoryProvider } from "../../app/graph/store";
 import type { Product } from "../../domain/entities/product";
 import { deferred, renderAdmin, settle } from "./admin_test_support";
 import { ProductsTab } from "./products_tab";

@@ -1,7 +1,7 @@
 import HealingIcon from "@mui/icons-material/Healing";
 import { Box, Button } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { useRoute } from "../shared/navigation/navigator";
 import { deskAmber } from "./card_mode";
 import { DeskDialogFrame } from "./desk_dialog_frame";

@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Provider } from "jotai";
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTillGraph, l10nProvider, type TillGraph, txnRepositoryProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
+import { txnRepositoryProvider } from "../../app/graph/store";
+import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";

@@ -1,5 +1,6 @@
 import { useAtomValue, useStore } from "jotai";
-import { l10nProvider, txnRepositoryProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
+import { txnRepositoryProvider } from "../../app/graph/store";
 import { transactionsCsv } from "../../domain/services/transactions_csv";
 import { useNavigator } from "../shared/navigation/navigator";
 import { useClipboard } from "../shared/platform_services";

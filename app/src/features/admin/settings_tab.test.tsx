@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { checkoutServiceProvider } from "../../app/checkout_providers";
-import { recoveryCodeProvider } from "../../app/event_commands";
+import { cardCodecProvider, mockNfcProvider } from "../../app/graph/cards";
+import { checkoutServiceProvider } from "../../app/graph/checkout";
+import { recoveryCodeProvider } from "../../app/graph/event";
+import { rosterRevisionNotifierProvider } from "../../app/graph/session";
 import {
-  cardCodecProvider,
   currentSettingsProvider,
-  mockNfcProvider,
-  rosterRevisionNotifierProvider,
   settingsRepositoryProvider,
   txnRepositoryProvider,
   userRepositoryProvider,
-} from "../../app/providers";
+} from "../../app/graph/store";
 import { CardCurrency, Money } from "../../core/money";
 import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";

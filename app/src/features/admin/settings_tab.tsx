@@ -1,6 +1,6 @@
 import { Box } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { SettingsHeader } from "./settings_rows";
 import { SETTINGS_SECTIONS } from "./settings_sections";

@@ -1,5 +1,5 @@
 import { useAtomValue } from "jotai";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { useNavigator } from "../shared/navigation/navigator";
 import { SettingRow } from "./settings_rows";
 import { StatisticsScreen } from "./statistics_screen";

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { rosterRevisionNotifierProvider, type TillGraph } from "../../app/providers";
+import { rosterRevisionNotifierProvider } from "../../app/graph/session";
+import type { TillGraph } from "../../app/graph/till_graph";
 import type { LocalStore } from "../../data/local/local_store";
 import { SETTINGS_KEY } from "../../data/local/settings_repository";
 import { EN_STRINGS as en } from "../../l10n/tables";

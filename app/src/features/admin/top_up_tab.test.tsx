@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { currentSettingsProvider } from "../../app/providers";
+import { currentSettingsProvider } from "../../app/graph/store";
 import { Money } from "../../core/money";
 import { TxnKind } from "../../domain/entities/txn_record";
 import type { TapOutcome } from "../../domain/services/checkout_service";

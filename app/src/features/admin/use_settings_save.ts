@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from "jotai";
 import { useCallback } from "react";
-import { l10nProvider, settingsRepositoryProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
+import { settingsRepositoryProvider } from "../../app/graph/store";
 import type { AppSettings } from "../../domain/entities/app_settings";
 import { useNavigator } from "../shared/navigation/navigator";
 

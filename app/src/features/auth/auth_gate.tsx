@@ -1,6 +1,6 @@
 import { useAtomValue } from "jotai";
 import { useEffect, useRef } from "react";
-import { sessionProvider } from "../../app/providers";
+import { sessionProvider } from "../../app/graph/session";
 import { type AppUser, UserRole } from "../../domain/entities/app_user";
 import { loadAdminStrings } from "../../l10n/app_strings";
 import { lazyModule } from "../shared/lazy_module";

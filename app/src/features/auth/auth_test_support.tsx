@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import type { ReactNode } from "react";
-import { createTillGraph, type TillGraph, userRepositoryProvider } from "../../app/providers";
+import { userRepositoryProvider } from "../../app/graph/store";
+import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { SESSION_KEY } from "../../app/session_notifier";
 import { LocalStore } from "../../data/local/local_store";
 import { LocalUserRepository } from "../../data/local/local_user_repository";

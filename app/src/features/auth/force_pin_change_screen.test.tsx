@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useAtomValue } from "jotai";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { sessionProvider } from "../../app/providers";
+import { sessionProvider } from "../../app/graph/session";
 import { EN_STRINGS } from "../../l10n/tables";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { pressKeys, renderInTill, seededTill, typePin } from "./auth_test_support";

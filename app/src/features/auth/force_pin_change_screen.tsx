@@ -7,8 +7,8 @@ import {
   l10nProvider,
   rosterRevisionNotifierProvider,
   sessionNotifierProvider,
-  userRepositoryProvider,
-} from "../../app/providers";
+} from "../../app/graph/session";
+import { userRepositoryProvider } from "../../app/graph/store";
 import { palette, radius } from "../../app/theme";
 import type { AppUser } from "../../domain/entities/app_user";
 import { isWeakPin } from "../../domain/services/roster_rules";

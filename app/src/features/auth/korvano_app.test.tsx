@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { sessionNotifierProvider } from "../../app/providers";
+import { sessionNotifierProvider } from "../../app/graph/session";
 import type { AppUserChanges } from "../../domain/entities/app_user";
 import { EN_STRINGS } from "../../l10n/tables";
 import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";

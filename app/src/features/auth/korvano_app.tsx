@@ -1,6 +1,7 @@
 import { Provider, useAtomValue } from "jotai";
 import { useEffect } from "react";
-import { localeProvider, type TillGraph } from "../../app/providers";
+import { localeProvider } from "../../app/graph/session";
+import type { TillGraph } from "../../app/graph/till_graph";
 import type { PlatformServices } from "../shared/platform_services";
 import { CrashBoundary } from "../shared/start_screens";
 import { UiRoot } from "../shared/ui_root";

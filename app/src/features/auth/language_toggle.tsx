@@ -1,6 +1,6 @@
 import { Box, ButtonBase } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
-import { l10nProvider, localeNotifierProvider, localeProvider } from "../../app/providers";
+import { l10nProvider, localeNotifierProvider, localeProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { useNavigator } from "../shared/navigation/navigator";
 

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { deployment } from "../../app/deployment";
-import { rosterRevisionNotifierProvider, settingsRepositoryProvider } from "../../app/providers";
+import { rosterRevisionNotifierProvider } from "../../app/graph/session";
+import { settingsRepositoryProvider } from "../../app/graph/store";
 import { recoveryCodeForHex } from "../../core/crypto/recovery_code";
 import { UserRole } from "../../domain/entities/app_user";
 import type { UserRepository } from "../../domain/repositories/user_repository";

@@ -8,14 +8,16 @@ import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useEffect, useRef } from "react";
 import { deployment } from "../../app/deployment";
 import {
-  currentSettingsProvider,
   l10nProvider,
   localeProvider,
   rosterRevisionNotifierProvider,
+  usersProvider,
+} from "../../app/graph/session";
+import {
+  currentSettingsProvider,
   settingsRepositoryProvider,
   userRepositoryProvider,
-  usersProvider,
-} from "../../app/providers";
+} from "../../app/graph/store";
 import { palette, radius } from "../../app/theme";
 import { type AppUser, UserRole } from "../../domain/entities/app_user";
 import { BrandLogo } from "../shared/brand_logo";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { sessionProvider, usersProvider } from "../../app/providers";
+import { sessionProvider, usersProvider } from "../../app/graph/session";
 import { EN_STRINGS } from "../../l10n/tables";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { pressKeys, renderInTill, seededTill, typePin } from "./auth_test_support";

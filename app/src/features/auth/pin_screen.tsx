@@ -6,8 +6,8 @@ import {
   l10nProvider,
   rosterRevisionNotifierProvider,
   sessionNotifierProvider,
-  userRepositoryProvider,
-} from "../../app/providers";
+} from "../../app/graph/session";
+import { userRepositoryProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { FailureKind, type Result } from "../../core/result";
 import { type AppUser, UserRole } from "../../domain/entities/app_user";

@@ -1,7 +1,7 @@
 import KeyIcon from "@mui/icons-material/Key";
 import { Box } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { CodeEntryDialog } from "../shared/code_entry_dialog";
 import { iconBox } from "../shared/icon_box";

@@ -1,7 +1,8 @@
 import { Box, ButtonBase } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { useEffect, useReducer } from "react";
-import { cardCodecProvider, currentSettingsProvider, type EmulatedChipField } from "../../app/providers";
+import { cardCodecProvider, type EmulatedChipField } from "../../app/graph/cards";
+import { currentSettingsProvider } from "../../app/graph/store";
 import { palette, radius } from "../../app/theme";
 import type { CardCodec } from "../../core/card/card_codec";
 import type { MockNfcRepository } from "../../data/nfc/mock_nfc_repository";

@@ -2,13 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
-import type { GraphOverrides } from "../../app/providers";
-import {
-  createTillGraph,
-  type EmulatedChipField,
-  mockNfcProvider,
-  type TillGraph,
-} from "../../app/providers";
+import { type EmulatedChipField, mockNfcProvider } from "../../app/graph/cards";
+import type { GraphOverrides } from "../../app/graph/till_graph";
+import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
 import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";

@@ -3,7 +3,7 @@ import StyleIcon from "@mui/icons-material/Style";
 import { Box, ButtonBase } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { type ReactNode, useEffect, useState } from "react";
-import { emulatedFieldProvider, mockNfcProvider } from "../../app/providers";
+import { emulatedFieldProvider, mockNfcProvider } from "../../app/graph/cards";
 import { palette, radius } from "../../app/theme";
 import { iconBox } from "../shared/icon_box";
 import { EmulatedChipList, SimulatorCardList } from "./simulated_card_picker";

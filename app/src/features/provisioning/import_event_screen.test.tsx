@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { currentSettingsProvider } from "../../app/providers";
+import { currentSettingsProvider } from "../../app/graph/store";
 import { encodeToFrames } from "../../data/provisioning/bundle_codec";
 import { rosterBundle } from "../../data/provisioning/provisioning_fixtures";
 import type { EventBundle } from "../../domain/entities/event_bundle";

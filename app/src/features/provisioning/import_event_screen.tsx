@@ -1,8 +1,8 @@
 import { Box, Button, LinearProgress } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { eventProvisioningProvider, rebindTillProvider } from "../../app/event_commands";
-import { l10nProvider } from "../../app/providers";
+import { eventProvisioningProvider, rebindTillProvider } from "../../app/graph/event";
+import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { normalizeSetupCode } from "../../core/provisioning/setup_code";
 import { BundleDecodeException, FrameCollector } from "../../data/provisioning/bundle_codec";

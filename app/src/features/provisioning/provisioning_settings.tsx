@@ -4,7 +4,7 @@ import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { Box, ButtonBase } from "@mui/material";
 import { useAtomValue } from "jotai";
 import type { ReactNode } from "react";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { iconBox } from "../shared/icon_box";
 import { LIST_ROW_SX } from "../shared/list_row";

@@ -1,7 +1,7 @@
 import { render } from "@testing-library/react";
 import { Provider } from "jotai";
 import type { ReactNode } from "react";
-import type { TillGraph } from "../../app/providers";
+import type { TillGraph } from "../../app/graph/till_graph";
 import { FakeQrScanner } from "../../platform/camera/fake_qr_scanner";
 import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";

@@ -1,5 +1,5 @@
 import { useAtomValue } from "jotai";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { CodeEntryDialog } from "../shared/code_entry_dialog";
 
 /** Asks for the setup code the other operator reads out; closes with the text trimmed, or nothing. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { userRepositoryProvider } from "../../app/providers";
+import { userRepositoryProvider } from "../../app/graph/store";
 import { FrameCollector } from "../../data/provisioning/bundle_codec";
 import { EventProvisioning } from "../../data/provisioning/event_provisioning";
 import { UserRole } from "../../domain/entities/app_user";

@@ -1,8 +1,8 @@
 import { Box, CircularProgress } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
-import { eventProvisioningProvider } from "../../app/event_commands";
-import { l10nProvider } from "../../app/providers";
+import { eventProvisioningProvider } from "../../app/graph/event";
+import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { encodeToFrames, generateSetupCode } from "../../data/provisioning/bundle_codec";
 import { BundleRefusedException, type RebindRefusal } from "../../data/provisioning/event_provisioning";

@@ -1,7 +1,7 @@
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Button, DialogActions, DialogContent, DialogTitle } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { iconBox } from "../shared/icon_box";
 import { useRoute } from "../shared/navigation/navigator";

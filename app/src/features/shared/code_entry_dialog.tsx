@@ -1,7 +1,7 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { type ReactNode, useState } from "react";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { useRoute } from "./navigation/navigator";
 

@@ -1,6 +1,6 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 
 /** Shown while a part of the app that loads on first use (the admin area, reports) arrives. */

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTillGraph, l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
+import { createTillGraph } from "../../app/graph/till_graph";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";

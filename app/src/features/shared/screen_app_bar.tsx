@@ -1,7 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 
 /** The bar at the top of a pushed screen: back, then the screen's title. */
 export function ScreenAppBar({ title, onBack }: { title: string; onBack: () => void }) {

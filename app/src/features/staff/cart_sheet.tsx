@@ -4,12 +4,8 @@ import RemoveIcon from "@mui/icons-material/Remove";
 import { Box, Button, ButtonBase, Divider } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import type { ReactNode } from "react";
-import {
-  cartNotifierProvider,
-  cartProvider,
-  currentSettingsProvider,
-  l10nProvider,
-} from "../../app/providers";
+import { cartNotifierProvider, cartProvider, l10nProvider } from "../../app/graph/session";
+import { currentSettingsProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { iconBox } from "../shared/icon_box";
 import { useRoute } from "../shared/navigation/navigator";

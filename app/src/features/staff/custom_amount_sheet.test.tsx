@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cartNotifierProvider, settingsRepositoryProvider, txnsProvider } from "../../app/providers";
+import { cartNotifierProvider } from "../../app/graph/session";
+import { settingsRepositoryProvider, txnsProvider } from "../../app/graph/store";
 import { SESSION_KEY } from "../../app/session_notifier";
 import { LocalSettingsRepository } from "../../data/local/settings_repository";
 import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";

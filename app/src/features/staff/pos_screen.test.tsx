@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cartNotifierProvider, sessionNotifierProvider, sessionProvider } from "../../app/providers";
+import { cartNotifierProvider, sessionNotifierProvider, sessionProvider } from "../../app/graph/session";
 import { SESSION_KEY } from "../../app/session_notifier";
 import { Money } from "../../core/money";
 import { LocalProductRepository } from "../../data/local/local_product_repository";

@@ -12,12 +12,11 @@ import { Component, type ReactNode, useEffect, useLayoutEffect, useRef, useState
 import {
   cartNotifierProvider,
   cartProvider,
-  catalogProvider,
-  currentSettingsProvider,
   l10nProvider,
   sessionNotifierProvider,
   sessionProvider,
-} from "../../app/providers";
+} from "../../app/graph/session";
+import { catalogProvider, currentSettingsProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { Money } from "../../core/money";
 import type { Cart } from "../../domain/entities/cart";

@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  sessionNotifierProvider,
-  tapJournalProvider,
-  txnRepositoryProvider,
-  usersProvider,
-} from "../../app/providers";
+import { tapJournalProvider } from "../../app/graph/journal";
+import { sessionNotifierProvider, usersProvider } from "../../app/graph/session";
+import { txnRepositoryProvider } from "../../app/graph/store";
 import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import type { JournalEntry } from "../../domain/services/tap_journal";

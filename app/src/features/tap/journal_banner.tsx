@@ -1,11 +1,8 @@
 import { Box } from "@mui/material";
 import { useAtomValue } from "jotai";
-import {
-  journalStatusProvider,
-  l10nProvider,
-  lastFailureProvider,
-  sessionProvider,
-} from "../../app/providers";
+import { lastFailureProvider } from "../../app/graph/failures";
+import { journalStatusProvider } from "../../app/graph/journal";
+import { l10nProvider, sessionProvider } from "../../app/graph/session";
 import type { JournalEntry } from "../../domain/services/tap_journal";
 import { lazyModule } from "../shared/lazy_module";
 

@@ -1,8 +1,9 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useState } from "react";
-import { checkoutServiceProvider } from "../../app/checkout_providers";
-import { currentSettingsProvider, l10nProvider, operatorProvider } from "../../app/providers";
+import { checkoutServiceProvider } from "../../app/graph/checkout";
+import { l10nProvider, operatorProvider } from "../../app/graph/session";
+import { currentSettingsProvider } from "../../app/graph/store";
 import type { JournalEntry } from "../../domain/services/tap_journal";
 
 /** An admin's way to give up each interrupted write, after confirming; it is logged as failed. */

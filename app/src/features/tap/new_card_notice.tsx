@@ -1,7 +1,7 @@
 import CreditCardOffIcon from "@mui/icons-material/CreditCardOff";
 import { Box } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { bigButtonHeight, palette } from "../../app/theme";
 import { BigButton } from "../shared/big_button";
 import { iconBox } from "../shared/icon_box";

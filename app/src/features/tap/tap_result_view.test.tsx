@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { l10nProvider, localStoreProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
+import { localStoreProvider } from "../../app/graph/store";
 import { CardCurrency, Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";

@@ -8,7 +8,7 @@ import { Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
-import { l10nProvider } from "../../app/providers";
+import { l10nProvider } from "../../app/graph/session";
 import { resultColors, resultSecondaryOpacity } from "../../app/theme";
 import type { CardCurrency } from "../../core/money";
 import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";

@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  cartNotifierProvider,
-  catalogProvider,
-  tapJournalProvider,
-  txnRepositoryProvider,
-} from "../../app/providers";
+import { tapJournalProvider } from "../../app/graph/journal";
+import { cartNotifierProvider } from "../../app/graph/session";
+import { catalogProvider, txnRepositoryProvider } from "../../app/graph/store";
 import { bytesToUpperHex } from "../../core/crypto/hex";
 import { Money } from "../../core/money";
 import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";

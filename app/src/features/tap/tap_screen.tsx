@@ -2,14 +2,10 @@ import { Box } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { beginCardOperation } from "../../app/card_operation_signal";
-import { checkoutServiceProvider } from "../../app/checkout_providers";
-import {
-  cartNotifierProvider,
-  currentSettingsProvider,
-  failureReporterProvider,
-  l10nProvider,
-  operatorProvider,
-} from "../../app/providers";
+import { checkoutServiceProvider } from "../../app/graph/checkout";
+import { failureReporterProvider } from "../../app/graph/failures";
+import { cartNotifierProvider, l10nProvider, operatorProvider } from "../../app/graph/session";
+import { currentSettingsProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";

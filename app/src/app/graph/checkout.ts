@@ -1,17 +1,12 @@
 import { atom } from "jotai/vanilla";
-import { CheckoutService } from "../domain/services/checkout_service";
-import { secureRandomUuid } from "../platform/random/secure_random";
-import {
-  damagedSecretProvider,
-  failureReporterProvider,
-  l10nProvider,
-  ledgerServiceProvider,
-  nfcRepositoryProvider,
-  operationLockProvider,
-  settingsRepositoryProvider,
-  tapJournalProvider,
-  txnRepositoryProvider,
-} from "./providers";
+import { CheckoutService } from "../../domain/services/checkout_service";
+import { secureRandomUuid } from "../../platform/random/secure_random";
+import { damagedSecretProvider, nfcRepositoryProvider } from "./cards";
+import { failureReporterProvider } from "./failures";
+import { operationLockProvider, tapJournalProvider } from "./journal";
+import { ledgerServiceProvider } from "./ledger";
+import { l10nProvider } from "./session";
+import { settingsRepositoryProvider, txnRepositoryProvider } from "./store";
 
 /**
  * The service that runs every card operation. Its code loads with the tap screen; what must

@@ -1,16 +1,16 @@
 import { atom } from "jotai/vanilla";
-import { EventReportService } from "../domain/services/event_report_service";
-import { AnalyticsFeed } from "./analytics_feed";
+import { EventReportService } from "../../domain/services/event_report_service";
+import { AnalyticsFeed } from "../analytics_feed";
+import { followed } from "./follow";
+import { ledgerModeProvider } from "./ledger";
 import {
   catalogProvider,
   deviceIdProvider,
-  followed,
   followLog,
-  ledgerModeProvider,
   settingsProvider,
   txnRepositoryProvider,
   txnsProvider,
-} from "./providers";
+} from "./store";
 
 // The reports' entries, apart from the till's graph so that their code loads with the admin
 // screens that show them. Every one is followed only while a screen watches it.

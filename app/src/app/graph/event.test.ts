@@ -1,22 +1,18 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { Money } from "../core/money";
-import { LocalStore } from "../data/local/local_store";
-import { seedIfEmpty } from "../data/local/seed";
-import { BundleRefusedException } from "../data/provisioning/event_provisioning";
-import { rosterBundle } from "../data/provisioning/provisioning_fixtures";
-import { EventBundle } from "../domain/entities/event_bundle";
-import { TxnKind, TxnOutcome, TxnRecord } from "../domain/entities/txn_record";
-import { memoryKv } from "../platform/kv/memory_kv";
-import { rebindTillProvider } from "./event_commands";
-import {
-  cardSignerProvider,
-  createTillGraph,
-  currentSettingsProvider,
-  sessionNotifierProvider,
-  sessionProvider,
-  tapJournalProvider,
-  usersProvider,
-} from "./providers";
+import { Money } from "../../core/money";
+import { LocalStore } from "../../data/local/local_store";
+import { seedIfEmpty } from "../../data/local/seed";
+import { BundleRefusedException } from "../../data/provisioning/event_provisioning";
+import { rosterBundle } from "../../data/provisioning/provisioning_fixtures";
+import { EventBundle } from "../../domain/entities/event_bundle";
+import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
+import { memoryKv } from "../../platform/kv/memory_kv";
+import { cardSignerProvider } from "./cards";
+import { rebindTillProvider } from "./event";
+import { tapJournalProvider } from "./journal";
+import { sessionNotifierProvider, sessionProvider, usersProvider } from "./session";
+import { currentSettingsProvider } from "./store";
+import { createTillGraph } from "./till_graph";
 
 let bundle: EventBundle;
 beforeAll(async () => {

@@ -1,18 +1,12 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { LedgerConfig, LedgerMode } from "../data/ledger/ledger_config";
-import { SyncedLedgerService } from "../data/ledger/synced_ledger_service";
-import { LocalStore } from "../data/local/local_store";
-import { seedIfEmpty } from "../data/local/seed";
-import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
-import { memoryKv } from "../platform/kv/memory_kv";
-import {
-  createTillGraph,
-  disposeTillGraph,
-  ledgerCodeReady,
-  ledgerServiceProvider,
-  ledgerSyncProvider,
-  type TillGraph,
-} from "./providers";
+import { LedgerConfig, LedgerMode } from "../../data/ledger/ledger_config";
+import { SyncedLedgerService } from "../../data/ledger/synced_ledger_service";
+import { LocalStore } from "../../data/local/local_store";
+import { seedIfEmpty } from "../../data/local/seed";
+import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
+import { memoryKv } from "../../platform/kv/memory_kv";
+import { ledgerCodeReady, ledgerServiceProvider, ledgerSyncProvider } from "./ledger";
+import { createTillGraph, disposeTillGraph, type TillGraph } from "./till_graph";
 
 // The ledger's code is held back until a test lets it arrive.
 const arrival = vi.hoisted(() => {
@@ -22,7 +16,7 @@ const arrival = vi.hoisted(() => {
   });
   return { arrived, release: () => release() };
 });
-vi.mock("./ledger_code", async (importOriginal) => {
+vi.mock("../ledger_code", async (importOriginal) => {
   await arrival.arrived;
   return importOriginal();
 });

@@ -1,18 +1,18 @@
 import { atom } from "jotai/vanilla";
 import { atomEffect } from "jotai-effect";
-import type { LocalTxnRepository } from "../data/local/local_txn_repository";
-import type { DamagedUserRecord } from "../data/local/local_user_repository";
-import type { SettingsDamage } from "../data/local/settings_repository";
-import type { DamagedCatalogRecord } from "../domain/entities/catalog_snapshot";
-import type { UnreadableTxn } from "../domain/repositories/txn_repository";
+import type { LocalTxnRepository } from "../../data/local/local_txn_repository";
+import type { DamagedUserRecord } from "../../data/local/local_user_repository";
+import type { SettingsDamage } from "../../data/local/settings_repository";
+import type { DamagedCatalogRecord } from "../../domain/entities/catalog_snapshot";
+import type { UnreadableTxn } from "../../domain/repositories/txn_repository";
+import { usersProvider } from "./session";
 import {
   catalogProvider,
   settingsProvider,
   settingsRepositoryProvider,
   txnRepositoryProvider,
   userRepositoryProvider,
-  usersProvider,
-} from "./providers";
+} from "./store";
 
 /** Stored records the till could not read and runs without, for an admin to see. */
 export interface StoredDataDamage {

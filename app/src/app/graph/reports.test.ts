@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { Money } from "../core/money";
-import { LocalStore } from "../data/local/local_store";
-import { LocalTxnRepository } from "../data/local/local_txn_repository";
-import { seedIfEmpty } from "../data/local/seed";
-import { TxnKind, TxnOutcome, TxnRecord } from "../domain/entities/txn_record";
-import { AnalyticsService } from "../domain/services/analytics_service";
-import { MemoryKv } from "../platform/kv/memory_kv";
-import { createTillGraph, txnLogStateProvider, txnRepositoryProvider } from "./providers";
-import { analyticsClockTickProvider, analyticsProvider, eventReportProvider } from "./report_providers";
+import { Money } from "../../core/money";
+import { LocalStore } from "../../data/local/local_store";
+import { LocalTxnRepository } from "../../data/local/local_txn_repository";
+import { seedIfEmpty } from "../../data/local/seed";
+import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
+import { AnalyticsService } from "../../domain/services/analytics_service";
+import { MemoryKv } from "../../platform/kv/memory_kv";
+import { analyticsClockTickProvider, analyticsProvider, eventReportProvider } from "./reports";
+import { txnLogStateProvider, txnRepositoryProvider } from "./store";
+import { createTillGraph } from "./till_graph";
 
 let n = 0;
 function sale(amount: number): TxnRecord {

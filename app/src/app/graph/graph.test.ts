@@ -1,34 +1,28 @@
 import { createStore } from "jotai/vanilla";
 import { describe, expect, it } from "vitest";
-import { CardFlags } from "../core/card/card_flags";
-import { CardPayload } from "../core/card/card_payload";
-import { CardCurrency, Money } from "../core/money";
-import { LocalStore } from "../data/local/local_store";
-import { seedIfEmpty } from "../data/local/seed";
-import { MockNfcRepository } from "../data/nfc/mock_nfc_repository";
-import { RealNfcRepository } from "../data/nfc/real_nfc_repository";
-import { SimulatedCardKind } from "../data/nfc/simulated_card_kind";
-import { memoryKv } from "../platform/kv/memory_kv";
-import { EmulatedField } from "../platform/nfc/emulated/emulated_field";
-import { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
-import { checkoutServiceProvider } from "./checkout_providers";
+import { CardFlags } from "../../core/card/card_flags";
+import { CardPayload } from "../../core/card/card_payload";
+import { CardCurrency, Money } from "../../core/money";
+import { LocalStore } from "../../data/local/local_store";
+import { seedIfEmpty } from "../../data/local/seed";
+import { MockNfcRepository } from "../../data/nfc/mock_nfc_repository";
+import { RealNfcRepository } from "../../data/nfc/real_nfc_repository";
+import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
+import { memoryKv } from "../../platform/kv/memory_kv";
+import { EmulatedField } from "../../platform/nfc/emulated/emulated_field";
+import { EmulatedType2Chip } from "../../platform/nfc/emulated/type2_chip";
+import { cardCodecProvider, masterSecretProvider, mockNfcProvider, nfcRepositoryProvider } from "./cards";
+import { checkoutServiceProvider } from "./checkout";
 import {
-  cardCodecProvider,
-  createTillGraph,
-  currentSettingsProvider,
-  deviceIdProvider,
   l10nProvider,
   localeNotifierProvider,
-  masterSecretProvider,
-  mockNfcProvider,
-  nfcRepositoryProvider,
   operatorProvider,
   rosterRevisionNotifierProvider,
   sessionNotifierProvider,
-  settingsRepositoryProvider,
-  txnsProvider,
   usersProvider,
-} from "./providers";
+} from "./session";
+import { currentSettingsProvider, deviceIdProvider, settingsRepositoryProvider, txnsProvider } from "./store";
+import { createTillGraph } from "./till_graph";
 
 const UID = Uint8Array.of(0x04, 0x11, 0xb3, 0xc4, 0xd5, 0xe6, 0xf7);
 

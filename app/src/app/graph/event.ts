@@ -1,20 +1,15 @@
 import { atom } from "jotai/vanilla";
-import { recoveryCodeFor } from "../core/crypto/recovery_code";
-import { randomHex } from "../core/crypto/secret_gen";
-import { EventProvisioning } from "../data/provisioning/event_provisioning";
-import type { EventBundle } from "../domain/entities/event_bundle";
-import { secureRandomBytes } from "../platform/random/secure_random";
-import { deployment } from "./deployment";
-import {
-  localStoreProvider,
-  masterSecretProvider,
-  rosterRevisionNotifierProvider,
-  sessionNotifierProvider,
-  settingsRepositoryProvider,
-  tapJournalProvider,
-  userRepositoryProvider,
-} from "./providers";
-import { SESSION_KEY } from "./session_notifier";
+import { recoveryCodeFor } from "../../core/crypto/recovery_code";
+import { randomHex } from "../../core/crypto/secret_gen";
+import { EventProvisioning } from "../../data/provisioning/event_provisioning";
+import type { EventBundle } from "../../domain/entities/event_bundle";
+import { secureRandomBytes } from "../../platform/random/secure_random";
+import { deployment } from "../deployment";
+import { SESSION_KEY } from "../session_notifier";
+import { masterSecretProvider } from "./cards";
+import { tapJournalProvider } from "./journal";
+import { rosterRevisionNotifierProvider, sessionNotifierProvider } from "./session";
+import { localStoreProvider, settingsRepositoryProvider, userRepositoryProvider } from "./store";
 
 /** Handing this till's event on, and installing another's (see `rebindTillProvider` for the whole step). */
 export const eventProvisioningProvider = atom((get) => {

@@ -1,16 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CLOUD_TIMEOUT_MS } from "../data/ledger/cloud_ledger_transport";
-import { LedgerConfig, LedgerMode } from "../data/ledger/ledger_config";
-import { SyncedLedgerService } from "../data/ledger/synced_ledger_service";
-import { AnsweringServer } from "../data/ledger/testing/answering_server";
-import { LocalStore } from "../data/local/local_store";
-import { seedIfEmpty } from "../data/local/seed";
-import { LocalLedgerService } from "../domain/services/ledger_service";
-import { createFetchHttpClient } from "../platform/http/fetch_http_client";
-import { memoryKv } from "../platform/kv/memory_kv";
+import { CLOUD_TIMEOUT_MS } from "../../data/ledger/cloud_ledger_transport";
+import { LedgerConfig, LedgerMode } from "../../data/ledger/ledger_config";
+import { SyncedLedgerService } from "../../data/ledger/synced_ledger_service";
+import { AnsweringServer } from "../../data/ledger/testing/answering_server";
+import { LocalStore } from "../../data/local/local_store";
+import { seedIfEmpty } from "../../data/local/seed";
+import { LocalLedgerService } from "../../domain/services/ledger_service";
+import { createFetchHttpClient } from "../../platform/http/fetch_http_client";
+import { memoryKv } from "../../platform/kv/memory_kv";
+import { masterSecretProvider } from "./cards";
 import {
-  createTillGraph,
-  disposeTillGraph,
   ledgerCodeReady,
   ledgerConfigNotifierProvider,
   ledgerEndpointsProvider,
@@ -19,10 +18,9 @@ import {
   ledgerStatusProvider,
   ledgerSyncProvider,
   ledgerTokenProvider,
-  masterSecretProvider,
-  settingsRepositoryProvider,
-  type TillGraph,
-} from "./providers";
+} from "./ledger";
+import { settingsRepositoryProvider } from "./store";
+import { createTillGraph, disposeTillGraph, type TillGraph } from "./till_graph";
 
 const server = new AnsweringServer();
 beforeAll(() => server.start());

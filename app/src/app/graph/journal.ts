@@ -1,0 +1,37 @@
+import { atom } from "jotai/vanilla";
+import { OperationLock } from "../../domain/services/operation_lock";
+import { TapJournal } from "../../domain/services/tap_journal";
+import { failureReporterProvider } from "./failures";
+import { followed } from "./follow";
+import { localStoreProvider } from "./store";
+
+// What outlives every rebuilt checkout: the card writes not yet settled and the busy flag.
+
+/**
+ * The card writes begun and not yet settled, and the records waiting to be saved. Built from the
+ * store alone, so a language change or a new reader never loses it; the store keeps it over a
+ * restart.
+ */
+export const tapJournalProvider = atom((get) => {
+  const store = get(localStoreProvider);
+  const reporter = get(failureReporterProvider);
+  return new TapJournal({
+    box: store.tapJournal,
+    isLogged: (id) => store.txns.has(id),
+    reportFailure: (error) => reporter.report(error),
+  });
+});
+
+/** What the journal banner shows: records waiting to be saved and cards to hold to this till again. */
+export const journalStatusProvider = followed(
+  tapJournalProvider,
+  (journal, signal) => journal.watch(signal),
+  (journal) => ({
+    waiting: journal.waitingToBeSaved().length,
+    pending: journal.pending(),
+    damaged: journal.damaged().length,
+  }),
+);
+
+/** The busy flag of the till's card operations, outliving every rebuilt checkout service. */
+export const operationLockProvider = atom(() => new OperationLock());

@@ -1,0 +1,144 @@
+import { atom } from "jotai/vanilla";
+import { atomEffect } from "jotai-effect";
+import { ledgerTokenFor } from "../../core/crypto/event_token";
+import { fetchOnce } from "../../core/fetch_once";
+import { LedgerConfigNotifier } from "../../data/ledger/ledger_config_notifier";
+import type { LedgerSyncService } from "../../data/ledger/ledger_sync_service";
+import type { LedgerTransport } from "../../data/ledger/ledger_transport";
+import { SyncedLedgerService } from "../../data/ledger/synced_ledger_service";
+import { type LedgerService, LocalLedgerService } from "../../domain/services/ledger_service";
+import type { HttpClientFactory } from "../../platform/http/http_client";
+import { deployment } from "../deployment";
+import { masterSecretProvider } from "./cards";
+import { failureReporterProvider } from "./failures";
+import { followed } from "./follow";
+import { deviceIdProvider, localStoreProvider, settingsProvider, txnRepositoryProvider } from "./store";
+
+// The shared ledger: this device's configuration, the transports, the synchroniser and the
+// ledger service every card operation asks.
+
+export const ledgerConfigNotifierProvider = atom((get) => new LedgerConfigNotifier(get(localStoreProvider)));
+/** This device's ledger configuration, as last saved. */
+export const ledgerConfigProvider = followed(
+  ledgerConfigNotifierProvider,
+  (holder, signal) => holder.subscribe(signal),
+  (holder) => holder.config,
+);
+
+/** The name of the ledger mode the reports state ("offline", "lan" or "cloud"): this device's configuration. */
+export const ledgerModeProvider = atom((get): string => get(ledgerConfigProvider).mode.name);
+
+/** The event token the local ledger server is started with; follows the master secret. */
+export const ledgerTokenProvider = atom((get) =>
+  ledgerTokenFor(get(masterSecretProvider), deployment.eventTokenLabel),
+);
+// Its own entry, so that renaming the event does not rebuild the transports.
+const ledgerEventIdProvider = atom((get) => get(settingsProvider).eventId);
+
+// Boxed: the graph would take a bare function for an updater and call it.
+const httpClientFactoryOverride = atom<{ readonly factory: HttpClientFactory } | undefined>(undefined);
+/** The HTTP clients of the ledger transports: the platform's, unless the start-up gives another. */
+export const httpClientFactoryProvider = atom(
+  (get): HttpClientFactory | undefined => get(httpClientFactoryOverride)?.factory,
+  (_get, set, factory: HttpClientFactory) => set(httpClientFactoryOverride, { factory }),
+);
+
+// Fetched once per page, the first time any graph's configuration names a ledger; every graph
+// made after that has it at once.
+const ledgerCode = fetchOnce(() => import("../ledger_code"));
+const ledgerCodeArrivals = atom(0);
+// Kept by the synchroniser's entry: fetches the code when a ledger is configured and not yet
+// here, and computes the entries again once it is. A failed fetch is reported and tried again
+// at the next change of the configuration.
+const fetchLedgerCode = atomEffect((get, set) => {
+  if (!get(ledgerConfigProvider).isActive || ledgerCode.loaded() !== undefined) return;
+  const reporter = get(failureReporterProvider);
+  ledgerCode.fetch().then(
+    () => set(ledgerCodeArrivals, (n) => n + 1),
+    (error: unknown) => reporter.report(error),
+  );
+});
+
+/** Settles once the ledger's code is here, as it soon is after a ledger is configured; for tests. */
+export function ledgerCodeReady(): Promise<void> {
+  return ledgerCode.fetch().then(() => undefined);
+}
+
+/**
+ * The ledgers to sync with, primary first; rebuilt with the configuration, the token and the event
+ * id. None until the ledger's code has arrived.
+ */
+export const ledgerEndpointsProvider = atom((get): LedgerTransport[] => {
+  get(ledgerCodeArrivals);
+  // All read before anything is decided: each is a reason to compute the list again.
+  const config = get(ledgerConfigProvider);
+  const token = get(ledgerTokenProvider);
+  const eventId = get(ledgerEventIdProvider);
+  const clients = get(httpClientFactoryProvider);
+  const code = ledgerCode.loaded();
+  if (code === undefined) return [];
+  return code.ledgerEndpointsFor(config, token, eventId, clients ?? code.defaultHttpClientFactory());
+});
+
+// Outlives every rebuild of the synchroniser's entry, so each new one can stop the one before
+// it, and a disposed graph starts none when the ledger's code arrives late.
+export const runningLedgerSync = atom(() => ({
+  current: undefined as LedgerSyncService | undefined,
+  disposed: false,
+}));
+
+/**
+ * The running synchroniser, absent without a ledger (and for the moment its code takes to arrive).
+ * A rebuild stops the old one before the new one starts, so two never work on one outbox and cursor.
+ */
+export const ledgerSyncProvider = atom((get): LedgerSyncService | undefined => {
+  get(fetchLedgerCode);
+  const running = get(runningLedgerSync);
+  const transports = get(ledgerEndpointsProvider);
+  running.current?.stop();
+  running.current = undefined;
+  const code = ledgerCode.loaded();
+  if (transports.length === 0 || code === undefined || running.disposed) return undefined;
+  // Read only with a ledger: an offline till never makes a device id just for this.
+  const store = get(localStoreProvider);
+  const txns = get(txnRepositoryProvider);
+  const deviceId = get(deviceIdProvider);
+  const reporter = get(failureReporterProvider);
+  const sync = new code.LedgerSyncService({
+    transports,
+    deviceId,
+    txns,
+    store,
+    reportFailure: (error) => reporter.report(error),
+  });
+  running.current = sync;
+  sync.start();
+  return sync;
+});
+
+const ledgerStatusSignals = atom(0);
+const followLedgerStatus = atomEffect((get, set) =>
+  get(ledgerSyncProvider)?.watchStatus(() => set(ledgerStatusSignals, (n) => n + 1)),
+);
+/** The synchroniser's status as last published; absent while none runs. */
+export const ledgerStatusProvider = atom((get) => {
+  get(followLedgerStatus);
+  get(ledgerStatusSignals);
+  return get(ledgerSyncProvider)?.status;
+});
+
+/**
+ * With a ledger configured, every commit is queued in the outbox from the first sale on, whether
+ * or not the synchroniser runs yet: the store keeps the queue, and its first pass sends it.
+ */
+export const ledgerServiceProvider = atom((get): LedgerService => {
+  const txns = get(txnRepositoryProvider);
+  if (!get(ledgerConfigProvider).isActive) return new LocalLedgerService(txns);
+  const store = get(localStoreProvider);
+  const running = get(runningLedgerSync);
+  // Nudges whichever synchroniser runs now; before the first one starts there is none to nudge,
+  // and its first pass sends the queue.
+  return new SyncedLedgerService(txns, store.blocklist, store.outbox, {
+    tick: () => running.current?.tick(),
+  });
+});
