@@ -32,7 +32,13 @@ describe("checkLayers", () => {
       "core/sign.ts": 'import { hmac } from "@noble/hashes/hmac.js";\nimport { t } from "../l10n/strings";',
       "core/money.test.ts": 'import { it } from "vitest";\nimport * as fc from "fast-check";',
       "data/repo.ts": 'import type { s } from "../domain/service";\nimport { openDB } from "idb";',
-      "features/screen.tsx": 'import React from "react";\nimport { s } from "../domain/service.js";',
+      "features/screen.tsx":
+        'import React from "react";\nimport { s } from "../domain/service.js";\n' +
+        'import type { Kv } from "../platform/kv";\nimport { type Repo } from "../data/repo";\n' +
+        'export type { Kv } from "../platform/kv";',
+      "features/screen_test_support.tsx": 'import { memoryKv } from "../platform/kv";',
+      "features/screen.test.tsx": 'import { memoryKv } from "../platform/kv";',
+      "platform/kv.ts": "export type Kv = 1;\nexport const memoryKv = 1;",
       "main.tsx": 'import "./features/screen";',
     });
     expect(checkLayers(root)).toEqual([]);
@@ -86,6 +92,24 @@ describe("checkLayers", () => {
       file: "core/bad.ts",
       text: 'import "./missing";',
       message: /cannot resolve/,
+    },
+    {
+      name: "a screen importing a platform value",
+      file: "features/bad.tsx",
+      text: 'import { type P, secureRandomUuid } from "../platform/x";',
+      message: /a screen imports platform types only/,
+    },
+    {
+      name: "a screen re-exporting a data value",
+      file: "features/bad.tsx",
+      text: 'export { LedgerMode } from "../data/x";',
+      message: /a screen imports data types only/,
+    },
+    {
+      name: "a screen fetching platform code",
+      file: "features/bad.tsx",
+      text: 'export const f = () => import("../platform/x");',
+      message: /a screen imports platform types only/,
     },
   ])("reports $name", ({ file, text, message }) => {
     const root = tree({ ...base, "data/x.ts": "", "platform/x.ts": "", "app/x.ts": "", [file]: text });

@@ -26,6 +26,11 @@ const PURE_TEST_PACKAGES = [/^vitest(\/|$)/, /^fast-check$/];
 
 const SOURCE = /\.(ts|tsx|mts)$/;
 const TEST = /\.test\.(ts|tsx)$/;
+/** Modules that only tests import: they may build the doubles a test hands to a screen. */
+const TEST_SUPPORT = /(\.test|_test_support)\.(ts|tsx)$/;
+/** The screens' layer, and the layers whose values it reaches through the graph and the platform object only. */
+const SCREENS = "features";
+const TYPES_ONLY_FOR_SCREENS = new Set(["platform", "data"]);
 
 export interface Violation {
   readonly file: string;
@@ -60,6 +65,48 @@ function importsOf(file: string): string[] {
   return info.importedFiles.map((f) => f.fileName);
 }
 
+/** The specifiers a module imports values from (anything but `import type`, `export type` and type-only names). */
+function valueImportsOf(file: string): Set<string> {
+  const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, false);
+  const values = new Set<string>();
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      if (!importsTypesOnly(node.importClause)) values.add(node.moduleSpecifier.text);
+    } else if (
+      ts.isExportDeclaration(node) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
+      const named = node.exportClause;
+      const typesOnly =
+        node.isTypeOnly ||
+        (named !== undefined && ts.isNamedExports(named) && named.elements.every((e) => e.isTypeOnly));
+      if (!typesOnly) values.add(node.moduleSpecifier.text);
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] !== undefined &&
+      ts.isStringLiteral(node.arguments[0])
+    ) {
+      values.add(node.arguments[0].text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return values;
+}
+
+function importsTypesOnly(clause: ts.ImportClause | undefined): boolean {
+  // A bare `import "x"` runs the module: a value import.
+  if (clause === undefined) return false;
+  if (clause.isTypeOnly) return true;
+  if (clause.name !== undefined) return false;
+  const bindings = clause.namedBindings;
+  return (
+    bindings !== undefined && ts.isNamedImports(bindings) && bindings.elements.every((e) => e.isTypeOnly)
+  );
+}
+
 /** Every layer rule broken and every import circle under `root`. */
 export function checkLayers(root: string): Violation[] {
   const absRoot = resolve(root);
@@ -71,6 +118,7 @@ export function checkLayers(root: string): Violation[] {
   for (const file of files) {
     const layer = layerOf(absRoot, file);
     const edges: string[] = [];
+    const screenValues = layer === SCREENS && !TEST_SUPPORT.test(file) ? valueImportsOf(file) : undefined;
     for (const specifier of importsOf(file)) {
       if (specifier.startsWith(".")) {
         const target = resolveRelative(file, specifier);
@@ -92,6 +140,13 @@ export function checkLayers(root: string): Violation[] {
             file: rel(file),
             message: `${layer} must not import ${targetLayer} ("${specifier}")`,
           });
+        } else if (screenValues?.has(specifier) === true && TYPES_ONLY_FOR_SCREENS.has(targetLayer)) {
+          violations.push({
+            file: rel(file),
+            message: `a screen imports ${targetLayer} types only, not values ("${specifier}"); reach it through the graph or the platform`,
+          });
+          // Reported once per specifier, however often it is imported.
+          screenValues.delete(specifier);
         }
       } else if (PURE_LAYERS.has(layer)) {
         const allowed = TEST.test(file) ? [...PURE_PACKAGES, ...PURE_TEST_PACKAGES] : PURE_PACKAGES;

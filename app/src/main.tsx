@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { type ReactNode, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { openTill } from "./app/bootstrap";
@@ -7,26 +8,39 @@ import { exhaustive } from "./core/result";
 import { KorvanoApp } from "./features/auth/korvano_app";
 import { StartFailedScreen, StartingScreen } from "./features/shared/start_screens";
 import { loadLanguages, SUPPORTED_LANGUAGE_CODES } from "./l10n/app_strings";
-import { installOfflineApp } from "./platform/offline/offline_app";
-import { createDefaultTillLock } from "./platform/till_lock/default_till_lock";
+import { composeWeb } from "./platform/compose_web";
+import type { Platform } from "./platform/platform";
+
+/**
+ * The one place that asks which device this is. The phone's composition comes in a chunk of its
+ * own: a browser never fetches the native plugins' code.
+ */
+async function composePlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return composeWeb();
+  const { composeAndroid } = await import("./platform/compose_android");
+  return composeAndroid();
+}
 
 /** Start-up: UI binding, then the till lock, then the store and its seed, then the application root. */
 async function main(container: HTMLElement | null): Promise<void> {
   if (container === null) throw new Error("No #root element to start in");
   const root = createRoot(container);
+  root.render(<StartingScreen />);
+  const platform = await composePlatform();
+  platform.offlineApp.install({ isBusy: isCardOperationRunning, whenIdle: whenNoCardOperation });
   const instance: TillInstance = new TillInstance(
-    createDefaultTillLock(),
-    () => openTill(),
-    (state) => show(root, instance, state),
+    platform.tillLock,
+    () => openTill(platform),
+    (state) => show(root, instance, state, platform),
   );
-  show(root, instance, instance.state);
+  show(root, instance, instance.state, platform);
   await instance.start();
   const { state } = instance;
   // Without its store the till cannot take a single payment; the screen says so, and so does this.
   if (state.kind === "failed") throw state.error;
 }
 
-function show(root: Root, instance: TillInstance, state: TillInstanceState): void {
+function show(root: Root, instance: TillInstance, state: TillInstanceState, platform: Platform): void {
   switch (state.kind) {
     case "starting":
       root.render(<StartingScreen />);
@@ -39,7 +53,7 @@ function show(root: Root, instance: TillInstance, state: TillInstanceState): voi
     case "running":
       root.render(
         <StrictMode>
-          <KorvanoApp graph={state.graph} />
+          <KorvanoApp graph={state.graph} platform={platform} />
         </StrictMode>,
       );
       return;
@@ -83,4 +97,3 @@ function showInBothLanguages(
 }
 
 void main(document.getElementById("root"));
-installOfflineApp({ isBusy: isCardOperationRunning, whenIdle: whenNoCardOperation });

@@ -1,24 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { Money } from "../core/money";
 import { TxnOperator, TxnOutcome } from "../domain/entities/txn_record";
-import { memoryKv } from "../platform/kv/memory_kv";
-import { browserReaderFrom, openTill } from "./bootstrap";
-import { emulatedFieldProvider, mockNfcProvider } from "./graph/cards";
+import { type MemoryKv, memoryKv } from "../platform/kv/memory_kv";
+import type { Platform } from "../platform/platform";
+import { testPlatform } from "../platform/test_platform";
+import { openTill } from "./bootstrap";
+import { mockNfcProvider } from "./graph/cards";
 import { checkoutServiceProvider } from "./graph/checkout";
+import { emulatedFieldProvider } from "./graph/device";
 import { currentSettingsProvider, settingsRepositoryProvider } from "./graph/store";
 import type { TillGraph } from "./graph/till_graph";
 
-describe("browserReaderFrom", () => {
-  it.each([
-    { search: "", reader: "simulator" },
-    { search: "?reader=emulated", reader: "emulated" },
-    { search: "?lang=en&reader=emulated", reader: "emulated" },
-    { search: "?reader=EMULATED", reader: "simulator" },
-    { search: "?reader=real", reader: "simulator" },
-  ])("reads $search as the $reader", ({ search, reader }) => {
-    expect(browserReaderFrom(search)).toBe(reader);
-  });
-});
+/** A platform of doubles whose database is `kv` and whose card reader is `reader`. */
+function on(kv: MemoryKv, reader: "simulator" | "emulated"): Platform {
+  return testPlatform({ openKv: () => kv, cardReader: { kind: reader } });
+}
 
 /** Holds the emulated chip titled `title` to the reader, alone. */
 function present(graph: TillGraph, title: string): void {
@@ -33,7 +29,7 @@ const operator = new TxnOperator("staff", "Bar Staff");
 
 describe("openTill with emulated chips", () => {
   it("runs the tag driver on four chips instead of the simulator", async () => {
-    const graph = await openTill(memoryKv(), "emulated");
+    const graph = await openTill(on(memoryKv(), "emulated"));
     expect(graph.get(mockNfcProvider)).toBeUndefined();
     expect(graph.get(emulatedFieldProvider)?.chips.map((c) => c.title)).toEqual([
       "Blank chip",
@@ -48,7 +44,7 @@ describe("openTill with emulated chips", () => {
     { chip: "Chip without FAST_READ", outcome: TxnOutcome.success, balance: 4450 },
     { chip: "Chip that leaves mid-write", outcome: TxnOutcome.writeFailed, balance: 5000 },
   ])("sells from the $chip with the outcome $outcome.name", async ({ chip, outcome, balance }) => {
-    const graph = await openTill(memoryKv(), "emulated");
+    const graph = await openTill(on(memoryKv(), "emulated"));
     present(graph, chip);
     const result = await graph
       .get(checkoutServiceProvider)
@@ -59,12 +55,12 @@ describe("openTill with emulated chips", () => {
 
   it("issues the funded chips above the counter the till last saw, so a restart is no replay", async () => {
     const kv = memoryKv();
-    const first = await openTill(kv, "emulated");
+    const first = await openTill(on(kv, "emulated"));
     present(first, "Funded chip");
     const sold = await first.get(checkoutServiceProvider).charge(new Money(550), undefined, false, operator);
     expect(sold.isSuccess).toBe(true);
 
-    const again = await openTill(kv, "emulated");
+    const again = await openTill(on(kv, "emulated"));
     present(again, "Funded chip");
     const next = await again.get(checkoutServiceProvider).charge(new Money(550), undefined, false, operator);
     expect(next.outcome).toBe(TxnOutcome.success);
@@ -74,14 +70,14 @@ describe("openTill with emulated chips", () => {
 describe("openTill over damaged stored data", () => {
   it("starts over a damaged settings record with its event id, the secret and the record itself kept", async () => {
     const kv = memoryKv();
-    const first = await openTill(kv, "simulator");
+    const first = await openTill(on(kv, "simulator"));
     const settings = first.get(settingsRepositoryProvider);
     const { eventId } = settings.current();
     const secret = settings.masterSecretHex();
     const damaged = JSON.stringify({ ...settings.current().toJson(), maxCardBalanceMinor: "a lot" });
     await kv.write([{ box: "settings", op: "put", key: "app_settings", value: damaged }]);
 
-    const again = await openTill(kv, "simulator");
+    const again = await openTill(on(kv, "simulator"));
     const repo = again.get(settingsRepositoryProvider);
     expect(again.get(currentSettingsProvider).eventId).toBe(eventId);
     expect(repo.damage()?.members).toEqual(["maxCardBalanceMinor"]);

@@ -5,12 +5,9 @@ import { Money } from "../core/money";
 import type { LocalStore } from "../data/local/local_store";
 import { EmulatedField } from "../platform/nfc/emulated/emulated_field";
 import { type ChipFaults, EmulatedType2Chip, Type2Command } from "../platform/nfc/emulated/type2_chip";
-import {
-  cardCodecProvider,
-  damagedSecretProvider,
-  type EmulatedChipEntry,
-  type EmulatedChipField,
-} from "./graph/cards";
+import type { Platform } from "../platform/platform";
+import { cardCodecProvider, damagedSecretProvider } from "./graph/cards";
+import type { EmulatedChipEntry, EmulatedChipField } from "./graph/device";
 import { ledgerServiceProvider } from "./graph/ledger";
 import { settingsRepositoryProvider } from "./graph/store";
 import { createTillGraph, type TillGraph } from "./graph/till_graph";
@@ -19,9 +16,12 @@ import { createTillGraph, type TillGraph } from "./graph/till_graph";
  * The graph of a browser till that runs the real tag driver against emulated chips: funded as a
  * card desk would have left them, kept over reloads, and reachable by browser tests.
  */
-export function emulatedTill(store: LocalStore): TillGraph {
+export function emulatedTill(store: LocalStore, platform: Platform): TillGraph {
   const emulated = emulatedChips();
-  const graph = createTillGraph(store, { tagSession: emulated.field, emulatedField: emulated });
+  const graph = createTillGraph(store, {
+    platform,
+    reader: { kind: "tags", session: emulated.field, emulated },
+  });
   fundChips(graph, emulated.chips);
   exposeChipMemory(emulated.chips);
   return graph;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { LedgerConfig, LedgerMode } from "../data/ledger/ledger_config";
 import { LocalStore } from "../data/local/local_store";
+import { LedgerConfig, LedgerMode } from "../domain/entities/ledger_config";
 import { memoryKv } from "../platform/kv/memory_kv";
 import { MemoryTillLockHub } from "../platform/till_lock/memory_till_lock";
 import { ledgerCodeReady, ledgerConfigNotifierProvider, ledgerSyncProvider } from "./graph/ledger";
+import { simulatorSetup } from "./graph/test_setup";
 import { createTillGraph, type TillGraph } from "./graph/till_graph";
 import { TillInstance, type TillInstanceState } from "./till_instance";
 
@@ -19,7 +20,7 @@ function tab(hub: MemoryTillLockHub, opening?: Promise<void>) {
       close();
     };
     await opening;
-    return createTillGraph(store, { useRealNfc: false });
+    return createTillGraph(store, simulatorSetup());
   };
   const instance = new TillInstance(hub.instance(), open, (state) => shown.push(state.kind));
   return { instance, shown, closed };

@@ -36,3 +36,8 @@ export function fetchAhead<T>(load: () => Promise<T>): FetchedOnce<T> {
   fetched.fetch().catch(() => undefined);
   return fetched;
 }
+
+/** Something already here: for a capability a test or a composition has at hand. */
+export function alreadyFetched<T>(value: T): FetchedOnce<T> {
+  return { loaded: () => value, fetch: () => Promise.resolve(value) };
+}

@@ -10,6 +10,7 @@ import { AppSettings } from "../domain/entities/app_settings";
 import { Cart } from "../domain/entities/cart";
 import { LedgerCommit } from "../domain/entities/ledger_commit";
 import { Product } from "../domain/entities/product";
+import { SimulatedCardKind } from "../domain/entities/simulated_card_kind";
 import { TxnOperator } from "../domain/entities/txn_record";
 import type { NfcRepository } from "../domain/repositories/nfc_repository";
 import { CheckoutService, type TapOutcome } from "../domain/services/checkout_service";
@@ -24,7 +25,6 @@ import { LocalTxnRepository } from "./local/local_txn_repository";
 import { LocalSettingsRepository } from "./local/settings_repository";
 import { MockNfcRepository } from "./nfc/mock_nfc_repository";
 import { RealNfcRepository } from "./nfc/real_nfc_repository";
-import { SimulatedCardKind } from "./nfc/simulated_card_kind";
 
 const MAX = 0xffff_ffff;
 const EVENT = 4242;

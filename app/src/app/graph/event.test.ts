@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
-import { BundleRefusedException } from "../../data/provisioning/event_provisioning";
 import { rosterBundle } from "../../data/provisioning/provisioning_fixtures";
+import { BundleRefusedException } from "../../domain/entities/bundle_errors";
 import { EventBundle } from "../../domain/entities/event_bundle";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import { memoryKv } from "../../platform/kv/memory_kv";
@@ -12,6 +12,7 @@ import { rebindTillProvider } from "./event";
 import { tapJournalProvider } from "./journal";
 import { sessionNotifierProvider, sessionProvider, usersProvider } from "./session";
 import { currentSettingsProvider } from "./store";
+import { simulatorSetup } from "./test_setup";
 import { createTillGraph } from "./till_graph";
 
 let bundle: EventBundle;
@@ -22,7 +23,7 @@ beforeAll(async () => {
 async function graphOfSeededTill() {
   const store = await LocalStore.open(memoryKv());
   await seedIfEmpty(store, { adminStarterPin: "987654", staffStarterPin: "8765" });
-  return createTillGraph(store, { useRealNfc: false });
+  return createTillGraph(store, simulatorSetup());
 }
 
 describe("rebindTillProvider", () => {

@@ -3,10 +3,10 @@ import { recoveryCodeFor } from "../../core/crypto/recovery_code";
 import { randomHex } from "../../core/crypto/secret_gen";
 import { EventProvisioning } from "../../data/provisioning/event_provisioning";
 import type { EventBundle } from "../../domain/entities/event_bundle";
-import { secureRandomBytes } from "../../platform/random/secure_random";
 import { deployment } from "../deployment";
 import { SESSION_KEY } from "../session_notifier";
 import { masterSecretProvider } from "./cards";
+import { platformProvider } from "./device";
 import { tapJournalProvider } from "./journal";
 import { rosterRevisionNotifierProvider, sessionNotifierProvider } from "./session";
 import { localStoreProvider, settingsRepositoryProvider, userRepositoryProvider } from "./store";
@@ -39,7 +39,7 @@ export const recoveryCodeProvider = atom((get) =>
  * old key then stays in force.
  */
 export const rotateMasterKeyProvider = atom(null, async (get, set): Promise<void> => {
-  await get(settingsRepositoryProvider).rotateMasterSecret(randomHex(secureRandomBytes));
+  await get(settingsRepositoryProvider).rotateMasterSecret(randomHex(get(platformProvider).random.bytes));
   set(masterSecretProvider);
 });
 

@@ -7,7 +7,7 @@ import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
 import { MockNfcRepository } from "../../data/nfc/mock_nfc_repository";
 import { RealNfcRepository } from "../../data/nfc/real_nfc_repository";
-import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
+import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { EmulatedField } from "../../platform/nfc/emulated/emulated_field";
 import { EmulatedType2Chip } from "../../platform/nfc/emulated/type2_chip";
@@ -22,15 +22,16 @@ import {
   usersProvider,
 } from "./session";
 import { currentSettingsProvider, deviceIdProvider, settingsRepositoryProvider, txnsProvider } from "./store";
-import { createTillGraph } from "./till_graph";
+import { simulatorSetup, tagSetup } from "./test_setup";
+import { createTillGraph, type TillSetup } from "./till_graph";
 
 const UID = Uint8Array.of(0x04, 0x11, 0xb3, 0xc4, 0xd5, 0xe6, 0xf7);
 
-async function seededGraph(overrides: Parameters<typeof createTillGraph>[1] = { useRealNfc: false }) {
+async function seededGraph(setup: TillSetup = simulatorSetup()) {
   const kv = memoryKv();
   const store = await LocalStore.open(kv);
   await seedIfEmpty(store);
-  return { kv, store, graph: createTillGraph(store, overrides) };
+  return { kv, store, graph: createTillGraph(store, setup) };
 }
 
 function payload(balance: number): CardPayload {
@@ -53,15 +54,15 @@ describe("state graph", () => {
   });
 
   it.each([
-    { name: "simulator", overrides: { useRealNfc: false }, reader: MockNfcRepository, mock: true },
+    { name: "simulator", setup: simulatorSetup(), reader: MockNfcRepository, mock: true },
     {
       name: "tag driver",
-      overrides: { tagSession: new EmulatedField() },
+      setup: tagSetup(new EmulatedField()),
       reader: RealNfcRepository,
       mock: false,
     },
-  ])("chooses the $name", async ({ overrides, reader, mock }) => {
-    const { graph } = await seededGraph(overrides);
+  ])("chooses the $name", async ({ setup, reader, mock }) => {
+    const { graph } = await seededGraph(setup);
     expect(graph.get(nfcRepositoryProvider)).toBeInstanceOf(reader);
     expect(graph.get(mockNfcProvider) !== undefined).toBe(mock);
   });
@@ -125,7 +126,7 @@ describe("state graph", () => {
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(graph.get(deviceIdProvider)).toBe(id);
     await store.flush();
-    const again = createTillGraph(await LocalStore.open(kv), { useRealNfc: false });
+    const again = createTillGraph(await LocalStore.open(kv), simulatorSetup());
     expect(again.get(deviceIdProvider)).toBe(id);
   });
 
@@ -159,7 +160,7 @@ describe("the money path in the state graph", () => {
     const store = await LocalStore.open(kv);
     await seedIfEmpty(store);
     await store.settings.put("master_secret", secret);
-    const graph = createTillGraph(store, { tagSession: field });
+    const graph = createTillGraph(store, tagSetup(field));
     const checkout = graph.get(checkoutServiceProvider);
     for (const run of [
       () => checkout.charge(new Money(100), undefined, false, graph.get(operatorProvider)),
@@ -180,7 +181,7 @@ describe("the money path in the state graph", () => {
     const kv = memoryKv();
     const store = await LocalStore.open(kv);
     await seedIfEmpty(store);
-    const graph = createTillGraph(store, { tagSession: field });
+    const graph = createTillGraph(store, tagSetup(field));
     const codec = graph.get(cardCodecProvider);
     const settings = graph.get(currentSettingsProvider);
     const chip = new EmulatedType2Chip({ uid: UID });

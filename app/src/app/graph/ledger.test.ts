@@ -1,13 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { alreadyFetched } from "../../core/fetch_once";
 import { CLOUD_TIMEOUT_MS } from "../../data/ledger/cloud_ledger_transport";
-import { LedgerConfig, LedgerMode } from "../../data/ledger/ledger_config";
 import { SyncedLedgerService } from "../../data/ledger/synced_ledger_service";
 import { AnsweringServer } from "../../data/ledger/testing/answering_server";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { LedgerConfig, LedgerMode } from "../../domain/entities/ledger_config";
 import { LocalLedgerService } from "../../domain/services/ledger_service";
 import { createFetchHttpClient } from "../../platform/http/fetch_http_client";
 import { memoryKv } from "../../platform/kv/memory_kv";
+import { testPlatform } from "../../platform/test_platform";
 import { masterSecretProvider } from "./cards";
 import {
   ledgerCodeReady,
@@ -20,6 +22,7 @@ import {
   ledgerTokenProvider,
 } from "./ledger";
 import { settingsRepositoryProvider } from "./store";
+import { simulatorSetup } from "./test_setup";
 import { createTillGraph, disposeTillGraph, type TillGraph } from "./till_graph";
 
 const server = new AnsweringServer();
@@ -36,10 +39,10 @@ async function till() {
   await ledgerCodeReady();
   const store = await LocalStore.open(memoryKv());
   await seedIfEmpty(store);
-  const graph = createTillGraph(store, {
-    useRealNfc: false,
-    httpClientFactory: () => createFetchHttpClient(),
-  });
+  const graph = createTillGraph(
+    store,
+    simulatorSetup(testPlatform({ httpClients: alreadyFetched(() => createFetchHttpClient()) })),
+  );
   graphs.push(graph);
   return { store, graph };
 }

@@ -1,7 +1,7 @@
 import { atom } from "jotai/vanilla";
 import { atomEffect } from "jotai-effect";
 import { ledgerTokenFor } from "../../core/crypto/event_token";
-import { fetchOnce } from "../../core/fetch_once";
+import { type FetchedOnce, fetchOnce } from "../../core/fetch_once";
 import { LedgerConfigNotifier } from "../../data/ledger/ledger_config_notifier";
 import type { LedgerSyncService } from "../../data/ledger/ledger_sync_service";
 import type { LedgerTransport } from "../../data/ledger/ledger_transport";
@@ -10,6 +10,7 @@ import { type LedgerService, LocalLedgerService } from "../../domain/services/le
 import type { HttpClientFactory } from "../../platform/http/http_client";
 import { deployment } from "../deployment";
 import { masterSecretProvider } from "./cards";
+import { platformProvider } from "./device";
 import { failureReporterProvider } from "./failures";
 import { followed } from "./follow";
 import { deviceIdProvider, localStoreProvider, settingsProvider, txnRepositoryProvider } from "./store";
@@ -35,25 +36,26 @@ export const ledgerTokenProvider = atom((get) =>
 // Its own entry, so that renaming the event does not rebuild the transports.
 const ledgerEventIdProvider = atom((get) => get(settingsProvider).eventId);
 
-// Boxed: the graph would take a bare function for an updater and call it.
-const httpClientFactoryOverride = atom<{ readonly factory: HttpClientFactory } | undefined>(undefined);
-/** The HTTP clients of the ledger transports: the platform's, unless the start-up gives another. */
-export const httpClientFactoryProvider = atom(
-  (get): HttpClientFactory | undefined => get(httpClientFactoryOverride)?.factory,
-  (_get, set, factory: HttpClientFactory) => set(httpClientFactoryOverride, { factory }),
-);
-
 // Fetched once per page, the first time any graph's configuration names a ledger; every graph
 // made after that has it at once.
 const ledgerCode = fetchOnce(() => import("../ledger_code"));
 const ledgerCodeArrivals = atom(0);
+
+/** The synchroniser's code and the platform's HTTP clients, once both are here. */
+function ledgerCodeLoaded(clients: FetchedOnce<HttpClientFactory>) {
+  const code = ledgerCode.loaded();
+  const factory = clients.loaded();
+  return code === undefined || factory === undefined ? undefined : { code, factory };
+}
+
 // Kept by the synchroniser's entry: fetches the code when a ledger is configured and not yet
 // here, and computes the entries again once it is. A failed fetch is reported and tried again
 // at the next change of the configuration.
 const fetchLedgerCode = atomEffect((get, set) => {
-  if (!get(ledgerConfigProvider).isActive || ledgerCode.loaded() !== undefined) return;
+  const clients = get(platformProvider).httpClients;
+  if (!get(ledgerConfigProvider).isActive || ledgerCodeLoaded(clients) !== undefined) return;
   const reporter = get(failureReporterProvider);
-  ledgerCode.fetch().then(
+  Promise.all([ledgerCode.fetch(), clients.fetch()]).then(
     () => set(ledgerCodeArrivals, (n) => n + 1),
     (error: unknown) => reporter.report(error),
   );
@@ -74,10 +76,9 @@ export const ledgerEndpointsProvider = atom((get): LedgerTransport[] => {
   const config = get(ledgerConfigProvider);
   const token = get(ledgerTokenProvider);
   const eventId = get(ledgerEventIdProvider);
-  const clients = get(httpClientFactoryProvider);
-  const code = ledgerCode.loaded();
-  if (code === undefined) return [];
-  return code.ledgerEndpointsFor(config, token, eventId, clients ?? code.defaultHttpClientFactory());
+  const loaded = ledgerCodeLoaded(get(platformProvider).httpClients);
+  if (loaded === undefined) return [];
+  return loaded.code.ledgerEndpointsFor(config, token, eventId, loaded.factory);
 });
 
 // Outlives every rebuild of the synchroniser's entry, so each new one can stop the one before

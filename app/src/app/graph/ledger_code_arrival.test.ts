@@ -1,11 +1,14 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { LedgerConfig, LedgerMode } from "../../data/ledger/ledger_config";
+import { alreadyFetched } from "../../core/fetch_once";
 import { SyncedLedgerService } from "../../data/ledger/synced_ledger_service";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { LedgerConfig, LedgerMode } from "../../domain/entities/ledger_config";
 import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
 import { memoryKv } from "../../platform/kv/memory_kv";
+import { testPlatform } from "../../platform/test_platform";
 import { ledgerCodeReady, ledgerServiceProvider, ledgerSyncProvider } from "./ledger";
+import { simulatorSetup } from "./test_setup";
 import { createTillGraph, disposeTillGraph, type TillGraph } from "./till_graph";
 
 // The ledger's code is held back until a test lets it arrive.
@@ -33,11 +36,12 @@ async function tillWithLedger(): Promise<TillGraph> {
     "ledger_config",
     new LedgerConfig(LedgerMode.lan, "http://10.0.0.2:8080").encode(),
   );
-  const graph = createTillGraph(store, {
-    useRealNfc: false,
-    // Every request waits for ever: only whether a synchroniser runs matters here.
-    httpClientFactory: () => new ScriptedHttpClient(() => new Promise(() => undefined)),
-  });
+  // Every request waits for ever: only whether a synchroniser runs matters here.
+  const waitForEver = () => new ScriptedHttpClient(() => new Promise(() => undefined));
+  const graph = createTillGraph(
+    store,
+    simulatorSetup(testPlatform({ httpClients: alreadyFetched(waitForEver) })),
+  );
   graphs.push(graph);
   return graph;
 }

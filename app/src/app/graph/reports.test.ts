@@ -8,6 +8,7 @@ import { AnalyticsService } from "../../domain/services/analytics_service";
 import { MemoryKv } from "../../platform/kv/memory_kv";
 import { analyticsClockTickProvider, analyticsProvider, eventReportProvider } from "./reports";
 import { txnLogStateProvider, txnRepositoryProvider } from "./store";
+import { simulatorSetup } from "./test_setup";
 import { createTillGraph } from "./till_graph";
 
 let n = 0;
@@ -42,7 +43,7 @@ class HeldKv extends MemoryKv {
 async function graphOver(kv: HeldKv) {
   const store = await LocalStore.open(kv, { lazy: ["txns"] });
   await seedIfEmpty(store);
-  return createTillGraph(store, { useRealNfc: false });
+  return createTillGraph(store, simulatorSetup());
 }
 
 describe("report entries of the graph", () => {

@@ -4,8 +4,8 @@ import type { LocalStore } from "../../data/local/local_store";
 import { LocalTxnRepository } from "../../data/local/local_txn_repository";
 import { LocalUserRepository } from "../../data/local/local_user_repository";
 import { LocalSettingsRepository } from "../../data/local/settings_repository";
-import { secureRandomUuid } from "../../platform/random/secure_random";
 import { deployment } from "../deployment";
+import { platformProvider } from "./device";
 import { followed } from "./follow";
 
 // The opened store, its repositories and the values screens watch in them.
@@ -85,7 +85,7 @@ export const deviceIdProvider = atom((get) => {
   const prefs = get(localStoreProvider).devicePrefs;
   const stored = prefs.get(DEVICE_ID_KEY);
   if (stored !== undefined && stored !== "") return stored;
-  const id = secureRandomUuid();
+  const id = get(platformProvider).random.uuid();
   // Later reads see the id at once; a failed write reaches the store's failure listeners.
   prefs.put(DEVICE_ID_KEY, id).catch(() => undefined);
   return id;

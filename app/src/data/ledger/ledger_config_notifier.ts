@@ -1,11 +1,11 @@
-import type { LocalStore } from "../local/local_store";
 import {
   LEDGER_CONFIG_KEY,
   LEGACY_LEDGER_URL_KEY,
   LedgerConfig,
   type LedgerConfigChanges,
   type LedgerMode,
-} from "./ledger_config";
+} from "../../domain/entities/ledger_config";
+import type { LocalStore } from "../local/local_store";
 
 /** Holds this device's ledger configuration as stored in its preferences, and saves changes to it. */
 export class LedgerConfigNotifier {

@@ -1,7 +1,7 @@
+import { type LedgerConfig, LedgerMode } from "../../domain/entities/ledger_config";
 import type { HttpClientFactory } from "../../platform/http/http_client";
 import { CloudLedgerTransport } from "./cloud_ledger_transport";
 import { LanLedgerTransport } from "./lan_ledger_transport";
-import { type LedgerConfig, LedgerMode } from "./ledger_config";
 import type { LedgerTransport } from "./ledger_transport";
 
 /**

@@ -5,6 +5,7 @@ import { CardSigner } from "../../core/crypto/card_signer";
 import { bytesToUpperHex } from "../../core/crypto/hex";
 import { CardCurrency, Money } from "../../core/money";
 import type { Result } from "../../core/result";
+import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 import type { CardReadResult } from "../../domain/repositories/nfc_repository";
 import {
   MockNfcRepository,
@@ -12,7 +13,6 @@ import {
   SIMULATED_READ_LATENCY_MS,
   SIMULATED_WRITE_LATENCY_MS,
 } from "./mock_nfc_repository";
-import { SimulatedCardKind } from "./simulated_card_kind";
 
 const NOW = new Date("2025-06-01T18:00:00Z");
 const EVENT_ID = 424242;

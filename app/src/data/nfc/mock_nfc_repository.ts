@@ -4,6 +4,7 @@ import { CardPayload } from "../../core/card/card_payload";
 import { bytesToUpperHex } from "../../core/crypto/hex";
 import { CARD_MAX_MINOR, type CardCurrency, Money } from "../../core/money";
 import { AppFailure, Err, exhaustive, FailureKind, Ok, type Result } from "../../core/result";
+import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 import {
   CANCELLED,
   CARD_GONE_BEFORE_WRITE,
@@ -22,7 +23,6 @@ import {
   ValidCardRead,
   type WriteOptions,
 } from "../../domain/repositories/nfc_repository";
-import { SimulatedCardKind } from "./simulated_card_kind";
 import type { SimulatedCardImages } from "./stored_card_images";
 import { VirtualCard } from "./virtual_card";
 

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { CardCodec } from "../../core/card/card_codec";
 import { CardSigner } from "../../core/crypto/card_signer";
 import { CardCurrency, Money } from "../../core/money";
+import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "../local/local_store";
 import { MockNfcRepository } from "./mock_nfc_repository";
-import { SimulatedCardKind } from "./simulated_card_kind";
 import {
   formatCardImages,
   parseCardImages,

@@ -1,5 +1,5 @@
 import { bytesToUpperHex } from "../../core/crypto/hex";
-import type { SimulatedCardKind } from "./simulated_card_kind";
+import type { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 
 /**
  * One simulated chip as it stands now. A write gives a new record with the new image; the kind

@@ -1,10 +1,10 @@
 import * as fc from "fast-check";
 import { gzipSync } from "fflate";
 import { beforeAll, describe, expect, it } from "vitest";
+import { BundleDecodeException } from "../../domain/entities/bundle_errors";
 import { EventBundle } from "../../domain/entities/event_bundle";
 import { webCodeCipher } from "../../platform/crypto/web_aes_gcm";
 import {
-  BundleDecodeException,
   encodeToFrames,
   FrameCollector,
   framesOf,

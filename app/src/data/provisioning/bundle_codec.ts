@@ -3,6 +3,7 @@ import { crc32 } from "../../core/crypto/crc32";
 import type { RandomBytes } from "../../core/crypto/secret_gen";
 import { FRAME_SLICE_BYTES, formatFrame, parseFrame } from "../../core/provisioning/frame_text";
 import { setupCodeFrom } from "../../core/provisioning/setup_code";
+import { BundleDecodeException } from "../../domain/entities/bundle_errors";
 import { EventBundle } from "../../domain/entities/event_bundle";
 import { type CodeCipher, GCM_TAG_BYTES, webCodeCipher } from "../../platform/crypto/web_aes_gcm";
 import { secureRandomBytes } from "../../platform/random/secure_random";
@@ -17,18 +18,6 @@ const HEADER_BYTES = SALT_BYTES + NONCE_BYTES + GCM_TAG_BYTES;
 export const MAX_BUNDLE_JSON_BYTES = 1024 * 1024;
 /** Compressed input fed to the inflater per step, so the size bound is checked as it grows. */
 const INFLATE_STEP_BYTES = 1024;
-
-/** A transfer that cannot be decoded; the message is one of the five the import screen shows. */
-export class BundleDecodeException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "BundleDecodeException";
-  }
-
-  override toString(): string {
-    return `BundleDecodeException: ${this.message}`;
-  }
-}
 
 export interface CodecDeps {
   readonly randomBytes?: RandomBytes;
@@ -160,6 +149,6 @@ function gunzipCapped(compressed: Uint8Array): Uint8Array {
 }
 
 /** A new setup code from the secure random source; every share screen opening draws its own. */
-export function generateSetupCode(): string {
-  return setupCodeFrom(secureRandomBytes);
+export function generateSetupCode(randomBytes: RandomBytes = secureRandomBytes): string {
+  return setupCodeFrom(randomBytes);
 }

@@ -1,11 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { BundleRefusedException, type RebindRefusal } from "../../domain/entities/bundle_errors";
 import { EventBundle } from "../../domain/entities/event_bundle";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { BOX_NAMES, LocalStore } from "../local/local_store";
 import { LocalUserRepository } from "../local/local_user_repository";
 import { seedIfEmpty } from "../local/seed";
 import { LocalSettingsRepository } from "../local/settings_repository";
-import { BundleRefusedException, EventProvisioning, type RebindRefusal } from "./event_provisioning";
+import { EventProvisioning } from "./event_provisioning";
 import { BUNDLE_SECRET, rosterBundle } from "./provisioning_fixtures";
 
 let bundle: EventBundle;

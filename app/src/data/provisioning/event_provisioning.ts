@@ -1,28 +1,13 @@
 import { CardCurrency } from "../../core/money";
 import type { AppSettings } from "../../domain/entities/app_settings";
-import { type BundleProblem, EventBundle } from "../../domain/entities/event_bundle";
+import { BundleRefusedException } from "../../domain/entities/bundle_errors";
+import { EventBundle } from "../../domain/entities/event_bundle";
 import type { LocalStore } from "../local/local_store";
 import { type LocalUserRepository, putUser } from "../local/local_user_repository";
 import { type LocalSettingsRepository, MASTER_SECRET_KEY, SETTINGS_KEY } from "../local/settings_repository";
 
 /** Device preferences that follow the ledger of one event (its pull positions). */
 export const LEDGER_CURSOR_PREFIX = "ledger_cursor:";
-
-/** Why a till refuses to build or install a bundle; each has its own message on screen. */
-export type RebindRefusal =
-  | BundleProblem
-  /** The outbox still holds commits of the current event for its ledger. */
-  | "outboxNotEmpty"
-  /** Card writes of the current event are not settled yet. */
-  | "unsettledCardWork";
-
-/** A bundle that this till will not build or install. Nothing was written. */
-export class BundleRefusedException extends Error {
-  constructor(readonly reason: RebindRefusal) {
-    super(`Bundle refused: ${reason}`);
-    this.name = "BundleRefusedException";
-  }
-}
 
 export interface EventProvisioningOptions {
   /**

@@ -2,15 +2,15 @@ import { act, render } from "@testing-library/react";
 import { Provider } from "jotai";
 import type { ReactNode } from "react";
 import { l10nProvider } from "../../app/graph/session";
+import { simulatorSetup } from "../../app/graph/test_setup";
 import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
 import type { AppStrings } from "../../l10n/app_strings";
 import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";
-import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { ScriptedImagePicker } from "../../platform/image_picker/scripted_image_picker";
 import { memoryKv } from "../../platform/kv/memory_kv";
-import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import { testPlatform } from "../../platform/test_platform";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { UiRoot } from "../shared/ui_root";
 
@@ -27,21 +27,13 @@ export async function renderAdmin(ui: ReactNode): Promise<AdminRig> {
   const store = await LocalStore.open(memoryKv());
   await seedIfEmpty(store);
   await store.devicePrefs.put("locale", "en");
-  const graph = createTillGraph(store, { useRealNfc: false });
   const clipboard = new MemoryClipboard();
   const picker = new ScriptedImagePicker();
+  const platform = testPlatform({ clipboard, imagePicker: picker });
+  const graph = createTillGraph(store, simulatorSetup(platform));
   render(
     <Provider store={graph}>
-      <UiRoot
-        services={{
-          haptics: new RecordingHaptics(),
-          lifecycle: new FakeLifecycle(),
-          clipboard,
-          imagePicker: picker,
-        }}
-      >
-        {ui}
-      </UiRoot>
+      <UiRoot platform={platform}>{ui}</UiRoot>
     </Provider>,
   );
   await overlaysReady();

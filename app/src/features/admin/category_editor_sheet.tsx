@@ -7,9 +7,9 @@ import { productRepositoryProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { ProductCategory } from "../../domain/entities/product";
 import type { StringKey } from "../../l10n/string_keys";
-import { secureRandomUuid } from "../../platform/random/secure_random";
 import { iconBox } from "../shared/icon_box";
 import { type Navigator, useNavigator, useRoute } from "../shared/navigation/navigator";
+import { useNewId } from "../shared/platform_context";
 import { ChoiceDialog } from "./admin_dialogs";
 import { argbWithAlpha, CATEGORY_PALETTE, NEW_CATEGORY_COLOR, nextCategorySortIndex } from "./catalogue_form";
 import { EditorActions, EditorSheetFrame, FieldLabel } from "./editor_sheet_frame";
@@ -36,6 +36,7 @@ export function CategoryEditorSheet(props: {
   const { category, categories } = props;
   const graph = useStore();
   const s = useAtomValue(l10nProvider);
+  const newId = useNewId();
   const nav = useNavigator();
   const route = useRoute();
   const saving = useSingleFlight();
@@ -48,7 +49,7 @@ export function CategoryEditorSheet(props: {
       const trimmed = name.trim();
       if (trimmed === "") return;
       const next = new ProductCategory({
-        id: category?.id ?? secureRandomUuid(),
+        id: category?.id ?? newId(),
         name: trimmed,
         colorValue: color,
         sortIndex: category?.sortIndex ?? nextCategorySortIndex(categories),

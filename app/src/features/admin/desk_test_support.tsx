@@ -2,6 +2,7 @@ import { act, render } from "@testing-library/react";
 import { Provider } from "jotai";
 import type { ReactNode } from "react";
 import { l10nProvider } from "../../app/graph/session";
+import { simulatorSetup } from "../../app/graph/test_setup";
 import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
@@ -9,9 +10,8 @@ import { seedIfEmpty } from "../../data/local/seed";
 import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
 import { TapOutcome, type TapOutcomeFields } from "../../domain/services/checkout_service";
 import type { AppStrings } from "../../l10n/app_strings";
-import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { memoryKv } from "../../platform/kv/memory_kv";
-import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import { testPlatform } from "../../platform/test_platform";
 import type { Navigator } from "../shared/navigation/navigator";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { UiRoot } from "../shared/ui_root";
@@ -53,10 +53,11 @@ export const scriptedTaps = new ScriptedTaps();
 export async function renderOnTill(ui: ReactNode): Promise<{ graph: TillGraph; s: AppStrings }> {
   const store = await LocalStore.open(memoryKv());
   await seedIfEmpty(store);
-  const graph = createTillGraph(store, { useRealNfc: false });
+  const platform = testPlatform();
+  const graph = createTillGraph(store, simulatorSetup(platform));
   render(
     <Provider store={graph}>
-      <UiRoot services={{ haptics: new RecordingHaptics(), lifecycle: new FakeLifecycle() }}>{ui}</UiRoot>
+      <UiRoot platform={platform}>{ui}</UiRoot>
     </Provider>,
   );
   await overlaysReady();

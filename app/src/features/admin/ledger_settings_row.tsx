@@ -1,7 +1,7 @@
 import { useAtomValue } from "jotai";
 import { ledgerConfigProvider } from "../../app/graph/ledger";
 import { l10nProvider } from "../../app/graph/session";
-import { LedgerMode } from "../../data/ledger/ledger_config";
+import { LedgerMode } from "../../domain/entities/ledger_config";
 import type { StringKey } from "../../l10n/string_keys";
 import { useNavigator } from "../shared/navigation/navigator";
 import { LedgerSettingsScreen } from "./ledger_settings_screen";

@@ -9,17 +9,18 @@ import {
   ledgerTokenProvider,
 } from "../../app/graph/ledger";
 import { l10nProvider } from "../../app/graph/session";
+import { simulatorSetup } from "../../app/graph/test_setup";
 import { createTillGraph, disposeTillGraph, type TillGraph } from "../../app/graph/till_graph";
-import { LedgerConfig, LedgerMode } from "../../data/ledger/ledger_config";
+import { alreadyFetched } from "../../core/fetch_once";
 import { LedgerStatus } from "../../data/ledger/ledger_status";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { LedgerConfig, LedgerMode } from "../../domain/entities/ledger_config";
 import { AppStrings } from "../../l10n/app_strings";
 import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";
-import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
 import { memoryKv } from "../../platform/kv/memory_kv";
-import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import { testPlatform } from "../../platform/test_platform";
 import { UiRoot } from "../shared/ui_root";
 import { LedgerSettingsScreen } from "./ledger_settings_screen";
 import { ledgerAgoText, ledgerPanelState, maskedKey } from "./ledger_status_text";
@@ -38,14 +39,13 @@ async function renderScreen(config?: LedgerConfig) {
   await seedIfEmpty(store);
   if (config !== undefined) await store.devicePrefs.put("ledger_config", config.encode());
   // Every request waits for ever: the panel shows what the synchroniser published at its start.
-  graph = createTillGraph(store, {
-    useRealNfc: false,
-    httpClientFactory: () => new ScriptedHttpClient(() => new Promise(() => undefined)),
-  });
   const clipboard = new MemoryClipboard();
+  const waitForEver = () => new ScriptedHttpClient(() => new Promise(() => undefined));
+  const platform = testPlatform({ clipboard, httpClients: alreadyFetched(waitForEver) });
+  graph = createTillGraph(store, simulatorSetup(platform));
   render(
     <Provider store={graph}>
-      <UiRoot services={{ haptics: new RecordingHaptics(), lifecycle: new FakeLifecycle(), clipboard }}>
+      <UiRoot platform={platform}>
         <LedgerSettingsScreen />
       </UiRoot>
     </Provider>,

@@ -19,12 +19,12 @@ import {
 import { l10nProvider } from "../../app/graph/session";
 import { currentSettingsProvider } from "../../app/graph/store";
 import { palette, radius } from "../../app/theme";
-import { type LedgerConfig, type LedgerConfigChanges, LedgerMode } from "../../data/ledger/ledger_config";
 import type { LedgerStatus } from "../../data/ledger/ledger_status";
+import { type LedgerConfig, type LedgerConfigChanges, LedgerMode } from "../../domain/entities/ledger_config";
 import type { StringKey } from "../../l10n/string_keys";
 import { iconBox } from "../shared/icon_box";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
-import { useClipboard } from "../shared/platform_services";
+import { useClipboard } from "../shared/platform_context";
 import { type EditorResult, LedgerKeyEditor, LedgerUrlEditor } from "./ledger_editors";
 import { ledgerAgoText, ledgerPanelState, maskedKey, PANEL_TITLES } from "./ledger_status_text";
 

@@ -7,9 +7,9 @@ import { userRepositoryProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { UserRole } from "../../domain/entities/app_user";
 import { LastActiveAdminError, leavesNoActiveAdmin } from "../../domain/services/roster_rules";
-import { secureRandomUuid } from "../../platform/random/secure_random";
 import { BigButton } from "../shared/big_button";
 import { useRoute } from "../shared/navigation/navigator";
+import { useNewId } from "../shared/platform_context";
 import { EditorError, EditorSheetFrame, FieldLabel } from "./editor_sheet_frame";
 import { checkOperatorForm } from "./settings_form";
 import { useSingleFlight } from "./single_flight";
@@ -21,6 +21,7 @@ import { useSingleFlight } from "./single_flight";
 export function OperatorEditorSheet({ accountId }: { accountId: string | undefined }) {
   const graph = useStore();
   const s = useAtomValue(l10nProvider);
+  const newId = useNewId();
   const route = useRoute();
   const saving = useSingleFlight();
   // The live account, so the lock badge and the unlock button follow changes made elsewhere.
@@ -57,7 +58,7 @@ export function OperatorEditorSheet({ accountId }: { accountId: string | undefin
       }
       try {
         if (isNew) {
-          await users.upsertUser(await users.buildUser(secureRandomUuid(), name.trim(), trimmedPin, role));
+          await users.upsertUser(await users.buildUser(newId(), name.trim(), trimmedPin, role));
         } else {
           const saved = await users.updateAccount(
             accountId,

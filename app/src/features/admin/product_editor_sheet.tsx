@@ -10,10 +10,9 @@ import { Money } from "../../core/money";
 import { Product, type ProductCategory } from "../../domain/entities/product";
 import { plainAmount } from "../../domain/services/transactions_csv";
 import type { StringKey } from "../../l10n/string_keys";
-import { secureRandomUuid } from "../../platform/random/secure_random";
 import { iconBox } from "../shared/icon_box";
 import { type Navigator, useNavigator, useRoute } from "../shared/navigation/navigator";
-import { useImagePicker } from "../shared/platform_services";
+import { useImagePicker, useNewId } from "../shared/platform_context";
 import { ProductThumbnail } from "../staff/product_thumbnail";
 import { ConfirmDialog } from "./admin_dialogs";
 import { argbWithAlpha, readProductForm } from "./catalogue_form";
@@ -44,6 +43,7 @@ export function ProductEditorSheet(props: {
   const { product, categories } = props;
   const graph = useStore();
   const s = useAtomValue(l10nProvider);
+  const newId = useNewId();
   const symbol = useAtomValue(currentSettingsProvider).currency.symbol;
   const nav = useNavigator();
   const route = useRoute();
@@ -74,7 +74,7 @@ export function ProductEditorSheet(props: {
         return;
       }
       const next = new Product({
-        id: product?.id ?? secureRandomUuid(),
+        id: product?.id ?? newId(),
         name: form.name,
         price: form.price,
         categoryId,

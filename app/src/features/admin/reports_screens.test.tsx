@@ -5,6 +5,7 @@ import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { l10nProvider } from "../../app/graph/session";
 import { txnRepositoryProvider } from "../../app/graph/store";
+import { simulatorSetup } from "../../app/graph/test_setup";
 import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
@@ -12,10 +13,9 @@ import { seedIfEmpty } from "../../data/local/seed";
 import { TxnKind, TxnLineSnapshot, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import type { AppStrings } from "../../l10n/app_strings";
 import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";
-import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { memoryKv } from "../../platform/kv/memory_kv";
-import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
 import { RecordingReportDelivery } from "../../platform/share/recording_report_delivery";
+import { testPlatform } from "../../platform/test_platform";
 import { UiRoot } from "../shared/ui_root";
 import { DashboardTab } from "./dashboard_tab";
 import { StatisticsScreen } from "./statistics_screen";
@@ -49,18 +49,15 @@ async function renderTill(ui: ReactElement): Promise<{
 }> {
   const store = await LocalStore.open(memoryKv());
   await seedIfEmpty(store);
-  const graph = createTillGraph(store, { useRealNfc: false });
-  await graph.get(txnRepositoryProvider).whenLoaded();
-  graph.get(l10nProvider);
   const delivery = new RecordingReportDelivery();
   const clipboard = new MemoryClipboard();
+  const platform = testPlatform({ reportDelivery: delivery, clipboard });
+  const graph = createTillGraph(store, simulatorSetup(platform));
+  await graph.get(txnRepositoryProvider).whenLoaded();
+  graph.get(l10nProvider);
   render(
     <Provider store={graph}>
-      <UiRoot
-        services={{ haptics: new RecordingHaptics(), lifecycle: new FakeLifecycle(), delivery, clipboard }}
-      >
-        {ui}
-      </UiRoot>
+      <UiRoot platform={platform}>{ui}</UiRoot>
     </Provider>,
   );
   return { graph, s: graph.get(l10nProvider), delivery, clipboard };

@@ -3,7 +3,7 @@ import { l10nProvider } from "../../app/graph/session";
 import { txnRepositoryProvider } from "../../app/graph/store";
 import { transactionsCsv } from "../../domain/services/transactions_csv";
 import { useNavigator } from "../shared/navigation/navigator";
-import { useClipboard } from "../shared/platform_services";
+import { useClipboard } from "../shared/platform_context";
 import { SettingRow } from "./settings_rows";
 
 /** Copies the whole sales log as CSV; says it was copied only when the clipboard took it. */

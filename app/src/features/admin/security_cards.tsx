@@ -9,7 +9,7 @@ import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { iconBox } from "../shared/icon_box";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
-import { useClipboard } from "../shared/platform_services";
+import { useClipboard } from "../shared/platform_context";
 import { ConfirmDialog } from "./admin_dialogs";
 import { SettingsCard } from "./settings_rows";
 import { useSingleFlight } from "./single_flight";

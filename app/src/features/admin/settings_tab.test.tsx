@@ -12,7 +12,7 @@ import {
   userRepositoryProvider,
 } from "../../app/graph/store";
 import { CardCurrency, Money } from "../../core/money";
-import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
+import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import type { UserRepository } from "../../domain/repositories/user_repository";
 import { transactionsCsv } from "../../domain/services/transactions_csv";

@@ -18,7 +18,7 @@ import type { ShareOrigin } from "../../platform/share/report_delivery";
 import { BigButton } from "../shared/big_button";
 import { EmptyHint } from "../shared/empty_hint";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
-import { useClipboard, useReportDelivery } from "../shared/platform_services";
+import { useClipboard, useReportDelivery } from "../shared/platform_context";
 import { deskAmber } from "./card_mode";
 import {
   CountRow,

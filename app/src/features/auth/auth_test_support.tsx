@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import type { ReactNode } from "react";
 import { userRepositoryProvider } from "../../app/graph/store";
+import { simulatorSetup } from "../../app/graph/test_setup";
 import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { SESSION_KEY } from "../../app/session_notifier";
 import { LocalStore } from "../../data/local/local_store";
@@ -9,10 +10,10 @@ import { LocalUserRepository } from "../../data/local/local_user_repository";
 import { seedIfEmpty } from "../../data/local/seed";
 import type { AppUser, AppUserChanges } from "../../domain/entities/app_user";
 import type { UserRepository } from "../../domain/repositories/user_repository";
-import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { type MemoryKv, memoryKv } from "../../platform/kv/memory_kv";
 import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import { testPlatform } from "../../platform/test_platform";
 import { UiRoot } from "../shared/ui_root";
 
 export interface TillSetUp {
@@ -47,7 +48,7 @@ export async function seededTill(setUp: TillSetUp = {}): Promise<TestTill> {
   if (setUp.locale !== undefined) await store.devicePrefs.put("locale", setUp.locale);
   if (setUp.sessionUserId !== undefined) await store.devicePrefs.put(SESSION_KEY, setUp.sessionUserId);
   // A graph made after the preferences are stored reads them as a restart would.
-  const graph = createTillGraph(store, { useRealNfc: false });
+  const graph = createTillGraph(store, simulatorSetup());
   return { kv, store, graph, users: graph.get(userRepositoryProvider) };
 }
 
@@ -57,7 +58,7 @@ export function renderInTill(graph: TillGraph, element: ReactNode) {
   const lifecycle = new FakeLifecycle();
   render(
     <Provider store={graph}>
-      <UiRoot services={{ haptics, lifecycle, clipboard: new MemoryClipboard() }}>{element}</UiRoot>
+      <UiRoot platform={testPlatform({ haptics, lifecycle })}>{element}</UiRoot>
     </Provider>,
   );
   return { haptics, lifecycle };

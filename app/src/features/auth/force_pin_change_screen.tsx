@@ -16,7 +16,7 @@ import type { StringKey } from "../../l10n/string_keys";
 import { BigKeypad, type Digit } from "../shared/big_keypad";
 import { iconBox } from "../shared/icon_box";
 import { useBackBlocker, useNavigator } from "../shared/navigation/navigator";
-import { useHaptics } from "../shared/platform_services";
+import { useHaptics } from "../shared/platform_context";
 import { PendingText } from "./pending_text";
 import { PinDots } from "./pin_dots";
 

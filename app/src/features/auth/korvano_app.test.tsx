@@ -4,9 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { sessionNotifierProvider } from "../../app/graph/session";
 import type { AppUserChanges } from "../../domain/entities/app_user";
 import { EN_STRINGS } from "../../l10n/tables";
-import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";
-import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
-import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import { testPlatform } from "../../platform/test_platform";
 import { seededTill, type TillSetUp } from "./auth_test_support";
 import { KorvanoApp } from "./korvano_app";
 
@@ -16,12 +14,7 @@ const ownPin: AppUserChanges = { mustChangePin: false };
 
 async function start(setUp: TillSetUp) {
   const till = await seededTill(setUp);
-  const services = {
-    haptics: new RecordingHaptics(),
-    lifecycle: new FakeLifecycle(),
-    clipboard: new MemoryClipboard(),
-  };
-  render(<KorvanoApp graph={till.graph} services={services} />);
+  render(<KorvanoApp graph={till.graph} platform={testPlatform()} />);
   return till;
 }
 

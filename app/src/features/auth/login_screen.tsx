@@ -26,7 +26,7 @@ import { lazyModule } from "../shared/lazy_module";
 import { LazyScreenView, lazyScreen } from "../shared/lazy_screen";
 import { LoadingScreen } from "../shared/loading_screen";
 import { useNavigator } from "../shared/navigation/navigator";
-import { useHaptics } from "../shared/platform_services";
+import { useHaptics } from "../shared/platform_context";
 import { LanguageToggle } from "./language_toggle";
 
 // Only a locked-out admin needs it, and its text field is a large part of the first load.

@@ -14,7 +14,7 @@ import { type AppUser, UserRole } from "../../domain/entities/app_user";
 import { AttemptsNotRecordedError } from "../../domain/repositories/user_repository";
 import { BigKeypad, type Digit } from "../shared/big_keypad";
 import { useRoute } from "../shared/navigation/navigator";
-import { useHaptics } from "../shared/platform_services";
+import { useHaptics } from "../shared/platform_context";
 import { PendingText } from "./pending_text";
 import { PinDots } from "./pin_dots";
 

@@ -1,12 +1,13 @@
 import { Box, ButtonBase } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { useEffect, useReducer } from "react";
-import { cardCodecProvider, type EmulatedChipField } from "../../app/graph/cards";
+import { cardCodecProvider } from "../../app/graph/cards";
+import type { EmulatedChipField } from "../../app/graph/device";
 import { currentSettingsProvider } from "../../app/graph/store";
 import { palette, radius } from "../../app/theme";
 import type { CardCodec } from "../../core/card/card_codec";
 import type { MockNfcRepository } from "../../data/nfc/mock_nfc_repository";
-import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
+import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 
 // A developer's tool, never shown on a phone's reader: its texts are fixed English, as are the
 // simulator's own captions.

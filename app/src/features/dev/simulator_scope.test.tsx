@@ -2,15 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
-import { type EmulatedChipField, mockNfcProvider } from "../../app/graph/cards";
-import type { GraphOverrides } from "../../app/graph/till_graph";
-import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
+import { mockNfcProvider } from "../../app/graph/cards";
+import type { EmulatedChipField } from "../../app/graph/device";
+import { simulatorSetup, tagSetup } from "../../app/graph/test_setup";
+import { createTillGraph, type TillGraph, type TillSetup } from "../../app/graph/till_graph";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
-import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
-import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
+import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 import { memoryKv } from "../../platform/kv/memory_kv";
-import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
 import { EmulatedField } from "../../platform/nfc/emulated/emulated_field";
 import { EmulatedType2Chip } from "../../platform/nfc/emulated/type2_chip";
 import { UiRoot } from "../shared/ui_root";
@@ -18,13 +17,13 @@ import { PICKER_BUTTON_NAME, SimulatorScope } from "./simulator_scope";
 
 afterEach(cleanup);
 
-async function tillWith(overrides: GraphOverrides): Promise<{ graph: TillGraph; unmount: () => void }> {
+async function tillWith(setup: TillSetup): Promise<{ graph: TillGraph; unmount: () => void }> {
   const store = await LocalStore.open(memoryKv());
   await seedIfEmpty(store);
-  const graph = createTillGraph(store, overrides);
+  const graph = createTillGraph(store, setup);
   const view = render(
     <Provider store={graph}>
-      <UiRoot services={{ haptics: new RecordingHaptics(), lifecycle: new FakeLifecycle() }}>
+      <UiRoot platform={setup.platform}>
         <SimulatorScope>
           <p>tap screen</p>
         </SimulatorScope>
@@ -52,7 +51,7 @@ function chips(): EmulatedChipField {
 
 describe("SimulatorScope", () => {
   it("lists the five simulated cards with what they hold, and presents the one pressed", async () => {
-    const { graph } = await tillWith({ useRealNfc: false });
+    const { graph } = await tillWith(simulatorSetup());
     openPicker();
     for (const kind of SimulatedCardKind.values) {
       expect(screen.getByText(kind.title)).toBeTruthy();
@@ -72,14 +71,14 @@ describe("SimulatorScope", () => {
   });
 
   it("shows the content alone on a phone's own reader", async () => {
-    await tillWith({ tagSession: new EmulatedField() });
+    await tillWith(tagSetup(new EmulatedField()));
     expect(screen.getByText("tap screen")).toBeTruthy();
     expect(screen.queryByRole("button", { name: PICKER_BUTTON_NAME })).toBeNull();
   });
 
   it("holds one emulated chip at a time to the reader and takes it away with the screen", async () => {
     const emulated = chips();
-    const { unmount } = await tillWith({ tagSession: emulated.field, emulatedField: emulated });
+    const { unmount } = await tillWith(tagSetup(emulated.field, { emulated }));
     const [first, second] = emulated.chips;
     openPicker();
     expect(screen.getAllByText("Blank")).toHaveLength(2);

@@ -2,17 +2,21 @@ import { Box, Button, LinearProgress } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { eventProvisioningProvider, rebindTillProvider } from "../../app/graph/event";
+import { bundleTransferProvider } from "../../app/graph/provisioning";
 import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { normalizeSetupCode } from "../../core/provisioning/setup_code";
-import { BundleDecodeException, FrameCollector } from "../../data/provisioning/bundle_codec";
-import { BundleRefusedException, type RebindRefusal } from "../../data/provisioning/event_provisioning";
+import {
+  BundleDecodeException,
+  BundleRefusedException,
+  type RebindRefusal,
+} from "../../domain/entities/bundle_errors";
 import type { EventBundle } from "../../domain/entities/event_bundle";
 import type { AppStrings } from "../../l10n/app_strings";
 import type { StringKey } from "../../l10n/string_keys";
-import { type CameraFailure, CameraUnavailableError } from "../../platform/camera/qr_scanner";
+import type { CameraFailure } from "../../platform/camera/qr_scanner";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
-import { useQrScanner } from "../shared/platform_services";
+import { useQrScanner } from "../shared/platform_context";
 import { ScreenAppBar } from "../shared/screen_app_bar";
 import { SetupCodeDialog } from "./setup_code_dialog";
 import { WarningDialog } from "./warning_dialog";
@@ -48,7 +52,8 @@ export function ImportEventScreen() {
   const nav = useNavigator();
   const route = useRoute();
   const scanner = useQrScanner();
-  const collector = useRef(new FrameCollector());
+  const transfer = useAtomValue(bundleTransferProvider);
+  const collector = useRef(transfer.newCollector());
   const [progress, setProgress] = useState({ received: 0, total: 0 });
   const [camera, setCamera] = useState<Camera>({ state: "starting" });
   const [preview, setPreview] = useState<MediaStream | undefined>(undefined);
@@ -170,18 +175,20 @@ export function ImportEventScreen() {
       if (collector.current.isComplete && autoPrompt.current) void promptRef.current();
     };
     scanner.start(onCode).then(
-      (session) => {
+      (started) => {
+        if (!started.ok) {
+          if (!stopped) setCamera({ state: "failed", failure: started.failure });
+          return;
+        }
+        const { session } = started;
         if (stopped) return session.stop();
         stop = () => session.stop();
         setPreview(session.preview);
         setCamera({ state: "running" });
       },
-      (error: unknown) => {
-        if (stopped) return;
-        setCamera({
-          state: "failed",
-          failure: error instanceof CameraUnavailableError ? error.failure : "unavailable",
-        });
+      () => {
+        // Whatever broke, the screen can only say the camera is not there.
+        if (!stopped) setCamera({ state: "failed", failure: "unavailable" });
       },
     );
     return () => {
@@ -195,7 +202,7 @@ export function ImportEventScreen() {
   }, [preview]);
 
   const startOver = () => {
-    collector.current = new FrameCollector();
+    collector.current = transfer.newCollector();
     autoPrompt.current = true;
     setProgress({ received: 0, total: 0 });
   };

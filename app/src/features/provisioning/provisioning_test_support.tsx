@@ -2,11 +2,10 @@ import { render } from "@testing-library/react";
 import { Provider } from "jotai";
 import type { ReactNode } from "react";
 import type { TillGraph } from "../../app/graph/till_graph";
+import { alreadyFetched } from "../../core/fetch_once";
 import { FakeQrScanner } from "../../platform/camera/fake_qr_scanner";
-import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";
-import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
-import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
 import { RecordingQrRenderer } from "../../platform/qr/recording_qr_renderer";
+import { testPlatform } from "../../platform/test_platform";
 import { UiRoot } from "../shared/ui_root";
 
 /** Renders `element` as the first screen of the till, with a camera and a QR renderer the test holds. */
@@ -14,15 +13,7 @@ export function renderWithCamera(graph: TillGraph, element: ReactNode, qrScanner
   const qrRenderer = new RecordingQrRenderer();
   render(
     <Provider store={graph}>
-      <UiRoot
-        services={{
-          haptics: new RecordingHaptics(),
-          lifecycle: new FakeLifecycle(),
-          clipboard: new MemoryClipboard(),
-          qrScanner,
-          qrRenderer,
-        }}
-      >
+      <UiRoot platform={testPlatform({ qrScanner, qrRenderer: alreadyFetched(qrRenderer) })}>
         {element}
       </UiRoot>
     </Provider>,

@@ -2,13 +2,13 @@ import { Box, CircularProgress } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
 import { eventProvisioningProvider } from "../../app/graph/event";
+import { bundleTransferProvider } from "../../app/graph/provisioning";
 import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
-import { encodeToFrames, generateSetupCode } from "../../data/provisioning/bundle_codec";
-import { BundleRefusedException, type RebindRefusal } from "../../data/provisioning/event_provisioning";
+import { BundleRefusedException, type RebindRefusal } from "../../domain/entities/bundle_errors";
 import type { StringKey } from "../../l10n/string_keys";
 import { useRoute } from "../shared/navigation/navigator";
-import { useQrRenderer } from "../shared/platform_services";
+import { useQrRenderer } from "../shared/platform_context";
 import { ScreenAppBar } from "../shared/screen_app_bar";
 import { QrCodeView } from "./qr_code_view";
 
@@ -34,8 +34,9 @@ export function ShareEventScreen() {
   const graph = useStore();
   const route = useRoute();
   const renderer = useQrRenderer();
+  const transfer = useAtomValue(bundleTransferProvider);
   // Drawn once per opening: a code read out earlier opens nothing shown now.
-  const [setupCode] = useState(generateSetupCode);
+  const [setupCode] = useState(() => transfer.newSetupCode());
   const [frames, setFrames] = useState<Frames>({ state: "encoding" });
   const [shown, setShown] = useState(0);
 
@@ -43,7 +44,7 @@ export function ShareEventScreen() {
     let current = true;
     const encode = async () => {
       const bundle = graph.get(eventProvisioningProvider).buildLocalBundle();
-      return encodeToFrames(bundle, setupCode);
+      return transfer.encodeToFrames(bundle, setupCode);
     };
     encode().then(
       (list) => {
@@ -61,7 +62,7 @@ export function ShareEventScreen() {
     return () => {
       current = false;
     };
-  }, [graph, setupCode]);
+  }, [graph, setupCode, transfer]);
 
   const count = frames.state === "ready" ? frames.frames.length : 0;
   useEffect(() => {

@@ -2,17 +2,18 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
+import { testPlatform } from "../../platform/test_platform";
 import { BigButton } from "./big_button";
-import { PlatformServicesProvider } from "./platform_services";
+import { PlatformProvider } from "./platform_context";
 
 afterEach(cleanup);
 
 function renderButton(onPress: (() => void) | undefined) {
   const haptics = new RecordingHaptics();
   render(
-    <PlatformServicesProvider services={{ haptics }}>
+    <PlatformProvider platform={testPlatform({ haptics })}>
       <BigButton label="CHARGE" onPress={onPress} />
-    </PlatformServicesProvider>,
+    </PlatformProvider>,
   );
   return { haptics, button: screen.getByRole("button", { name: "CHARGE" }) };
 }

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { bigButtonHeight, palette, radius } from "../../app/theme";
 import { FitText } from "./fit_text";
 import { iconBox } from "./icon_box";
-import { useHaptics } from "./platform_services";
+import { useHaptics } from "./platform_context";
 
 /** The smallest the label may be drawn. */
 export const BIG_BUTTON_MIN_LABEL_PX = 18;

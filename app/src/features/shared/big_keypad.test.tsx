@@ -4,10 +4,10 @@ import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
-import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import { testPlatform } from "../../platform/test_platform";
 import { BigKeypad } from "./big_keypad";
 import { type Navigator, NavigatorProvider, useNavigator } from "./navigation/navigator";
-import { PlatformServicesProvider } from "./platform_services";
+import { PlatformProvider } from "./platform_context";
 
 afterEach(cleanup);
 
@@ -34,9 +34,9 @@ function renderKeypad(options: { withEnter?: boolean; around?: (keypad: ReactNod
     />
   );
   render(
-    <PlatformServicesProvider services={{ haptics, lifecycle: new FakeLifecycle() }}>
+    <PlatformProvider platform={testPlatform({ haptics })}>
       {options.around === undefined ? keypad : options.around(keypad)}
-    </PlatformServicesProvider>,
+    </PlatformProvider>,
   );
   return { log };
 }

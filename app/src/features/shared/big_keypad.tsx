@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { palette, radius } from "../../app/theme";
 import { iconBox } from "./icon_box";
 import { useIsTopRoute } from "./navigation/navigator";
-import { useHaptics } from "./platform_services";
+import { useHaptics } from "./platform_context";
 
 /** The smallest key height a thumb still hits reliably. */
 const MIN_KEY_PX = 48;

@@ -3,13 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
 import { l10nProvider } from "../../app/graph/session";
+import { tagSetup } from "../../app/graph/test_setup";
 import { createTillGraph } from "../../app/graph/till_graph";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
-import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
 import { EmulatedField } from "../../platform/nfc/emulated/emulated_field";
+import { testPlatform } from "../../platform/test_platform";
 import { NfcAvailabilityScope } from "./nfc_availability_scope";
 import { UiRoot } from "./ui_root";
 
@@ -21,11 +22,12 @@ async function tillWithNfcOff() {
   await seedIfEmpty(store);
   const field = new EmulatedField();
   field.nfcEnabled = false;
-  const graph = createTillGraph(store, { tagSession: field });
   const lifecycle = new FakeLifecycle();
+  const platform = testPlatform({ lifecycle });
+  const graph = createTillGraph(store, tagSetup(field, { platform }));
   render(
     <Provider store={graph}>
-      <UiRoot services={{ haptics: new RecordingHaptics(), lifecycle }}>
+      <UiRoot platform={platform}>
         <NfcAvailabilityScope>
           <p>content</p>
         </NfcAvailabilityScope>

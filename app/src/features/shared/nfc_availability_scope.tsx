@@ -7,7 +7,7 @@ import { nfcAvailabilityProvider, nfcAvailableProvider } from "../../app/graph/c
 import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { iconBox } from "./icon_box";
-import { useOnForeground } from "./platform_services";
+import { useOnForeground } from "./platform_context";
 
 /**
  * Wraps a screen that needs cards. Each return to the foreground asks the reader again, since NFC

@@ -3,18 +3,19 @@ import { enUS, hrHR } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useMemo } from "react";
 import { buildKorvanoTheme } from "../../app/theme";
+import type { Platform } from "../../platform/platform";
 import { NavigatorProvider } from "./navigation/navigator";
-import { type PlatformServices, PlatformServicesProvider } from "./platform_services";
+import { PlatformProvider } from "./platform_context";
 
 // One theme for the life of the app; building it per render would restyle every control.
 const baseTheme = buildKorvanoTheme();
 
 /**
- * Everything a screen expects around it: the theme with its page background, the device services
- * and the navigator, whose first screen is `children`. Tests pass doubles in `services`.
+ * Everything a screen expects around it: the theme with its page background, the device's
+ * capabilities and the navigator, whose first screen is `children`. Tests pass a test platform.
  */
 export function UiRoot(props: {
-  services?: Partial<PlatformServices>;
+  platform: Platform;
   /** The interface language; the toolkit's own control texts follow it. */
   languageCode?: string;
   children: ReactNode;
@@ -25,9 +26,9 @@ export function UiRoot(props: {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <PlatformServicesProvider services={props.services}>
+      <PlatformProvider platform={props.platform}>
         <NavigatorProvider>{props.children}</NavigatorProvider>
-      </PlatformServicesProvider>
+      </PlatformProvider>
     </ThemeProvider>
   );
 }

@@ -5,7 +5,7 @@ import { cartNotifierProvider } from "../../app/graph/session";
 import { settingsRepositoryProvider, txnsProvider } from "../../app/graph/store";
 import { SESSION_KEY } from "../../app/session_notifier";
 import { LocalSettingsRepository } from "../../data/local/settings_repository";
-import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
+import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 import type { Digit } from "../shared/big_keypad";
 import { advance, TAP_SETTLES_MS, tillOnSimulator } from "../tap/tap_test_support";
 import { appendDigit } from "./custom_amount_sheet";

@@ -6,8 +6,8 @@ import { SESSION_KEY } from "../../app/session_notifier";
 import { Money } from "../../core/money";
 import { LocalProductRepository } from "../../data/local/local_product_repository";
 import type { LocalStore } from "../../data/local/local_store";
-import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
 import { Product, ProductCategory } from "../../domain/entities/product";
+import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 import { advance, TAP_SETTLES_MS, type TillOnSimulator, tillOnSimulator } from "../tap/tap_test_support";
 import { gridColumnsFor, PosScreen } from "./pos_screen";
 

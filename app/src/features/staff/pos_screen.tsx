@@ -30,7 +30,7 @@ import { FitText } from "../shared/fit_text";
 import { iconBox } from "../shared/icon_box";
 import { useNavigator } from "../shared/navigation/navigator";
 import { NfcAvailabilityScope } from "../shared/nfc_availability_scope";
-import { useHaptics } from "../shared/platform_services";
+import { useHaptics } from "../shared/platform_context";
 import { handleTapFollowUp } from "../tap/tap_follow_up";
 import { openTapScreen } from "../tap/tap_screen";
 import { CartSheet } from "./cart_sheet";

@@ -11,7 +11,7 @@ import { TapOutcome } from "../../domain/services/checkout_service";
 import type { HapticEvent } from "../../platform/haptics/recording_haptics";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { memoryKv } from "../../platform/kv/memory_kv";
-import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import { testPlatform } from "../../platform/test_platform";
 import { UiRoot } from "../shared/ui_root";
 import { RESULT_AUTO_CLOSE_MS, TapResultView } from "./tap_result_view";
 import { advance } from "./tap_test_support";
@@ -31,7 +31,7 @@ async function show(outcome: TapOutcome) {
   const onDone = vi.fn();
   const view = render(
     <Provider store={graph}>
-      <UiRoot services={{ haptics, lifecycle: new FakeLifecycle() }}>
+      <UiRoot platform={testPlatform({ haptics })}>
         <TapResultView outcome={outcome} currency={CardCurrency.bam} onDone={onDone} />
       </UiRoot>
     </Provider>,

@@ -18,7 +18,7 @@ import type { Haptics } from "../../platform/haptics/haptics";
 import { BrandLogo } from "../shared/brand_logo";
 import { FitText } from "../shared/fit_text";
 import { iconBox } from "../shared/icon_box";
-import { useHaptics } from "../shared/platform_services";
+import { useHaptics } from "../shared/platform_context";
 import { SHORT_LANDSCAPE } from "../shared/short_landscape";
 
 /** How long a result stays up before it hands its outcome back by itself. */

@@ -6,7 +6,7 @@ import { cartNotifierProvider } from "../../app/graph/session";
 import { catalogProvider, txnRepositoryProvider } from "../../app/graph/store";
 import { bytesToUpperHex } from "../../core/crypto/hex";
 import { Money } from "../../core/money";
-import { SimulatedCardKind } from "../../data/nfc/simulated_card_kind";
+import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import { TapIntent, type TapOutcome } from "../../domain/services/checkout_service";
 import { openTapScreen } from "./tap_screen";

@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { mockNfcProvider } from "../../app/graph/cards";
 import { l10nProvider } from "../../app/graph/session";
+import { simulatorSetup } from "../../app/graph/test_setup";
 import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
@@ -12,6 +13,7 @@ import type { AppStrings } from "../../l10n/app_strings";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
+import { testPlatform } from "../../platform/test_platform";
 import { type Navigator, overlaysReady, useNavigator } from "../shared/navigation/navigator";
 import { UiRoot } from "../shared/ui_root";
 
@@ -35,15 +37,16 @@ export async function tillOnSimulator(
   const store = await LocalStore.open(memoryKv());
   await seedIfEmpty(store);
   await prepare?.(store);
-  const graph = createTillGraph(store, { useRealNfc: false });
-  const reader = graph.get(mockNfcProvider);
-  if (reader === undefined) throw new Error("the test till should run on the simulator");
   const haptics = new RecordingHaptics();
   const lifecycle = new FakeLifecycle();
+  const platform = testPlatform({ haptics, lifecycle });
+  const graph = createTillGraph(store, simulatorSetup(platform));
+  const reader = graph.get(mockNfcProvider);
+  if (reader === undefined) throw new Error("the test till should run on the simulator");
   const held: { nav?: Navigator } = {};
   render(
     <Provider store={graph}>
-      <UiRoot services={{ haptics, lifecycle }}>
+      <UiRoot platform={platform}>
         <CaptureNavigator into={held} />
         {first}
       </UiRoot>

@@ -1,4 +1,4 @@
-import { type CameraFailure, CameraUnavailableError, type QrScanner, type QrScanSession } from "./qr_scanner";
+import type { CameraFailure, QrScanner, QrScanStart } from "./qr_scanner";
 
 /** Test double: the test shows codes to it by hand; it can also act as a phone without a camera. */
 export class FakeQrScanner implements QrScanner {
@@ -10,16 +10,17 @@ export class FakeQrScanner implements QrScanner {
     return this.listener !== undefined;
   }
 
-  async start(onCode: (text: string) => void): Promise<QrScanSession> {
+  async start(onCode: (text: string) => void): Promise<QrScanStart> {
     this.starts += 1;
-    if (this.failure !== undefined) throw new CameraUnavailableError(this.failure);
+    if (this.failure !== undefined) return { ok: false, failure: this.failure };
     this.listener = onCode;
-    return {
+    const session = {
       preview: undefined,
       stop: () => {
         if (this.listener === onCode) this.listener = undefined;
       },
     };
+    return { ok: true, session };
   }
 
   /** The camera sees a code with this text. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { FakeQrScanner } from "./fake_qr_scanner";
-import { CameraUnavailableError } from "./qr_scanner";
 import { createWebQrScanner } from "./web_qr_scanner";
 
 function refusingMedia(error: unknown): MediaDevices {
@@ -21,11 +20,8 @@ describe("web QR scanner", () => {
       expected: "unavailable",
     },
   ])("says why it cannot start with $name", async ({ input, expected }) => {
-    const failure = await createWebQrScanner(input)
-      .start(() => undefined)
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(CameraUnavailableError);
-    expect((failure as CameraUnavailableError).failure).toBe(expected);
+    const started = await createWebQrScanner(input).start(() => undefined);
+    expect(started).toEqual({ ok: false, failure: expected });
   });
 });
 
@@ -33,7 +29,9 @@ describe("fake QR scanner", () => {
   it("passes shown codes on until stopped", async () => {
     const scanner = new FakeQrScanner();
     const seen: string[] = [];
-    const session = await scanner.start((text) => seen.push(text));
+    const started = await scanner.start((text) => seen.push(text));
+    if (!started.ok) throw new Error("the fake camera did not start");
+    const { session } = started;
     scanner.show("one");
     session.stop();
     scanner.show("two");

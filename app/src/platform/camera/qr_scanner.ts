@@ -8,18 +8,17 @@ export interface QrScanSession {
 /** Why the camera could not be started. */
 export type CameraFailure = "denied" | "unavailable";
 
-export class CameraUnavailableError extends Error {
-  constructor(readonly failure: CameraFailure) {
-    super(failure === "denied" ? "Camera permission denied" : "No camera available");
-    this.name = "CameraUnavailableError";
-  }
-}
+/** A scan under way, or why none could start: a phone without a camera is a case, not a fault. */
+export type QrScanStart =
+  | { readonly ok: true; readonly session: QrScanSession }
+  | { readonly ok: false; readonly failure: CameraFailure };
 
 /** Reads QR codes through the camera. */
 export interface QrScanner {
   /**
    * Starts the camera and calls `onCode` with the raw text of every QR code it sees, as often as
-   * it sees it. Rejects with CameraUnavailableError when there is no camera or no permission.
+   * it sees it. Answers the failure when there is no camera or no permission; rejects only for
+   * what no one could foresee.
    */
-  start(onCode: (text: string) => void): Promise<QrScanSession>;
+  start(onCode: (text: string) => void): Promise<QrScanStart>;
 }

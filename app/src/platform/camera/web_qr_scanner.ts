@@ -1,4 +1,4 @@
-import { CameraUnavailableError, type QrScanner, type QrScanSession } from "./qr_scanner";
+import type { QrScanner, QrScanStart } from "./qr_scanner";
 
 /** Pause between two looks at the picture: often enough to catch each 600 ms frame several times. */
 const SCAN_INTERVAL_MS = 120;
@@ -13,8 +13,8 @@ export function createWebQrScanner(
   media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
 ): QrScanner {
   return {
-    async start(onCode: (text: string) => void): Promise<QrScanSession> {
-      if (media?.getUserMedia === undefined) throw new CameraUnavailableError("unavailable");
+    async start(onCode: (text: string) => void): Promise<QrScanStart> {
+      if (media?.getUserMedia === undefined) return { ok: false, failure: "unavailable" };
       // The decoder is a quarter of what the till would otherwise load at start, and only the
       // import screen needs it: fetched when a scan begins.
       const { default: jsQR } = await import("jsqr");
@@ -23,7 +23,7 @@ export function createWebQrScanner(
         stream = await media.getUserMedia({ video: { facingMode: "environment" }, audio: false });
       } catch (error) {
         const denied = error instanceof DOMException && error.name === "NotAllowedError";
-        throw new CameraUnavailableError(denied ? "denied" : "unavailable");
+        return { ok: false, failure: denied ? "denied" : "unavailable" };
       }
       const video = document.createElement("video");
       video.muted = true;
@@ -48,7 +48,7 @@ export function createWebQrScanner(
         timer = setTimeout(look, SCAN_INTERVAL_MS);
       };
       look();
-      return {
+      const session = {
         preview: stream,
         stop() {
           stopped = true;
@@ -57,6 +57,7 @@ export function createWebQrScanner(
           video.srcObject = null;
         },
       };
+      return { ok: true, session };
     },
   } satisfies QrScanner;
 }

@@ -1,5 +1,3 @@
-import { Capacitor } from "@capacitor/core";
-
 /** How often an open till asks whether a new version has been published. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
@@ -7,6 +5,12 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000;
 export interface ReloadGate {
   readonly isBusy: () => boolean;
   readonly whenIdle: () => Promise<void>;
+}
+
+/** The copy of the till the device keeps for running without a network, where it keeps one. */
+export interface OfflineApp {
+  /** Starts keeping it; a new version is taken only once `gate` says no card operation runs. */
+  install(gate: ReloadGate): void;
 }
 
 /** Runs `step` once no card operation is running, in the same turn as the last check. */
@@ -17,17 +21,22 @@ export async function whenGateIdle(gate: ReloadGate, step: () => void): Promise<
 }
 
 /**
- * Installs the service worker that keeps the whole build in the browser, so a till that was
- * opened once starts and sells with the network gone. A new version waits until no card
- * operation is running, then takes over and the page reloads onto it.
+ * The service worker that keeps the whole build in the browser, so a till that was opened once
+ * starts and sells with the network gone. A new version waits until no card operation is
+ * running, then takes over and the page reloads onto it.
  */
-export function installOfflineApp(gate: ReloadGate): void {
-  // The phone app carries its build inside the package; a development server changes by the second.
-  if (Capacitor.isNativePlatform() || !import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  void register(gate).catch(() => {
-    // The worker's code could not be fetched: the till runs, only not yet offline.
-  });
-}
+export const serviceWorkerOfflineApp: OfflineApp = {
+  install(gate) {
+    // A development server changes by the second.
+    if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+    void register(gate).catch(() => {
+      // The worker's code could not be fetched: the till runs, only not yet offline.
+    });
+  },
+};
+
+/** The phone app carries its whole build inside its package: there is nothing to keep. */
+export const packagedOfflineApp: OfflineApp = { install: () => undefined };
 
 async function register(gate: ReloadGate): Promise<void> {
   // A chunk of its own, fetched beside the start: the first screen never waits for it.

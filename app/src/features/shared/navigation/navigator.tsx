@@ -12,7 +12,7 @@ import {
 } from "react";
 import { palette } from "../../../app/theme";
 import { lazyModule } from "../lazy_module";
-import { useLifecycle } from "../platform_services";
+import { useLifecycle } from "../platform_context";
 import {
   type DialogOptions,
   NavigationStack,

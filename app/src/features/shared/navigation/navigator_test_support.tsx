@@ -1,8 +1,8 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { RecordingHaptics } from "../../../platform/haptics/recording_haptics";
 import { FakeLifecycle } from "../../../platform/lifecycle/fake_lifecycle";
-import { PlatformServicesProvider } from "../platform_services";
+import { testPlatform } from "../../../platform/test_platform";
+import { PlatformProvider } from "../platform_context";
 import { type Navigator, NavigatorProvider, useNavigator } from "./navigator";
 
 function Capture({ into }: { into: { nav?: Navigator } }) {
@@ -18,12 +18,12 @@ export function renderNavigator(first: ReactNode = <p>home</p>): {
   const lifecycle = new FakeLifecycle();
   const held: { nav?: Navigator } = {};
   render(
-    <PlatformServicesProvider services={{ lifecycle, haptics: new RecordingHaptics() }}>
+    <PlatformProvider platform={testPlatform({ lifecycle })}>
       <NavigatorProvider>
         <Capture into={held} />
         {first}
       </NavigatorProvider>
-    </PlatformServicesProvider>,
+    </PlatformProvider>,
   );
   if (held.nav === undefined) throw new Error("navigator not captured");
   return { nav: held.nav, lifecycle };

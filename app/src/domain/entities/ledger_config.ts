@@ -1,4 +1,4 @@
-import { JsonReader } from "../../domain/entities/json_reader";
+import { JsonReader } from "./json_reader";
 
 /** How this till shares its anti-replay knowledge. Stored and reported by `name`; members in their fixed order. */
 export class LedgerMode {

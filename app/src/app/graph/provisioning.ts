@@ -1,0 +1,26 @@
+import { atom } from "jotai/vanilla";
+import { encodeToFrames, FrameCollector, generateSetupCode } from "../../data/provisioning/bundle_codec";
+import type { EventBundle } from "../../domain/entities/event_bundle";
+import { platformProvider } from "./device";
+
+// The encrypted transfer of an event from one till to another. Apart from the event's own entries,
+// so that its codec loads with the share and import screens only.
+
+/** What the share and import screens do with a transfer. */
+export interface BundleTransfer {
+  /** A fresh setup code; every opening of the share screen draws its own. */
+  newSetupCode(): string;
+  /** The QR frame texts of `bundle`, sealed under `setupCode`. */
+  encodeToFrames(bundle: EventBundle, setupCode: string): Promise<string[]>;
+  /** Gathers the frames of one transfer, in any order, and opens them with the code. */
+  newCollector(): FrameCollector;
+}
+
+export const bundleTransferProvider = atom((get): BundleTransfer => {
+  const random = get(platformProvider).random;
+  return {
+    newSetupCode: () => generateSetupCode(random.bytes),
+    encodeToFrames: (bundle, setupCode) => encodeToFrames(bundle, setupCode, { randomBytes: random.bytes }),
+    newCollector: () => new FrameCollector(),
+  };
+});
