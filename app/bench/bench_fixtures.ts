@@ -3,7 +3,16 @@ import { CardFlags } from "../src/core/card/card_flags";
 import { CardPayload } from "../src/core/card/card_payload";
 import { CardSigner } from "../src/core/crypto/card_signer";
 import { CardCurrency, Money } from "../src/core/money";
-import { TxnKind, TxnLineSnapshot, TxnOutcome, TxnRecord } from "../src/domain/entities/txn_record";
+import { Cart } from "../src/domain/entities/cart";
+import { Product } from "../src/domain/entities/product";
+import {
+  TxnKind,
+  TxnLineSnapshot,
+  TxnOperator,
+  TxnOutcome,
+  TxnRecord,
+} from "../src/domain/entities/txn_record";
+import { EmulatedType2Chip } from "../src/platform/nfc/emulated/type2_chip";
 
 // Fixed inputs shared by the benchmarks, so their figures are measured on the same card and log.
 
@@ -29,6 +38,35 @@ export function benchPayload(uid: Uint8Array = BENCH_UID): CardPayload {
   });
 }
 
+/** The bar's staff account every bench sells as. */
+export const BENCH_OPERATOR = new TxnOperator("c0a8012e-7d0f-4e0b-9b7e-2f1d7c3a9e41", "Bar staff 1");
+
+const beer = new Product({ id: "p-beer", name: "Beer", price: new Money(550), categoryId: "drinks" });
+const cola = new Product({ id: "p-cola", name: "Cola", price: new Money(350), categoryId: "drinks" });
+/** A round at the bar: two colas and a beer. */
+export const BENCH_CART = Cart.empty.add(cola).add(cola).add(beer);
+
+/** An emulated chip issued for the bench's event, holding enough for every tap of a run at one cent each. */
+export function fundedChip(uid: Uint8Array, codec: CardCodec = benchCodec()): EmulatedType2Chip {
+  const chip = new EmulatedType2Chip({ uid });
+  chip.load(
+    4,
+    codec.encode(
+      new CardPayload({
+        uid,
+        balance: new Money(4_000_000_000),
+        counter: 1,
+        updatedAt: new Date(2025, 5, 14, 18, 0, 0, 0),
+        eventId: BENCH_EVENT_ID,
+        flags: CardFlags.fromByte(0x05),
+        currency: CardCurrency.eur,
+        version: 1,
+      }),
+    ),
+  );
+  return chip;
+}
+
 const NIGHT_START = new Date(2025, 5, 14, 18, 0, 0, 0).getTime();
 export const CARDS_IN_LOG = 5_000;
 
@@ -37,7 +75,7 @@ export function loggedCardUid(i: number): string {
 }
 
 /** Record `i` of a night's log: mostly sales, some top-ups and refusals, over a few thousand cards. */
-export function nightRecord(i: number, operator: { readonly id: string; readonly name: string }): TxnRecord {
+export function nightRecord(i: number): TxnRecord {
   const sale = i % 4 !== 0;
   return new TxnRecord({
     id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
@@ -47,8 +85,8 @@ export function nightRecord(i: number, operator: { readonly id: string; readonly
     amount: new Money(sale ? 1250 : 2000),
     balanceAfter: new Money(5000 - (i % 4000)),
     cardUid: loggedCardUid(i),
-    operatorName: operator.name,
-    operatorId: operator.id,
+    operatorName: BENCH_OPERATOR.name,
+    operatorId: BENCH_OPERATOR.id,
     lines: sale
       ? [
           new TxnLineSnapshot({ productId: "p-cola", name: "Cola", quantity: 2, unitPrice: new Money(350) }),

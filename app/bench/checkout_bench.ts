@@ -1,23 +1,26 @@
 import "fake-indexeddb/auto";
-import { CardFlags } from "../src/core/card/card_flags";
-import { CardPayload } from "../src/core/card/card_payload";
 import { CardCurrency, Money } from "../src/core/money";
 import { LocalStore } from "../src/data/local/local_store";
 import { LocalTxnRepository } from "../src/data/local/local_txn_repository";
 import { LocalSettingsRepository } from "../src/data/local/settings_repository";
 import { RealNfcRepository } from "../src/data/nfc/real_nfc_repository";
 import { AppSettings } from "../src/domain/entities/app_settings";
-import { Cart } from "../src/domain/entities/cart";
-import { Product } from "../src/domain/entities/product";
-import { TxnOperator } from "../src/domain/entities/txn_record";
-import { CheckoutService } from "../src/domain/services/checkout_service";
-import { TapJournal } from "../src/domain/services/tap_journal";
+import { CheckoutService } from "../src/domain/services/checkout/checkout_service";
+import { TapJournal } from "../src/domain/services/checkout/tap_journal";
 import { AppStrings, loadLanguages } from "../src/l10n/app_strings";
 import { indexedDbKv } from "../src/platform/kv/indexed_db_kv";
 import { EmulatedField } from "../src/platform/nfc/emulated/emulated_field";
-import { EmulatedType2Chip } from "../src/platform/nfc/emulated/type2_chip";
 import { secureRandomUuid } from "../src/platform/random/secure_random";
-import { BENCH_EVENT_ID, benchCodec, CARDS_IN_LOG, loggedCardUid, nightRecord } from "./bench_fixtures";
+import {
+  BENCH_CART,
+  BENCH_EVENT_ID,
+  BENCH_OPERATOR,
+  benchCodec,
+  CARDS_IN_LOG,
+  fundedChip,
+  loggedCardUid,
+  nightRecord,
+} from "./bench_fixtures";
 
 const SIZES = [0, 10_000, 100_000] as const;
 const ROUNDS = 12;
@@ -25,10 +28,6 @@ const TAPS_PER_ROUND = 200;
 const WARM_UP_TAPS = 200;
 
 const codec = benchCodec();
-const operator = new TxnOperator("c0a8012e-7d0f-4e0b-9b7e-2f1d7c3a9e41", "Bar staff 1");
-const beer = new Product({ id: "p-beer", name: "Beer", price: new Money(550), categoryId: "drinks" });
-const cola = new Product({ id: "p-cola", name: "Cola", price: new Money(350), categoryId: "drinks" });
-const cart = Cart.empty.add(cola).add(cola).add(beer);
 
 // Written by every timed tap, so the engine cannot drop the work as unused.
 let sink = 0;
@@ -46,7 +45,7 @@ async function openTill(size: number): Promise<Till> {
   // One batch for the whole history: a transaction per record would make setup the long part.
   await store.batch((tx) => {
     for (let i = 0; i < size; i++) {
-      const record = nightRecord(i, operator);
+      const record = nightRecord(i);
       tx.put(store.txns, record.id, JSON.stringify(record.toJson()));
     }
     for (let card = 0; card < Math.min(size, CARDS_IN_LOG); card++) {
@@ -59,23 +58,7 @@ async function openTill(size: number): Promise<Till> {
   await settings.save(AppSettings.defaults.copyWith({ eventId: BENCH_EVENT_ID, currency: CardCurrency.eur }));
 
   const uid = Uint8Array.of(0x04, 0x7e, 0xb3, 0xc4, 0xd5, 0xe6, size % 251);
-  const chip = new EmulatedType2Chip({ uid });
-  chip.load(
-    4,
-    codec.encode(
-      new CardPayload({
-        uid,
-        // Enough for every tap of the run at one cent each.
-        balance: new Money(4_000_000_000),
-        counter: 1,
-        updatedAt: new Date(2025, 5, 14, 18, 0, 0, 0),
-        eventId: BENCH_EVENT_ID,
-        flags: CardFlags.fromByte(0x05),
-        currency: CardCurrency.eur,
-        version: 1,
-      }),
-    ),
-  );
+  const chip = fundedChip(uid, codec);
   const field = new EmulatedField({ latencyMs: 0 });
   field.present(chip);
   // Every tap journals its write in the store first, as the till does.
@@ -93,7 +76,7 @@ async function openTill(size: number): Promise<Till> {
   return {
     size,
     tap: async () => {
-      const outcome = await service.charge(charge, cart, false, operator);
+      const outcome = await service.charge(charge, BENCH_CART, false, BENCH_OPERATOR);
       if (!outcome.isSuccess || outcome.notSaved) throw new Error(`bench charge failed: ${outcome.title}`);
       // The field and the chip keep every command; a long run must not measure their growth.
       field.clearEvents();

@@ -5,26 +5,21 @@ import { AnalyticsService } from "../src/domain/services/analytics_service";
 import { EventReportService } from "../src/domain/services/event_report_service";
 import { memoryKv } from "../src/platform/kv/memory_kv";
 import { nightRecord } from "./bench_fixtures";
+import { median } from "./bench_stats";
 
 // The dashboard's update after one sale against a full recompute, and the full report against a
 // bare parse of the stored log, both at a festival's 100,000 records.
 const SIZE = 100_000;
 const SALES = 200;
 const ROUNDS = 5;
-const OPERATOR = { id: "c0a8012e-7d0f-4e0b-9b7e-2f1d7c3a9e41", name: "Bar staff 1" };
 
 let sink = 0;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 export async function runReportsBench(): Promise<void> {
   const store = await LocalStore.open(memoryKv());
   await store.batch((tx) => {
     for (let i = 0; i < SIZE; i++) {
-      const record = nightRecord(i, OPERATOR);
+      const record = nightRecord(i);
       tx.put(store.txns, record.id, JSON.stringify(record.toJson()));
     }
   });
@@ -32,7 +27,7 @@ export async function runReportsBench(): Promise<void> {
   sink += repo.all().length;
   const feed = new AnalyticsFeed(repo);
   // Just after the last sale: the whole night lies in the chart's twelve hours.
-  const now = new Date(nightRecord(SIZE + SALES, OPERATOR).at.getTime() + 1000);
+  const now = new Date(nightRecord(SIZE + SALES).at.getTime() + 1000);
   // The dashboard opened for the first time on a decoded log: the figures built from all of it.
   const firstStart = performance.now();
   sink += feed.snapshot(now).approvedTaps;
@@ -44,7 +39,7 @@ export async function runReportsBench(): Promise<void> {
   // One sale as the dashboard sees it: the append, its signal, and the figures read again.
   const update: number[] = [];
   for (let n = 0; n < SALES; n++) {
-    const record = nightRecord(SIZE + n, OPERATOR);
+    const record = nightRecord(SIZE + n);
     const start = performance.now();
     const written = repo.append(record);
     sink += feed.snapshot(now).approvedTaps;

@@ -24,8 +24,7 @@ function best(run: () => string): { ms: number; chars: number } {
 }
 
 export function runSalesLogBench(): void {
-  const operator = { id: "c0a8012e-7d0f-4e0b-9b7e-2f1d7c3a9e41", name: "Bar staff 1" };
-  const records: TxnRecord[] = Array.from({ length: SIZE }, (_, i) => nightRecord(i, operator)).reverse();
+  const records: TxnRecord[] = Array.from({ length: SIZE }, (_, i) => nightRecord(i)).reverse();
   best(() => transactionsCsv(records.slice(0, 2_000)));
   const csv = best(() => transactionsCsv(records));
   const json = best(() => records.map((r) => JSON.stringify(r.toJson())).join("\n"));

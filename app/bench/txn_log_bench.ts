@@ -3,6 +3,7 @@ import { LocalTxnRepository } from "../src/data/local/local_txn_repository";
 import { newestFirst, TxnRecord } from "../src/domain/entities/txn_record";
 import { memoryKv } from "../src/platform/kv/memory_kv";
 import { nightRecord } from "./bench_fixtures";
+import { median } from "./bench_stats";
 
 // The log lives in memory once opened; the backing store only matters for the awaited write, which
 // is outside both timings, so the in-memory backend keeps the run short.
@@ -12,14 +13,6 @@ const DECODES = 5;
 
 // Written by every timed call, so the engine cannot drop the work as unused.
 let sink = 0;
-
-const OPERATOR = { id: "c0a8012e-7d0f-4e0b-9b7e-2f1d7c3a9e41", name: "Bar staff 1" };
-const makeRecord = (i: number): TxnRecord => nightRecord(i, OPERATOR);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 interface SizeResult {
   size: number;
@@ -32,7 +25,7 @@ async function measure(size: number): Promise<SizeResult> {
   const store = await LocalStore.open(memoryKv());
   await store.batch((tx) => {
     for (let i = 0; i < size; i++) {
-      const record = makeRecord(i);
+      const record = nightRecord(i);
       tx.put(store.txns, record.id, JSON.stringify(record.toJson()));
     }
   });
@@ -51,13 +44,13 @@ async function measure(size: number): Promise<SizeResult> {
   });
   const signal: number[] = [];
   for (let n = 0; n < APPENDS; n++) {
-    const record = makeRecord(size + n);
+    const record = nightRecord(size + n);
     start = performance.now();
     const written = repo.append(record);
     signal.push(signalledAt - start);
     await written;
   }
-  if (repo.all()[0]?.id !== makeRecord(size + APPENDS - 1).id) throw new Error("append did not list first");
+  if (repo.all()[0]?.id !== nightRecord(size + APPENDS - 1).id) throw new Error("append did not list first");
 
   // What a log without the decoded list pays on every signal: read every stored value again.
   const decode: number[] = [];
