@@ -26,6 +26,9 @@ const SIZES = [0, 10_000, 100_000] as const;
 const ROUNDS = 12;
 const TAPS_PER_ROUND = 200;
 const WARM_UP_TAPS = 200;
+/** What every line of this bench runs on; the same charge in Chromium over IndexedDB is the journal bench's. */
+const WHERE =
+  "LocalStore over fake-indexeddb, in memory, in Node; emulated chip answering each command at once (0 ms)";
 
 const codec = benchCodec();
 
@@ -118,7 +121,8 @@ export async function runCheckoutBench(): Promise<void> {
   for (const size of SIZES) {
     const ms = best.get(size) ?? Number.NaN;
     console.log(
-      `checkout: charge end to end with ${size} records logged: ${(ms * 1000).toFixed(0)} µs per tap`,
+      `checkout: charge of an offline till (CheckoutService + RealNfcRepository + TapJournal in the store; no ledger, no outbox) ` +
+        `with ${size} records logged: ${(ms * 1000).toFixed(0)} µs per tap (${WHERE})`,
     );
   }
   for (const size of SIZES.slice(1)) {

@@ -3,10 +3,14 @@ import { RealNfcRepository } from "../src/data/nfc/real_nfc_repository";
 import { EmulatedField } from "../src/platform/nfc/emulated/emulated_field";
 import { EmulatedType2Chip } from "../src/platform/nfc/emulated/type2_chip";
 import { BENCH_UID, benchCodec, benchPayload } from "./bench_fixtures";
+import { median } from "./bench_stats";
 
 const MEASURE_MS = 1500;
 const WARM_UP_MS = 300;
 const ROUNDS = 10;
+/** A chip that answers each command as slowly as a phone's reader may, beside one that answers at once. */
+const SLOW_CHIP_MS = 4;
+const SLOW_CHANGES = 25;
 
 // Written by every timed call, so the engine cannot drop the work as unused.
 let sink = 0;
@@ -39,7 +43,7 @@ async function bestOf(ops: Record<string, () => Promise<void> | void>, msPerOp: 
 }
 
 /** The chip commands one balance change, one issue and one balance check send, counted on the field. */
-async function commandCounts(): Promise<void> {
+async function commandCounts(): Promise<number> {
   const codec = benchCodec();
   const start = benchPayload();
   const count = async (chip: EmulatedType2Chip, run: (reader: RealNfcRepository) => Promise<unknown>) => {
@@ -69,10 +73,36 @@ async function commandCounts(): Promise<void> {
   console.log(
     `nfc driver: chip commands per balance change ${change} (goal ≤ 19), per issue ${issue}, per check ${check}`,
   );
+  return change;
+}
+
+/**
+ * One balance change with every chip answer delayed by `latencyMs` on Node's timers: the median
+ * time of a change, in ms.
+ */
+async function changeMsAtLatency(latencyMs: number, changes: number): Promise<number> {
+  const codec = benchCodec();
+  const chip = new EmulatedType2Chip({ uid: BENCH_UID });
+  chip.load(4, codec.encode(benchPayload()));
+  const field = new EmulatedField({ latencyMs });
+  field.present(chip);
+  const reader = new RealNfcRepository(codec, field);
+  const times: number[] = [];
+  for (let n = 0; n < changes; n++) {
+    const start = performance.now();
+    const read = await reader.readCard();
+    if (!read.isOk || read.value.kind !== "ValidCardRead") throw new Error("bench card did not read");
+    const written = await reader.writeCard(read.value.payload.applyBalance(new Money(10_000 + n)));
+    if (!written.isOk) throw new Error(`bench write failed: ${written.failure}`);
+    times.push(performance.now() - start);
+    field.clearEvents();
+    chip.clearCommands();
+  }
+  return median(times);
 }
 
 export async function runNfcDriverBench(): Promise<void> {
-  await commandCounts();
+  const commands = await commandCounts();
   const uid = BENCH_UID;
   const codec = benchCodec();
   const start = benchPayload();
@@ -111,9 +141,20 @@ export async function runNfcDriverBench(): Promise<void> {
   const driver = ns.driver ?? Number.NaN;
   const bare = ns.codec ?? Number.NaN;
 
-  console.log(`nfc driver: ${Math.round(1e9 / driver)} balance changes/s (read + write + read-back)`);
+  const atOnce = "emulated chip answering each command at once (0 ms)";
   console.log(
-    `nfc driver: change ${(driver / 1000).toFixed(2)} µs, codec work ${(bare / 1000).toFixed(2)} µs`,
+    `nfc driver: ${Math.round(1e9 / driver)} balance changes/s (RealNfcRepository read + write + read-back in Node, ${atOnce})`,
   );
-  console.log(`nfc driver: change / codec work = ${(driver / bare).toFixed(2)} (goal ≤ 2)`);
+  console.log(
+    `nfc driver: change ${(driver / 1000).toFixed(2)} µs, codec work ${(bare / 1000).toFixed(2)} µs (${atOnce})`,
+  );
+  console.log(
+    `nfc driver: at 0 ms a chip command, change / codec work = ${(driver / bare).toFixed(2)} (goal ≤ 2)`,
+  );
+  const slowMs = await changeMsAtLatency(SLOW_CHIP_MS, SLOW_CHANGES);
+  const chipMs = commands * SLOW_CHIP_MS;
+  console.log(
+    `nfc driver: change ${slowMs.toFixed(1)} ms with the emulated chip answering each command after ${SLOW_CHIP_MS} ms on Node's timers ` +
+      `(median of ${SLOW_CHANGES}); / the chip's own ${commands} × ${SLOW_CHIP_MS} ms = ${(slowMs / chipMs).toFixed(2)}`,
+  );
 }
