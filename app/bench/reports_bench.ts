@@ -7,8 +7,10 @@ import { memoryKv } from "../src/platform/kv/memory_kv";
 import { nightRecord } from "./bench_fixtures";
 import { median } from "./bench_stats";
 
-// The dashboard's update after one sale against a full recompute, and the full report against a
-// bare parse of the stored log, both at a festival's 100,000 records.
+// The dashboard's update after one sale against a full recompute, and the full report from the
+// stored log against a bare parse of it, both at a festival's 100,000 records. The stored log is
+// the store's text as the till holds it once opened: each first read decodes it, as the
+// statistics screen's first open does.
 const SIZE = 100_000;
 const SALES = 200;
 const ROUNDS = 5;
@@ -24,16 +26,15 @@ export async function runReportsBench(): Promise<void> {
     }
   });
   const repo = new LocalTxnRepository(store);
-  sink += repo.all().length;
   const feed = new AnalyticsFeed(repo);
   // Just after the last sale: the whole night lies in the chart's twelve hours.
   const now = new Date(nightRecord(SIZE + SALES).at.getTime() + 1000);
-  // The dashboard opened for the first time on a decoded log: the figures built from all of it.
+  // The dashboard opened for the first time: the stored log decoded, and the figures built from all of it.
   const firstStart = performance.now();
   sink += feed.snapshot(now).approvedTaps;
   const firstMs = performance.now() - firstStart;
   console.log(
-    `reports: dashboard figures first built from ${SIZE / 1000}k decoded records ${firstMs.toFixed(0)} ms`,
+    `reports: dashboard figures first built from the stored log of ${SIZE / 1000}k records, decode included, ${firstMs.toFixed(0)} ms`,
   );
 
   // One sale as the dashboard sees it: the append, its signal, and the figures read again.
@@ -62,15 +63,19 @@ export async function runReportsBench(): Promise<void> {
     `reports: full recompute / one-sale update = ${(fullMs / updateMs).toFixed(0)}x (goal >= 100x, update < 16 ms)`,
   );
 
-  const texts = store.txns.values();
-  const records = repo.all();
-  const build: number[] = [];
+  const texts = [...store.txns.values()];
+  const report: { decode: number; build: number }[] = [];
   const parse: number[] = [];
+  let records = 0;
   for (let n = 0; n < ROUNDS; n++) {
     let start = performance.now();
     for (const text of texts) sink += (JSON.parse(text) as { amountMinor: number }).amountMinor;
     parse.push(performance.now() - start);
+    // A log read for the first time, as the statistics screen's first open reads it.
     start = performance.now();
+    const log = new LocalTxnRepository(store);
+    const decoded = log.all();
+    const decodedAt = performance.now();
     sink += EventReportService.build({
       products: [],
       categories: [],
@@ -80,16 +85,22 @@ export async function runReportsBench(): Promise<void> {
       eventId: 1,
       eventName: "Bench",
       ledgerMode: "offline",
-      records,
+      records: decoded,
       now,
     }).totalTaps;
-    build.push(performance.now() - start);
+    report.push({ decode: decodedAt - start, build: performance.now() - decodedAt });
+    records = decoded.length;
+    log.dispose();
   }
-  const buildMs = Math.min(...build);
+  const best = report.reduce((a, b) => (b.decode + b.build < a.decode + a.build ? b : a));
+  const reportMs = best.decode + best.build;
   const parseMs = Math.min(...parse);
-  console.log(`reports: full report over ${records.length} records ${buildMs.toFixed(0)} ms`);
+  console.log(
+    `reports: full report from the stored log of ${records} records, decode included, ${reportMs.toFixed(0)} ms ` +
+      `(decode ${best.decode.toFixed(0)} ms, build ${best.build.toFixed(0)} ms; best of ${ROUNDS})`,
+  );
   console.log(`reports: bare JSON.parse of the same stored values ${parseMs.toFixed(0)} ms`);
-  console.log(`reports: t(report) / t(JSON.parse) = ${(buildMs / parseMs).toFixed(2)} (goal <= 1.5)`);
+  console.log(`reports: t(report) / t(JSON.parse) = ${(reportMs / parseMs).toFixed(2)} (goal <= 1.5)`);
   if (sink === 0) console.log("");
   repo.dispose();
   store.close();
