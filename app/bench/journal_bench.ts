@@ -1,85 +1,60 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
-import { PREVIEW_URL, type PreviewServer, startPreview } from "./preview_server";
+import { benchPageScript, openBenchPage } from "./bench_page";
+import { median, percentile } from "./bench_stats";
+import type { JournalTimes } from "./journal_bench_page";
 
 const TAPS = 300;
+const WARM_UP_TAPS = 20;
+/** A chip answering at once, and one answering each command as slowly as a phone's reader may. */
+const CHIP_LATENCIES_MS = [0, 4] as const;
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 /**
- * The store work of one tap in real Chromium and IndexedDB, with and without the journal entry
- * written (and awaited) before the card write, in the same run: medians per tap, in ms.
+ * What the journal costs a tap: the real charge (checkout, tag driver, codec, local store over
+ * IndexedDB) in Chromium with its profile on disk, with the journal kept in the store and with one
+ * kept in memory only, in the same run.
  */
 export async function runJournalBench(): Promise<void> {
-  let server: PreviewServer | undefined;
-  try {
-    server = await startPreview();
-  } catch (error) {
-    console.log(`journal: no preview server (${String(error)}); run \`npm run build -w app\` first`);
-    return;
-  }
-  const browser = await chromium.launch({
+  const script = await benchPageScript("journal_bench_page.ts", "journalBench");
+  // A persistent profile: a private context keeps IndexedDB in memory and never syncs it to disk.
+  const profile = mkdtempSync(join(tmpdir(), "korvano-journal-bench-"));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
     headless: true,
   });
   try {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(PREVIEW_URL);
-    // The till has opened its database, with every box, once its sign-in screen is up.
-    await page.getByText("Bar Staff").first().waitFor({ timeout: 120_000 });
-    // The bench runner names functions through a helper the page does not have.
-    await page.evaluate("globalThis.__name = (fn) => fn");
-    const result = await page.evaluate(async (taps) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("korvano");
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const commit = (stores: string[], write: (tx: IDBTransaction) => void) =>
-        new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(stores, "readwrite", { durability: "strict" });
-          write(tx);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      const record = (id: string) =>
-        JSON.stringify({
-          id,
-          at: "2026-06-01T21:00:00.000",
-          kind: "sale",
-          outcome: "success",
-          amountMinor: 450,
-        });
-      const image = "AB".repeat(64);
-      const timings = { plain: [] as number[], journalled: [] as number[] };
-      for (let i = 0; i < taps; i++) {
-        for (const journalled of [false, true]) {
-          const id = `bench-${journalled ? "j" : "p"}-${i}`;
-          const start = performance.now();
-          if (journalled) {
-            await commit(["tap_journal"], (tx) =>
-              tx.objectStore("tap_journal").put(JSON.stringify({ id, before: image, after: image }), id),
-            );
-          }
-          await commit(["txns", "card_counters", "tap_journal"], (tx) => {
-            tx.objectStore("txns").put(record(id), id);
-            tx.objectStore("card_counters").put(String(i), "04A1B2C3D4E5F6");
-            if (journalled) tx.objectStore("tap_journal").delete(id);
-          });
-          (journalled ? timings.journalled : timings.plain).push(performance.now() - start);
-        }
-      }
-      db.close();
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-      return { plain: median(timings.plain), journalled: median(timings.journalled) };
-    }, TAPS);
-    console.log(
-      `journal: store work per tap in Chromium ${result.plain.toFixed(2)} ms without the journal, ${result.journalled.toFixed(2)} ms with it (median of ${TAPS})`,
-    );
-    console.log(
-      `journal: added per tap ${(result.journalled - result.plain).toFixed(2)} ms, with / without = ${(result.journalled / result.plain).toFixed(2)}`,
-    );
+    const page = await openBenchPage(context, script);
+    for (const latencyMs of CHIP_LATENCIES_MS) {
+      const t = await page.evaluate(
+        ({ taps, warmUp, latency }) =>
+          (
+            globalThis as unknown as {
+              journalBench: { measure(t: number, w: number, l: number): Promise<JournalTimes> };
+            }
+          ).journalBench.measure(taps, warmUp, latency),
+        { taps: TAPS, warmUp: WARM_UP_TAPS, latency: latencyMs },
+      );
+      const stored = { p50: median(t.stored), p99: percentile(t.stored, 99) };
+      const memory = { p50: median(t.inMemory), p99: percentile(t.inMemory, 99) };
+      console.log(
+        `journal: one charge in Chromium, CheckoutService + RealNfcRepository + LocalStore over IndexedDB on an on-disk profile (offline till), ` +
+          `emulated chip answering each command after ${latencyMs} ms, ${TAPS} taps of each variant in turn: ` +
+          `journal in the store (TapJournal on the tap_journal box) median ${ms(stored.p50)}, p99 ${ms(stored.p99)}; ` +
+          `journal in memory only (TapJournal without a box) median ${ms(memory.p50)}, p99 ${ms(memory.p99)}`,
+      );
+      console.log(
+        `journal: at ${latencyMs} ms a chip command, stored / in-memory journal = ${(stored.p50 / memory.p50).toFixed(2)} median, ` +
+          `${(stored.p99 / memory.p99).toFixed(2)} p99 (the stored journal adds ${ms(stored.p50 - memory.p50)} a tap at the median)`,
+      );
+    }
   } finally {
-    await browser.close();
-    server.stop();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
