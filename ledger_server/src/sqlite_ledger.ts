@@ -115,7 +115,8 @@ class RowInsert {
   }
 }
 
-interface DeltaRow {
+/** A row of the deltas table. */
+export interface DeltaRow {
   readonly seq: number;
   readonly type: string;
   readonly uid: string;
@@ -493,9 +494,48 @@ export class SqliteLedger {
     );
   }
 
+  /**
+   * Copies of what the ledger holds in memory between transactions, so a test can check it against
+   * what the tables say.
+   */
+  memorySnapshot(): LedgerMemory {
+    const tail = this.tail.snapshot();
+    return {
+      txnIds: new Set(this.stored),
+      claims: new Map([...this.claims].map(([uid, counters]) => [uid, new Set(counters)])),
+      blocked: new Map(this.blocked),
+      highest: new Map(this.highest),
+      tail: { head: tail.head, seqs: [...tail.seqs], texts: [...tail.texts] },
+    };
+  }
+
+  /**
+   * The rows of a query that only reads, on the ledger's own connection: the ledger holds its file
+   * exclusively, so nothing else can open it to look at the tables while it runs.
+   */
+  inspectTables(sql: string): unknown[] {
+    const stmt = this.db.prepare(sql);
+    if (!stmt.readonly) throw new Error("inspectTables only reads");
+    return stmt.all();
+  }
+
   close(): void {
     this.db.close();
   }
+}
+
+/** What `SqliteLedger` keeps in memory in place of reading its tables; see `memorySnapshot`. */
+export interface LedgerMemory {
+  /** Every stored txnId. */
+  readonly txnIds: ReadonlySet<string>;
+  /** Each card's claimed counters, since its last unblock. */
+  readonly claims: ReadonlyMap<string, ReadonlySet<number>>;
+  /** The blocked cards with their reasons. */
+  readonly blocked: ReadonlyMap<string, string>;
+  /** Each card's highest counter. */
+  readonly highest: ReadonlyMap<string, number>;
+  /** The newest deltas, as pulls are answered from them. */
+  readonly tail: TailSnapshot;
 }
 
 function addClaim(claims: Map<string, Set<number>>, uid: string, counter: number): void {

@@ -12,6 +12,7 @@ import {
   type Outcome,
   postgresDriver,
 } from "./ledger_drivers";
+import { commit } from "./ledger_steps";
 import { PgCluster, postgresAvailable } from "./pg_cluster";
 
 // The same rules, asked of the local server and of the hosted database's functions alike.
@@ -30,21 +31,6 @@ afterAll(async () => {
 const A = "04A1B2C3D4E5F6";
 const B = "04FFEEDDCCBB01";
 
-function commit(uid: string, counter: number, txnId: string, kind = "sale"): Record<string, unknown> {
-  return {
-    txnId,
-    uid,
-    counter,
-    balanceAfterMinor: 1000,
-    amountMinor: 250,
-    kind,
-    outcome: "success",
-    operatorId: "op-1",
-    operatorName: "Amra",
-    at: "2026-07-04T21:15:02.123456",
-    customAmount: false,
-  };
-}
 const counterDelta = (uid: string, counter: number): LedgerDeltaWire => ({ type: "counter", uid, counter });
 const forkBlock = (uid: string, counter: number): LedgerDeltaWire => ({
   type: "block",
