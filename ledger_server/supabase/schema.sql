@@ -165,7 +165,9 @@ BEGIN
     -- A malformed commit is acknowledged and dropped, so it cannot stall a till's outbox.
     CONTINUE WHEN pg_catalog.jsonb_typeof(v_commit) IS DISTINCT FROM 'object'
       OR pg_catalog.jsonb_typeof(v_commit -> 'txnId') IS DISTINCT FROM 'string'
-      OR pg_catalog.length(v_commit ->> 'txnId') NOT BETWEEN 1 AND 256;
+      -- Counted in UTF-16 code units, as the local server counts: a character beyond U+FFFF is two.
+      OR pg_catalog.length(v_commit ->> 'txnId') + pg_catalog.length(pg_catalog.regexp_replace(
+           v_commit ->> 'txnId', E'[^\\U00010000-\\U0010FFFF]', '', 'g')) NOT BETWEEN 1 AND 256;
     v_txn := v_commit ->> 'txnId';
     v_acked := v_acked || v_txn;
     CONTINUE WHEN pg_catalog.jsonb_typeof(v_commit -> 'uid') IS DISTINCT FROM 'string'
@@ -261,7 +263,10 @@ LANGUAGE plpgsql VOLATILE SECURITY DEFINER
 SET search_path = ''
 AS $$
 DECLARE
-  v_reason text := COALESCE(NULLIF(pg_catalog.btrim(p_reason), ''), 'blocked');
+  -- Trimmed of what the local server trims (JavaScript's white space), not of spaces alone.
+  v_reason text := COALESCE(NULLIF(pg_catalog.btrim(p_reason,
+    E'\t\n\u000B\f\r \u00A0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF'),
+    ''), 'blocked');
 BEGIN
   IF p_uid IS NULL OR p_uid !~ '^[0-9A-F]{14}$' THEN
     RAISE EXCEPTION 'uid is 14 upper-case hex digits' USING ERRCODE = 'invalid_parameter_value';

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type pg from "pg";
 import { createLedgerApp } from "../src/app";
+import { InProcessLedger, type LedgerStore } from "../src/ledger_store";
+import { SqliteLedger } from "../src/sqlite_ledger";
 import { WorkerLedger } from "../src/worker_ledger";
 import type { PgCluster } from "./pg_cluster";
 
@@ -21,6 +23,8 @@ export interface LedgerHandle {
   pull(since: number | string, auth?: Auth): Promise<Outcome>;
   block(uid: string, reason?: string): Promise<Outcome>;
   unblock(uid: string): Promise<Outcome>;
+  /** Stops the ledger and starts it again over the same database. */
+  restart(): Promise<void>;
 }
 
 export interface LedgerDriver {
@@ -30,19 +34,41 @@ export interface LedgerDriver {
   close(): Promise<void>;
 }
 
-/** The local server's HTTP app, called in-process, over a SQLite file of its own per ledger. */
-export function httpDriver(): LedgerDriver {
+interface OpenedStore {
+  readonly store: LedgerStore;
+  close(): Promise<void>;
+}
+
+/** The ledger on a thread of its own, as the server runs it. */
+async function storeOnItsThread(file: string): Promise<OpenedStore> {
+  const store = await WorkerLedger.open({ file, token: TOKEN });
+  return { store, close: () => store.close() };
+}
+
+/** The ledger on the caller's own thread: the same rules, started in milliseconds rather than a tenth of a second. */
+async function storeInProcess(file: string): Promise<OpenedStore> {
+  const ledger = new SqliteLedger({ file, token: TOKEN });
+  return { store: new InProcessLedger(ledger), close: async () => ledger.close() };
+}
+
+/**
+ * The local server's HTTP app, called in-process, over a SQLite file of its own per ledger; the
+ * database on its own thread as the server runs it, or on the caller's where many ledgers are made.
+ */
+export function httpDriver(thread: "own" | "caller" = "own"): LedgerDriver {
   const dir = mkdtempSync(join(tmpdir(), "korvano-ledger-"));
-  const ledgers: WorkerLedger[] = [];
+  const openStore = thread === "own" ? storeOnItsThread : storeInProcess;
+  const opened = new Set<OpenedStore>();
   let n = 0;
   return {
-    name: "local server over HTTP",
+    name:
+      thread === "own" ? "local server over HTTP" : "local server over HTTP, ledger on the caller's thread",
     kind: "http",
     async fresh() {
-      // On its own thread, as the server runs it.
-      const ledger = await WorkerLedger.open({ file: join(dir, `ledger-${n++}.sqlite`), token: TOKEN });
-      ledgers.push(ledger);
-      const app = createLedgerApp({ ledger, token: TOKEN });
+      const file = join(dir, `ledger-${n++}.sqlite`);
+      let current = await openStore(file);
+      opened.add(current);
+      let app = createLedgerApp({ ledger: current.store, token: TOKEN });
       const call = async (method: string, path: string, auth: Auth, body?: unknown): Promise<Outcome> => {
         const headers: Record<string, string> = { "content-type": "application/json" };
         if (auth !== "missing") headers.authorization = `Bearer ${auth === "right" ? TOKEN : "WRONGTOKEN"}`;
@@ -67,10 +93,17 @@ export function httpDriver(): LedgerDriver {
         block: (uid, reason) =>
           call("POST", "/blocks", "right", reason === undefined ? { uid } : { uid, reason }),
         unblock: (uid) => call("DELETE", `/blocks/${uid}`, "right"),
+        async restart() {
+          opened.delete(current);
+          await current.close();
+          current = await openStore(file);
+          opened.add(current);
+          app = createLedgerApp({ ledger: current.store, token: TOKEN });
+        },
       };
     },
     async close() {
-      for (const ledger of ledgers) await ledger.close();
+      for (const store of opened) await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -123,6 +156,8 @@ export function postgresDriver(cluster: PgCluster, client: pg.Client): LedgerDri
         block: (uid, reason) =>
           asOwner("SELECT public.korvano_block_card($1, $2, $3) AS answer", [event, uid, reason]),
         unblock: (uid) => asOwner("SELECT public.korvano_unblock_card($1, $2) AS answer", [event, uid]),
+        // The functions keep nothing between calls: all they know is in the tables.
+        restart: async () => {},
       };
     },
     async close() {
