@@ -7,20 +7,31 @@ const PORT = Number(process.env.KORVANO_BENCH_PORT ?? "4175");
 export const PREVIEW_URL = `http://127.0.0.1:${PORT}/`;
 
 export interface PreviewServer {
+  readonly url: string;
   stop(): void;
 }
 
+export interface PreviewOptions {
+  /** A build other than `app/dist`, served on the port after the bench's own. */
+  readonly outDir?: string;
+}
+
 /** The built till served by `vite preview` on the bench's port, once it answers. */
-export async function startPreview(): Promise<PreviewServer> {
-  const server = spawn(
-    "npx",
-    ["vite", "preview", "--host", "127.0.0.1", "--port", String(PORT), "--strictPort", "--bypass-lock"],
-    {
-      cwd: APP_DIR,
-      stdio: "ignore",
-      detached: true,
-    },
-  );
+export async function startPreview(options: PreviewOptions = {}): Promise<PreviewServer> {
+  const port = options.outDir === undefined ? PORT : PORT + 1;
+  const url = `http://127.0.0.1:${port}/`;
+  const args = [
+    "vite",
+    "preview",
+    "--host",
+    "127.0.0.1",
+    "--port",
+    String(port),
+    "--strictPort",
+    "--bypass-lock",
+  ];
+  if (options.outDir !== undefined) args.push("--outDir", options.outDir);
+  const server = spawn("npx", args, { cwd: APP_DIR, stdio: "ignore", detached: true });
   // npx starts vite as a child of its own: only ending the whole process group frees the port.
   const stop = () => {
     try {
@@ -31,7 +42,7 @@ export async function startPreview(): Promise<PreviewServer> {
   };
   for (let i = 0; i < 100; i++) {
     try {
-      if ((await fetch(PREVIEW_URL)).ok) return { stop };
+      if ((await fetch(url)).ok) return { url, stop };
     } catch {
       // not up yet
     }

@@ -1,17 +1,19 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "playwright-core";
+import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
 import { storeSignedIn } from "../e2e/till_support";
+import { type Fetched, measureVisits, totalOf } from "./first_load";
 import { APP_DIR, PREVIEW_URL, startPreview } from "./preview_server";
 
-const URL = PREVIEW_URL;
 const LOGGED = 100_000;
-/** The one script the till shipped as before it was split, in gzip kB: the baseline of the first load. */
-const UNSPLIT_GZIP_KB = 229;
 /** A mid-range phone's processor against this machine's, as DevTools slows it. */
 const PHONE_CPU_SLOWDOWN = 4;
+const WARM_STARTS = 3;
+const BEST_OF = 3;
 // The seeded staff operator's name: its tile means the sign-in screen is up and usable.
 const SIGN_IN_MARK = "Bar Staff";
 
@@ -29,61 +31,71 @@ function bundleSizes(): { raw: number; gzip: number } | undefined {
   return { raw, gzip };
 }
 
-interface ManifestChunk {
-  readonly file: string;
-  readonly isEntry?: boolean;
-  readonly imports?: readonly string[];
-  readonly css?: readonly string[];
+/** The till built again with every dynamic import inlined: one script, as it shipped before it was split. */
+async function buildUnsplit(outDir: string): Promise<void> {
+  await build({
+    root: APP_DIR,
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, rolldownOptions: { output: { codeSplitting: false } } },
+  });
 }
 
-/**
- * Start-up awaits one language's texts before the first screen draws; the larger of the two
- * tables is counted, so the figure holds whichever language the till speaks.
- */
-const STARTUP_TABLES = ["src/l10n/strings_bs.ts", "src/l10n/strings_en.ts"];
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+/** Fetched for the browser's own use (the tab's icon, the install prompt), not for the screen. */
+const isIconOrManifest = (file: Fetched) => /\.(png|svg|ico|webmanifest)$/.test(new URL(file.url).pathname);
 
 /**
- * What a browser must fetch before the first screen can run: the entry chunk and every chunk it
- * imports statically, with their styles, and the language table start-up awaits. Other chunks
- * behind a dynamic import load when first opened.
+ * What the browser fetches before the sign-in screen shows, on a first and a repeat visit, against
+ * the same till built with splitting off in this run.
  */
-function firstLoadSizes(): { raw: number; gzip: number; files: number } | undefined {
-  const path = join(APP_DIR, "dist", ".vite", "manifest.json");
-  if (!existsSync(path)) return undefined;
-  const manifest = JSON.parse(readFileSync(path, "utf8")) as Record<string, ManifestChunk>;
-  const closure = (keys: readonly string[]): Set<string> => {
-    const files = new Set<string>();
-    const visit = (key: string) => {
-      const chunk = manifest[key];
-      if (chunk === undefined || files.has(chunk.file)) return;
-      files.add(chunk.file);
-      for (const css of chunk.css ?? []) files.add(css);
-      for (const imported of chunk.imports ?? []) visit(imported);
+async function runFirstLoadBench(wholeBuildGzip: number): Promise<void> {
+  const unsplitDir = mkdtempSync(join(tmpdir(), "korvano-unsplit-"));
+  try {
+    await buildUnsplit(unsplitDir);
+    const visits = async (outDir: string | undefined, repeat: boolean) => {
+      const server = await startPreview(outDir === undefined ? {} : { outDir });
+      try {
+        return await measureVisits(server.url, SIGN_IN_MARK, repeat);
+      } finally {
+        server.stop();
+      }
     };
-    for (const key of keys) visit(key);
-    return files;
-  };
-  const sizeOf = (files: Iterable<string>) => {
-    let raw = 0;
-    let gzip = 0;
-    for (const file of files) {
-      const bytes = readFileSync(join(APP_DIR, "dist", file));
-      raw += bytes.length;
-      gzip += gzipSync(bytes, { level: 9 }).length;
+    const split = await visits(undefined, true);
+    const unsplit = (await visits(unsplitDir, false)).first;
+    const first = split.first;
+    const all = totalOf(first.network);
+    const code = totalOf(first.network.filter((f) => !isIconOrManifest(f)));
+    const keeps = totalOf(first.workerNetwork);
+    const keepsBefore = totalOf(first.workerNetworkBefore);
+    console.log(
+      `startup: first visit, fetched by the page from the network before the sign-in screen showed (Chromium's network, new on-disk profile): ` +
+        `${kB(all.gzip)} gzip in ${all.files} files (${kB(all.raw)} as the preview server sends them, uncompressed); ` +
+        `the document and its code ${kB(code.gzip)} in ${code.files} files (goal 160 kB: ${code.gzip / 1024 <= 160 ? "met" : "not met"}), ` +
+        `icons and web manifest ${kB(all.gzip - code.gzip)}; the service worker began ${kB(keepsBefore.gzip)} in ${keepsBefore.files} files ` +
+        `of the ${kB(keeps.gzip)} in ${keeps.files} it fetches to keep the build`,
+    );
+    const base = totalOf(unsplit.network);
+    console.log(
+      `startup: first visit / the same till built with splitting off in this run (${kB(base.gzip)} gzip in ${base.files} files, counted the same way) = ` +
+        `${(all.gzip / base.gzip).toFixed(2)}; / whole build = ${(all.gzip / wholeBuildGzip).toFixed(2)}`,
+    );
+    const repeat = split.repeat;
+    if (repeat !== undefined) {
+      const network = totalOf([...repeat.network, ...repeat.workerNetworkBefore]);
+      const cached = totalOf(repeat.fromWorker);
+      console.log(
+        `startup: repeat visit (the browser reopened on the same profile): ${kB(network.gzip)} gzip in ${network.files} files from the network ` +
+          `before the sign-in screen showed, ${cached.files} files (${kB(cached.gzip)} gzip) from the service worker's cache`,
+      );
     }
-    return { raw, gzip };
-  };
-  const entries = Object.entries(manifest).flatMap(([key, chunk]) => (chunk.isEntry === true ? [key] : []));
-  const largest = STARTUP_TABLES.map((table) => {
-    const files = closure([...entries, table]);
-    return { files: files.size, ...sizeOf(files) };
-  }).reduce((a, b) => (b.gzip > a.gzip ? b : a));
-  return largest;
+  } finally {
+    rmSync(unsplitDir, { recursive: true, force: true });
+  }
 }
 
 async function timeToSignIn(page: Page): Promise<number> {
   const start = performance.now();
-  await page.goto(URL);
+  await page.goto(PREVIEW_URL);
   await page.getByText(SIGN_IN_MARK).first().waitFor({ timeout: 120_000 });
   return performance.now() - start;
 }
@@ -152,7 +164,7 @@ async function storedLogChars(page: Page): Promise<number> {
 
 /** JavaScript heap after a full garbage collection, with the dashboard open. */
 async function heapWithDashboard(page: Page, revenue: string): Promise<number> {
-  await page.goto(URL);
+  await page.goto(PREVIEW_URL);
   await page.getByText(revenue).first().waitFor({ timeout: 120_000 });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
@@ -161,7 +173,7 @@ async function heapWithDashboard(page: Page, revenue: string): Promise<number> {
   return usedSize;
 }
 
-/** Bundle size, and the time from opening the page to the sign-in screen with a full log. */
+/** Bundle size, what the first screen fetches, and the time from opening the page to the sign-in screen with a full log. */
 export async function runStartupBench(): Promise<void> {
   const sizes = bundleSizes();
   if (sizes === undefined) {
@@ -169,28 +181,31 @@ export async function runStartupBench(): Promise<void> {
     return;
   }
   console.log(
-    `startup: bundle ${(sizes.gzip / 1024).toFixed(1)} kB gzip (${(sizes.raw / 1024).toFixed(1)} kB raw, ratio ${(sizes.gzip / sizes.raw).toFixed(2)})`,
+    `startup: bundle (every script and style of the build) ${(sizes.gzip / 1024).toFixed(1)} kB gzip (${(sizes.raw / 1024).toFixed(1)} kB raw, ratio ${(sizes.gzip / sizes.raw).toFixed(2)})`,
   );
-  const first = firstLoadSizes();
-  if (first !== undefined) {
-    const kb = first.gzip / 1024;
-    console.log(
-      `startup: first load ${kb.toFixed(1)} kB gzip in ${first.files} files, the language table start-up awaits included (${(first.raw / 1024).toFixed(1)} kB raw); first load / unsplit ${UNSPLIT_GZIP_KB} kB = ${(kb / UNSPLIT_GZIP_KB).toFixed(2)}, / whole build = ${(first.gzip / sizes.gzip).toFixed(2)} (goal 160 kB: ${kb <= 160 ? "met" : "not met"})`,
-    );
-  }
+  await runFirstLoadBench(sizes.gzip);
   const server = await startPreview();
-  const browser = await chromium.launch({
+  // On disk, as a till's profile is: a private context keeps IndexedDB in memory.
+  const profile = mkdtempSync(join(tmpdir(), "korvano-startup-bench-"));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
     headless: true,
+    // No worker: every start fetches its scripts as a first visit does, so runs compare.
+    serviceWorkers: "block",
   });
   try {
-    // No worker: every start fetches its scripts as a first visit does, so runs compare.
-    const page = await (await browser.newContext({ serviceWorkers: "block" })).newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await page.context().newCDPSession(page);
     const throttle = (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    const best = async () => Math.min(await timeToSignIn(page), await timeToSignIn(page));
-    await timeToSignIn(page); // first start: seeds the till
+    const best = async () => {
+      const times: number[] = [];
+      for (let n = 0; n < BEST_OF; n++) times.push(await timeToSignIn(page));
+      return Math.min(...times);
+    };
+    // The first start seeds the till; the next ones fill the profile's code cache, which every
+    // later start reads, so the empty log's runs do not pay for what the full log's do not.
+    for (let n = 0; n < WARM_STARTS; n++) await timeToSignIn(page);
     const empty = await best();
     await throttle(PHONE_CPU_SLOWDOWN);
     const emptySlow = await best();
@@ -201,7 +216,9 @@ export async function runStartupBench(): Promise<void> {
     const fullSlow = await best();
     await throttle(1);
     const slow = `CPU slowed ${PHONE_CPU_SLOWDOWN}x`;
-    console.log(`startup: open to sign-in ${empty.toFixed(0)} ms with an empty log`);
+    console.log(
+      `startup: open to sign-in in Chromium (on-disk profile, no service worker: scripts from the preview server on this machine, best of ${BEST_OF}) ${empty.toFixed(0)} ms with an empty log`,
+    );
     console.log(`startup: open to sign-in ${full.toFixed(0)} ms with ${LOGGED} records logged`);
     console.log(`startup: t(${LOGGED / 1000}k) / t(empty) = ${(full / empty).toFixed(2)} (goal <= 1.5)`);
     console.log(
@@ -225,7 +242,8 @@ export async function runStartupBench(): Promise<void> {
     );
     console.log(`startup: heap / stored log text = ${(heap / chars).toFixed(2)}`);
   } finally {
-    await browser.close();
+    await context.close();
     server.stop();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
