@@ -13,7 +13,7 @@ import { Product } from "../domain/entities/product";
 import { SimulatedCardKind } from "../domain/entities/simulated_card_kind";
 import { TxnOperator } from "../domain/entities/txn_record";
 import type { NfcRepository } from "../domain/repositories/nfc_repository";
-import { CheckoutService, type TapOutcome } from "../domain/services/checkout_service";
+import { CheckoutService, type TapOutcome } from "../domain/services/checkout/checkout_service";
 import { AppStrings } from "../l10n/app_strings";
 import { type MemoryKv, memoryKv } from "../platform/kv/memory_kv";
 import { EmulatedField } from "../platform/nfc/emulated/emulated_field";

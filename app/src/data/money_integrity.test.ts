@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Money } from "../core/money";
 import { TxnKind, TxnOutcome } from "../domain/entities/txn_record";
-import type { TapOutcome } from "../domain/services/checkout_service";
+import type { TapOutcome } from "../domain/services/checkout/checkout_service";
 import { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
 import {
   ANA,

@@ -4,7 +4,7 @@ import { bytesToUpperHex } from "../core/crypto/hex";
 import { Money } from "../core/money";
 import { LedgerCommit } from "../domain/entities/ledger_commit";
 import { TxnKind, type TxnRecord } from "../domain/entities/txn_record";
-import type { TapOutcome } from "../domain/services/checkout_service";
+import type { TapOutcome } from "../domain/services/checkout/checkout_service";
 import { memoryKv } from "../platform/kv/memory_kv";
 import { EmulatedField } from "../platform/nfc/emulated/emulated_field";
 import { VirtualClock } from "../platform/nfc/emulated/timers";

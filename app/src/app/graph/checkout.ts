@@ -1,5 +1,5 @@
 import { atom } from "jotai/vanilla";
-import { CheckoutService } from "../../domain/services/checkout_service";
+import { CheckoutService } from "../../domain/services/checkout/checkout_service";
 import { secureRandomUuid } from "../../platform/random/secure_random";
 import { damagedSecretProvider, nfcRepositoryProvider } from "./cards";
 import { failureReporterProvider } from "./failures";

@@ -1,6 +1,6 @@
 import { atom } from "jotai/vanilla";
-import { OperationLock } from "../../domain/services/operation_lock";
-import { TapJournal } from "../../domain/services/tap_journal";
+import { OperationLock } from "../../domain/services/checkout/operation_lock";
+import { TapJournal } from "../../domain/services/checkout/tap_journal";
 import { failureReporterProvider } from "./failures";
 import { followed } from "./follow";
 import { localStoreProvider } from "./store";

@@ -1,5 +1,5 @@
 import { palette } from "../../app/theme";
-import { TapIntent } from "../../domain/services/checkout_service";
+import { TapIntent } from "../../domain/services/checkout/checkout_service";
 import type { StringKey } from "../../l10n/string_keys";
 
 /** The card desk's warning colour: deducting, and repairing a damaged chip. */

@@ -8,7 +8,7 @@ import { Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
 import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
-import { TapOutcome, type TapOutcomeFields } from "../../domain/services/checkout_service";
+import { TapOutcome, type TapOutcomeFields } from "../../domain/services/checkout/checkout_service";
 import type { AppStrings } from "../../l10n/app_strings";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { testPlatform } from "../../platform/test_platform";

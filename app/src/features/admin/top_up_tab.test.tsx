@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { currentSettingsProvider } from "../../app/graph/store";
 import { Money } from "../../core/money";
 import { TxnKind } from "../../domain/entities/txn_record";
-import type { TapOutcome } from "../../domain/services/checkout_service";
+import type { TapOutcome } from "../../domain/services/checkout/checkout_service";
 import type { StringKey } from "../../l10n/string_keys";
 import { outcomes, renderOnTill, scriptedTaps } from "./desk_test_support";
 import { TopUpTab } from "./top_up_tab";

@@ -8,7 +8,7 @@ import { currentSettingsProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { Money } from "../../core/money";
 import { TxnOutcome } from "../../domain/entities/txn_record";
-import { TapIntent, type TapOutcome } from "../../domain/services/checkout_service";
+import { TapIntent, type TapOutcome } from "../../domain/services/checkout/checkout_service";
 import { BigButton } from "../shared/big_button";
 import { BigKeypad } from "../shared/big_keypad";
 import { FitText } from "../shared/fit_text";

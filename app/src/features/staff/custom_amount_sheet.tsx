@@ -6,7 +6,7 @@ import { l10nProvider } from "../../app/graph/session";
 import { currentSettingsProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { Money } from "../../core/money";
-import { TapIntent } from "../../domain/services/checkout_service";
+import { TapIntent } from "../../domain/services/checkout/checkout_service";
 import { BigButton } from "../shared/big_button";
 import { BigKeypad, type Digit } from "../shared/big_keypad";
 import { FitText } from "../shared/fit_text";

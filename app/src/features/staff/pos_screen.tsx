@@ -22,7 +22,7 @@ import { Money } from "../../core/money";
 import type { Cart } from "../../domain/entities/cart";
 import type { CatalogSnapshot } from "../../domain/entities/catalog_snapshot";
 import type { Product, ProductCategory } from "../../domain/entities/product";
-import { TapIntent } from "../../domain/services/checkout_service";
+import { TapIntent } from "../../domain/services/checkout/checkout_service";
 import type { AppStrings } from "../../l10n/app_strings";
 import { BigButton } from "../shared/big_button";
 import { EmptyHint } from "../shared/empty_hint";

@@ -6,7 +6,7 @@ import { sessionNotifierProvider, usersProvider } from "../../app/graph/session"
 import { txnRepositoryProvider } from "../../app/graph/store";
 import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
-import type { JournalEntry } from "../../domain/services/tap_journal";
+import type { JournalEntry } from "../../domain/services/checkout/tap_journal";
 import { JournalBanner } from "./journal_banner";
 import { advance, tillOnSimulator } from "./tap_test_support";
 

@@ -3,7 +3,7 @@ import { useAtomValue } from "jotai";
 import { lastFailureProvider } from "../../app/graph/failures";
 import { journalStatusProvider } from "../../app/graph/journal";
 import { l10nProvider, sessionProvider } from "../../app/graph/session";
-import type { JournalEntry } from "../../domain/services/tap_journal";
+import type { JournalEntry } from "../../domain/services/checkout/tap_journal";
 import { lazyModule } from "../shared/lazy_module";
 
 function messageOf(error: unknown): string {

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { checkoutServiceProvider } from "../../app/graph/checkout";
 import { l10nProvider, operatorProvider } from "../../app/graph/session";
 import { currentSettingsProvider } from "../../app/graph/store";
-import type { JournalEntry } from "../../domain/services/tap_journal";
+import type { JournalEntry } from "../../domain/services/checkout/tap_journal";
 
 /** An admin's way to give up each interrupted write, after confirming; it is logged as failed. */
 export function JournalDiscard({ entries }: { entries: readonly JournalEntry[] }) {

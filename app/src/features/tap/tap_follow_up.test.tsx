@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
-import { TapOutcome } from "../../domain/services/checkout_service";
+import { TapOutcome } from "../../domain/services/checkout/checkout_service";
 import { handleTapFollowUp } from "./tap_follow_up";
 import { advance, tillOnSimulator } from "./tap_test_support";
 

@@ -1,5 +1,5 @@
 import { TxnKind } from "../../domain/entities/txn_record";
-import type { TapOutcome } from "../../domain/services/checkout_service";
+import type { TapOutcome } from "../../domain/services/checkout/checkout_service";
 import type { Navigator } from "../shared/navigation/navigator";
 import { NewCardNotice } from "./new_card_notice";
 

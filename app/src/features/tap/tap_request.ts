@@ -1,4 +1,4 @@
-import type { CheckoutRequest } from "../../domain/services/checkout_service";
+import type { CheckoutRequest } from "../../domain/services/checkout/checkout_service";
 
 /** What a tap screen is opened for: it runs exactly one checkout operation for it. */
 export type TapRequest = CheckoutRequest;

@@ -7,7 +7,7 @@ import { localStoreProvider } from "../../app/graph/store";
 import { CardCurrency, Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
-import { TapOutcome } from "../../domain/services/checkout_service";
+import { TapOutcome } from "../../domain/services/checkout/checkout_service";
 import type { HapticEvent } from "../../platform/haptics/recording_haptics";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
 import { memoryKv } from "../../platform/kv/memory_kv";

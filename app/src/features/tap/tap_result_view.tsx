@@ -12,7 +12,7 @@ import { l10nProvider } from "../../app/graph/session";
 import { resultColors, resultSecondaryOpacity } from "../../app/theme";
 import type { CardCurrency } from "../../core/money";
 import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
-import type { TapOutcome } from "../../domain/services/checkout_service";
+import type { TapOutcome } from "../../domain/services/checkout/checkout_service";
 import type { AppStrings } from "../../l10n/app_strings";
 import type { Haptics } from "../../platform/haptics/haptics";
 import { BrandLogo } from "../shared/brand_logo";

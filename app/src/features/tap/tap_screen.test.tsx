@@ -8,7 +8,7 @@ import { bytesToUpperHex } from "../../core/crypto/hex";
 import { Money } from "../../core/money";
 import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
-import { TapIntent, type TapOutcome } from "../../domain/services/checkout_service";
+import { TapIntent, type TapOutcome } from "../../domain/services/checkout/checkout_service";
 import { openTapScreen } from "./tap_screen";
 import { advance, TAP_SETTLES_MS, type TillOnSimulator, tillOnSimulator } from "./tap_test_support";
 import { CANCEL_GUARD_MS } from "./waiting_view";

@@ -4,7 +4,7 @@ import { keyframes } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { palette } from "../../app/theme";
 import type { Money } from "../../core/money";
-import { TapIntent } from "../../domain/services/checkout_service";
+import { TapIntent } from "../../domain/services/checkout/checkout_service";
 import { FitText } from "../shared/fit_text";
 import { iconBox } from "../shared/icon_box";
 import { SHORT_LANDSCAPE } from "../shared/short_landscape";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { Money } from "../../core/money";
-import type { Schedule } from "../../core/schedule";
-import { TxnKind, TxnOutcome, TxnRecord } from "../entities/txn_record";
+import { Money } from "../../../core/money";
+import type { Schedule } from "../../../core/schedule";
+import { TxnKind, TxnOutcome, TxnRecord } from "../../entities/txn_record";
 import { isMixOf, type JournalBox, type JournalEntry, TapJournal } from "./tap_journal";
 
 const OLD = "11".repeat(64);

@@ -1,19 +1,24 @@
-import type { CardPayload } from "../../core/card/card_payload";
-import { bytesToUpperHex, hexToBytes } from "../../core/crypto/hex";
-import { CARD_MAX_MINOR, Money } from "../../core/money";
-import { type AppFailure, exhaustive, FailureKind, type Result } from "../../core/result";
-import { realSchedule, type Schedule } from "../../core/schedule";
-import type { AppStrings } from "../../l10n/app_strings";
-import type { StringKey } from "../../l10n/string_keys";
-import type { AppSettings } from "../entities/app_settings";
-import type { Cart } from "../entities/cart";
-import { CARD_COUNTER_MAX } from "../entities/ledger_commit";
-import { TxnKind, TxnLineSnapshot, TxnOutcome, TxnRecord } from "../entities/txn_record";
-import { leftCardUnchanged } from "../repositories/card_failures";
-import type { CardReadResult, NfcRepository, WriteOptions, WritePlan } from "../repositories/nfc_repository";
-import type { SettingsRepository } from "../repositories/settings_repository";
-import type { TxnRepository } from "../repositories/txn_repository";
-import { type LedgerService, LocalLedgerService } from "./ledger_service";
+import type { CardPayload } from "../../../core/card/card_payload";
+import { bytesToUpperHex, hexToBytes } from "../../../core/crypto/hex";
+import { CARD_MAX_MINOR, Money } from "../../../core/money";
+import { type AppFailure, exhaustive, FailureKind, type Result } from "../../../core/result";
+import { realSchedule, type Schedule } from "../../../core/schedule";
+import type { AppStrings } from "../../../l10n/app_strings";
+import type { StringKey } from "../../../l10n/string_keys";
+import type { AppSettings } from "../../entities/app_settings";
+import type { Cart } from "../../entities/cart";
+import { CARD_COUNTER_MAX } from "../../entities/ledger_commit";
+import { TxnKind, TxnLineSnapshot, TxnOutcome, TxnRecord } from "../../entities/txn_record";
+import { leftCardUnchanged } from "../../repositories/card_failures";
+import type {
+  CardReadResult,
+  NfcRepository,
+  WriteOptions,
+  WritePlan,
+} from "../../repositories/nfc_repository";
+import type { SettingsRepository } from "../../repositories/settings_repository";
+import type { TxnRepository } from "../../repositories/txn_repository";
+import { type LedgerService, LocalLedgerService } from "../ledger_service";
 import { OperationLock } from "./operation_lock";
 import { TapIntent } from "./tap_intent";
 import { isMixOf, type JournalEntry, STORE_TIMEOUT_MS, TapJournal } from "./tap_journal";

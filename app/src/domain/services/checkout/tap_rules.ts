@@ -1,5 +1,5 @@
-import { CARD_MAX_MINOR } from "../../core/money";
-import { CARD_COUNTER_MAX } from "../entities/ledger_commit";
+import { CARD_MAX_MINOR } from "../../../core/money";
+import { CARD_COUNTER_MAX } from "../../entities/ledger_commit";
 
 /** Everything a tap on a genuine card is decided on. */
 export interface TapFacts {

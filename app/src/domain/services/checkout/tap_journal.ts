@@ -1,7 +1,7 @@
-import { bytesToUpperHex } from "../../core/crypto/hex";
-import { realSchedule, type Schedule } from "../../core/schedule";
-import { JsonReader } from "../entities/json_reader";
-import { TxnRecord } from "../entities/txn_record";
+import { bytesToUpperHex } from "../../../core/crypto/hex";
+import { realSchedule, type Schedule } from "../../../core/schedule";
+import { JsonReader } from "../../entities/json_reader";
+import { TxnRecord } from "../../entities/txn_record";
 
 /** How long a store write may take before the tap goes on without it. */
 export const STORE_TIMEOUT_MS = 3_000;

@@ -1,21 +1,21 @@
 import { describe, expect, it, vi } from "vitest";
-import { CardFlags } from "../../core/card/card_flags";
-import { CardPayload } from "../../core/card/card_payload";
-import { CardCurrency, Money } from "../../core/money";
-import { AppFailure, Err, FailureKind, Ok, type Result } from "../../core/result";
-import { AppStrings } from "../../l10n/app_strings";
-import { AppSettings } from "../entities/app_settings";
-import { Cart } from "../entities/cart";
-import { Product } from "../entities/product";
-import { TxnKind, TxnOperator, type TxnRecord } from "../entities/txn_record";
+import { CardFlags } from "../../../core/card/card_flags";
+import { CardPayload } from "../../../core/card/card_payload";
+import { CardCurrency, Money } from "../../../core/money";
+import { AppFailure, Err, FailureKind, Ok, type Result } from "../../../core/result";
+import { AppStrings } from "../../../l10n/app_strings";
+import { AppSettings } from "../../entities/app_settings";
+import { Cart } from "../../entities/cart";
+import { Product } from "../../entities/product";
+import { TxnKind, TxnOperator, type TxnRecord } from "../../entities/txn_record";
 import {
   type CardReadResult,
   NewCardDetected,
   type NfcRepository,
   UnreadableCardRead,
   ValidCardRead,
-} from "../repositories/nfc_repository";
-import type { TxnRepository, UnreadableTxn } from "../repositories/txn_repository";
+} from "../../repositories/nfc_repository";
+import type { TxnRepository, UnreadableTxn } from "../../repositories/txn_repository";
 import { CheckoutService, type CheckoutServiceOptions, type TapOutcome } from "./checkout_service";
 
 const UID = Uint8Array.of(0x04, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6);

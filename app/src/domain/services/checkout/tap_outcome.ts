@@ -1,5 +1,5 @@
-import type { Money } from "../../core/money";
-import { type TxnKind, TxnOutcome } from "../entities/txn_record";
+import type { Money } from "../../../core/money";
+import { type TxnKind, TxnOutcome } from "../../entities/txn_record";
 
 export interface TapOutcomeFields {
   readonly outcome: TxnOutcome;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CARD_MAX_MINOR } from "../../core/money";
-import { CARD_COUNTER_MAX } from "../entities/ledger_commit";
+import { CARD_MAX_MINOR } from "../../../core/money";
+import { CARD_COUNTER_MAX } from "../../entities/ledger_commit";
 import { decideTap, type TapFacts } from "./tap_rules";
 
 const FACTS: TapFacts = {
