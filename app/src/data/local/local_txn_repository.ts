@@ -1,3 +1,4 @@
+import { Emitter, type Unsubscribe } from "../../core/emitter";
 import { newestFirst, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import type { TxnRepository, UnreadableTxn } from "../../domain/repositories/txn_repository";
 import type { BatchBuilder, BoxChange, LocalStore } from "./local_store";
@@ -62,7 +63,7 @@ export class LocalTxnRepository implements TxnRepository {
   /** What `all()` hands out until the next change. */
   #snapshot: readonly TxnRecord[] | undefined;
   #unreadableSnapshot: readonly UnreadableTxn[] | undefined;
-  readonly #listeners = new Set<() => void>();
+  readonly #changes = new Emitter();
   /** Counts the changes of the decoded log; `changesSince` answers from it. */
   #revision = 0;
   /** The additions since `#journalFrom`, with the revision each came in. */
@@ -71,7 +72,7 @@ export class LocalTxnRepository implements TxnRepository {
   #journalFrom = 0;
   /** The record whose own write is being applied, so its change event needs no decoding. */
   #incoming: { readonly key: string; readonly text: string; readonly record: TxnRecord } | undefined;
-  readonly #unsubscribe: () => void;
+  readonly #unsubscribe: Unsubscribe;
 
   constructor(store: LocalStore) {
     this.#store = store;
@@ -134,14 +135,10 @@ export class LocalTxnRepository implements TxnRepository {
     return this.#snapshot;
   }
 
-  watch(listener: () => void): () => void {
-    // A fresh function per call, so the same listener watched twice is called twice.
-    const entry = () => listener();
-    this.#listeners.add(entry);
+  watch(listener: () => void): Unsubscribe {
+    const unsubscribe = this.#changes.subscribe(listener);
     listener();
-    return () => {
-      this.#listeners.delete(entry);
-    };
+    return unsubscribe;
   }
 
   unreadable(): readonly UnreadableTxn[] {
@@ -189,10 +186,13 @@ export class LocalTxnRepository implements TxnRepository {
     return text !== undefined && this.highestCounterFor(uid) === undefined;
   }
 
-  /** Stops following the box; for a repository that is replaced while its store stays open. */
+  /**
+   * Stops following the box and drops every watcher; for a repository that is replaced while its
+   * store stays open, or a graph being disposed.
+   */
   dispose(): void {
     this.#unsubscribe();
-    this.#listeners.clear();
+    this.#changes.clear();
   }
 
   #stageCounter(tx: BatchBuilder, uid: string, counter: number): void {
@@ -255,7 +255,7 @@ export class LocalTxnRepository implements TxnRepository {
   #onChange(change: BoxChange): void {
     // Before the first read there is nothing to keep up to date: that read decodes the box as it is then.
     if (!this.#decoded) {
-      this.#notify();
+      this.#changes.emit();
       return;
     }
     const box = this.#store.txns;
@@ -298,25 +298,12 @@ export class LocalTxnRepository implements TxnRepository {
     }
     if (unreadableChanged) this.#unreadableSnapshot = undefined;
 
-    this.#notify();
+    this.#changes.emit();
   }
 
   #restartJournal(): void {
     this.#journal = [];
     this.#journalFrom = this.#revision;
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One faulty subscriber must not stop the others; report it out of band.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
   }
 }
 

@@ -104,6 +104,44 @@ describe("TapJournal", () => {
     expect(journal.entries()).toEqual([]);
   });
 
+  it("starts no retry once disposed, not even after an attempt that was under way fails", async () => {
+    const timers = manualTimers();
+    const journal = new TapJournal({ box: mapBox(), schedule: timers.schedule, retryMs: 1000 });
+    await journal.begin(entry(1, { landed: true }));
+    let attempts = 0;
+    let fail: ((error: Error) => void) | undefined;
+    journal.setSaver(() => {
+      attempts++;
+      return new Promise((_resolve, reject) => (fail = reject));
+    });
+    await timers.runAll(1);
+    expect(attempts).toBe(1);
+    journal.dispose();
+    fail?.(new Error("disk full"));
+    journal.retrySoon();
+    journal.markLanded(entry(1).id, { store: true });
+    await timers.runAll(5);
+    expect(attempts).toBe(1);
+    expect(journal.waitingToBeSaved()).toHaveLength(1);
+  });
+
+  it("tells every watcher of a change, reports one that throws, and tells none once disposed", async () => {
+    const reported: unknown[] = [];
+    const journal = new TapJournal({ reportFailure: (error) => reported.push(error) });
+    const heard: string[] = [];
+    journal.watch(() => {
+      throw new Error("faulty banner");
+    });
+    journal.watch(() => heard.push("banner"));
+    const stop = journal.watch(() => heard.push("stopped"));
+    stop();
+    await journal.begin(entry(1));
+    journal.dispose();
+    journal.settled(entry(1).id);
+    expect(heard).toEqual(["banner"]);
+    expect(reported).toEqual([new Error("faulty banner")]);
+  });
+
   it.each([
     { name: "the old image", image: OLD, mix: true },
     { name: "the new image", image: NEW, mix: true },

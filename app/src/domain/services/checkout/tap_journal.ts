@@ -1,4 +1,5 @@
 import { bytesToUpperHex } from "../../../core/crypto/hex";
+import { Emitter, reportUncaught, type Unsubscribe } from "../../../core/emitter";
 import { realSchedule, type Schedule } from "../../../core/schedule";
 import { JsonReader } from "../../entities/json_reader";
 import { TxnRecord } from "../../entities/txn_record";
@@ -44,7 +45,7 @@ export interface TapJournalOptions {
   /** Whether a record of this id is already logged: such an entry is settled. */
   readonly isLogged?: (id: string) => boolean;
   readonly retryMs?: number;
-  /** Hears every failed attempt to store an entry or its record. */
+  /** Hears every failed attempt to store an entry or its record, and every watcher that throws. */
   readonly reportFailure?: (error: unknown) => void;
 }
 
@@ -64,12 +65,13 @@ export class TapJournal {
   readonly #reportFailure: ((error: unknown) => void) | undefined;
   readonly #entries = new Map<string, JournalEntry>();
   readonly #damaged: { readonly key: string; readonly reason: string }[] = [];
-  readonly #listeners = new Set<() => void>();
+  readonly #changes: Emitter;
   /** Entries whose store write is known to have failed. */
   readonly #unstored = new Set<string>();
   #save: ((entry: JournalEntry) => Promise<void>) | undefined;
   #stopRetry: (() => void) | undefined;
   #retrying = false;
+  #disposed = false;
 
   constructor(options: TapJournalOptions = {}) {
     this.#box = options.box;
@@ -77,6 +79,9 @@ export class TapJournal {
     this.#retryMs = options.retryMs ?? RETRY_MS;
     this.#isLogged = options.isLogged ?? (() => false);
     this.#reportFailure = options.reportFailure;
+    this.#changes = new Emitter(
+      options.reportFailure === undefined ? reportUncaught : (e) => this.#report(e),
+    );
     for (const [key, text] of this.#box?.entries() ?? []) {
       try {
         const entry = entryFromJson(JSON.parse(text));
@@ -145,7 +150,7 @@ export class TapJournal {
    */
   begin(entry: JournalEntry): Promise<void> {
     this.#entries.set(entry.id, entry);
-    this.#notify();
+    this.#changes.emit();
     return this.#store(entry);
   }
 
@@ -159,7 +164,7 @@ export class TapJournal {
     if (entry === undefined) return;
     const landed = entry.landed ? entry : { ...entry, landed: true };
     this.#entries.set(id, landed);
-    if (!entry.landed) this.#notify();
+    if (!entry.landed) this.#changes.emit();
     if (store) this.#store(landed).catch(() => undefined);
   }
 
@@ -167,7 +172,7 @@ export class TapJournal {
   settled(id: string): void {
     if (this.#entries.delete(id)) {
       this.#unstored.delete(id);
-      this.#notify();
+      this.#changes.emit();
     }
   }
 
@@ -181,7 +186,10 @@ export class TapJournal {
     this.#box?.delete(id).catch((error: unknown) => this.#report(error));
   }
 
-  /** Who saves a landed entry's record; the latest owner of the ledger sets it. */
+  /**
+   * Who saves a landed entry's record; the latest owner of the ledger sets it. `save` resolves
+   * once the record is stored by a batch that settles the entry, which the journal then drops.
+   */
   setSaver(save: (entry: JournalEntry) => Promise<void>): void {
     this.#save = save;
     if (this.waitingToBeSaved().length > 0) this.#retryLater(0);
@@ -192,17 +200,20 @@ export class TapJournal {
     this.#retryLater(this.#retryMs);
   }
 
-  watch(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+  /** Calls `listener` after every change of the entries until the returned function is called. */
+  watch(listener: () => void): Unsubscribe {
+    return this.#changes.subscribe(listener);
   }
 
-  /** Stops the retry timer; for a journal that is replaced or a test that ends. */
+  /**
+   * Stops the retry timer for good and drops every watcher; for a journal that is replaced, a
+   * graph being disposed or a test that ends. The entries stay readable; nothing is retried.
+   */
   dispose(): void {
+    this.#disposed = true;
     this.#stopRetry?.();
     this.#stopRetry = undefined;
+    this.#changes.clear();
   }
 
   #store(entry: JournalEntry): Promise<void> {
@@ -227,7 +238,8 @@ export class TapJournal {
   }
 
   #retryLater(ms: number): void {
-    if (this.#stopRetry !== undefined || this.#retrying) return;
+    // A disposed journal starts no timer, not even from a retry or a commit still under way.
+    if (this.#disposed || this.#stopRetry !== undefined || this.#retrying) return;
     this.#stopRetry = this.#schedule(ms, () => {
       this.#stopRetry = undefined;
       void this.#retryNow();
@@ -241,6 +253,8 @@ export class TapJournal {
     let failed = false;
     try {
       for (const entry of this.waitingToBeSaved()) {
+        // Disposed meanwhile: its store may be closed, and a successor journal retries instead.
+        if (this.#disposed) return;
         if (this.#isLogged(entry.id)) {
           this.settled(entry.id);
           continue;
@@ -269,17 +283,6 @@ export class TapJournal {
       this.#reportFailure?.(error);
     } catch {
       // A faulty reporter must not stop the journal.
-    }
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One faulty subscriber must not stop the others.
-        this.#report(error);
-      }
     }
   }
 }
