@@ -6,8 +6,9 @@ import { serve } from "@hono/node-server";
 import { PUSH_BODY_MAX_BYTES } from "@korvano/ledger-protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLedgerApp } from "./app";
+import { DatabaseInUseError, TokenMismatchError } from "./ledger_database";
 import { InProcessLedger } from "./ledger_store";
-import { DatabaseInUseError, SqliteLedger, TokenMismatchError } from "./sqlite_ledger";
+import { SqliteLedger } from "./sqlite_ledger";
 
 const TOKEN = "K7QXW2M4ZR9TPLB3NVD6HC5YJA";
 let dir: string;

@@ -3,8 +3,8 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import { createLedgerApp } from "./app";
+import { DatabaseInUseError, TokenMismatchError } from "./ledger_database";
 import { OptionsError, readLedgerOptions, USAGE } from "./options";
-import { DatabaseInUseError, TokenMismatchError } from "./sqlite_ledger";
 import { WorkerLedger } from "./worker_ledger";
 
 const SHUTDOWN_GRACE_MS = 3000;

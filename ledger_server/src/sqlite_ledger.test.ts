@@ -4,8 +4,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refusedRows } from "../test/refused_rows";
+import { TokenMismatchError, tokenHash } from "./ledger_database";
 import { preparePush } from "./prepared_push";
-import { SqliteLedger, TokenMismatchError, tokenHash } from "./sqlite_ledger";
+import { SqliteLedger } from "./sqlite_ledger";
 
 let dir: string;
 beforeEach(() => {

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import {
   DELTA_PAGE_MAX,
   forkReason,
@@ -7,125 +6,19 @@ import {
   type PullAnswer,
   type PushAnswer,
 } from "@korvano/ledger-protocol";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { DEFAULT_DELTA_TAIL, DeltaTail, pullAnswerJson, type TailSnapshot } from "./delta_tail";
+import { type LedgerDatabaseOptions, openLedgerDatabase } from "./ledger_database";
+import { type DeltaRow, deltaOfRow } from "./ledger_schema";
 import { type PushRows, preparePush } from "./prepared_push";
+import { ROWS_PER_INSERT, RowInsert, type SqlValue } from "./row_insert";
 
-/** The database was made for another event token; starting with this one would mix two events. */
-export class TokenMismatchError extends Error {
-  constructor(file: string) {
-    super(
-      `The ledger database ${file} belongs to another event token. Start with the token it was made with, ` +
-        "give a new database file (--db), or pass --accept-new-token to keep this database for the new token.",
-    );
-    this.name = "TokenMismatchError";
-  }
-}
-
-/** Another ledger server holds the database file. */
-export class DatabaseInUseError extends Error {
-  constructor(file: string) {
-    super(
-      `Another ledger server is using ${file}. Stop it first, or give this one another database file (--db).`,
-    );
-    this.name = "DatabaseInUseError";
-  }
-}
-
-export interface SqliteLedgerOptions {
-  readonly file: string;
-  readonly token: string;
-  /** Keep the database when the token changed (a rotated master secret); the new token's hash replaces the old. */
-  readonly acceptNewToken?: boolean;
+export interface SqliteLedgerOptions extends LedgerDatabaseOptions {
   readonly now?: () => Date;
   /** How many of the newest deltas to keep in memory. */
   readonly tailSize?: number;
   /** Told each transaction's deltas once it has committed, in sequence order. */
   readonly onCommitted?: (seqs: readonly number[], texts: readonly string[]) => void;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS ledger_meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS commit_log (
-  txn_id TEXT NOT NULL,
-  uid TEXT NOT NULL,
-  counter INTEGER NOT NULL,
-  kind TEXT NOT NULL,
-  device_id TEXT NOT NULL,
-  body TEXT NOT NULL,
-  received_at TEXT NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS counter_claims (
-  uid TEXT NOT NULL,
-  counter INTEGER NOT NULL,
-  txn_id TEXT NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS blocks (
-  uid TEXT PRIMARY KEY,
-  reason TEXT NOT NULL,
-  blocked_at TEXT NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS deltas (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  type TEXT NOT NULL CHECK (type IN ('counter', 'block', 'unblock')),
-  uid TEXT NOT NULL,
-  counter INTEGER,
-  reason TEXT
-) STRICT;
-`;
-
-/** Rows per insert: at most 7 values each, under the 999 bound values of SQLite's strictest builds. */
-const ROWS_PER_INSERT = 100;
-
-type SqlValue = string | number | null;
-
-/**
- * An insert of many rows in one statement, prepared once per row count: a push's rows go in with a
- * few statements instead of one each.
- */
-class RowInsert {
-  private readonly byCount = new Map<number, Database.Statement<SqlValue[]>>();
-
-  constructor(
-    private readonly db: Database.Database,
-    private readonly sql: (rows: string) => string,
-    private readonly width: number,
-  ) {}
-
-  forRows(count: number): Database.Statement<SqlValue[]> {
-    let stmt = this.byCount.get(count);
-    if (stmt === undefined) {
-      const row = `(${Array.from({ length: this.width }, () => "?").join(", ")})`;
-      stmt = this.db.prepare<SqlValue[]>(this.sql(Array.from({ length: count }, () => row).join(", ")));
-      this.byCount.set(count, stmt);
-    }
-    return stmt;
-  }
-
-  /** Inserts rows laid end to end in `values`. */
-  run(values: readonly SqlValue[]): void {
-    const step = ROWS_PER_INSERT * this.width;
-    for (let from = 0; from < values.length; from += step) {
-      const chunk = values.slice(from, from + step);
-      this.forRows(chunk.length / this.width).run(...chunk);
-    }
-  }
-}
-
-/** A row of the deltas table. */
-export interface DeltaRow {
-  readonly seq: number;
-  readonly type: string;
-  readonly uid: string;
-  readonly counter: number | null;
-  readonly reason: string | null;
-}
-
-export function tokenHash(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
 /**
@@ -179,28 +72,7 @@ export class SqliteLedger {
     this.tailSize = options.tailSize ?? DEFAULT_DELTA_TAIL;
     this.tail = new DeltaTail(this.tailSize);
     this.onCommitted = options.onCommitted;
-    this.db = new Database(options.file);
-    try {
-      // One server per file: the tail of deltas kept in memory must see every write.
-      this.db.pragma("locking_mode = EXCLUSIVE");
-      this.db.pragma("journal_mode = WAL");
-      this.db.pragma("synchronous = FULL");
-      this.db.pragma("busy_timeout = 2000");
-      this.db.pragma("cache_size = -65536");
-      // Every push rewrites the last pages of the tables it appends to, and the same pages again in
-      // the next push. Copying the log back into the file every 10,000 pages rather than every 1,000
-      // copies each such page once for many pushes (about 40 MB of log at most).
-      this.db.pragma("wal_autocheckpoint = 10000");
-      this.db.exec(SCHEMA);
-      // The token first: a database of another event is refused as it is, not converted.
-      this.claimToken(options.file, options.token, options.acceptNewToken === true);
-      this.moveKeyedTables();
-    } catch (error) {
-      this.db.close();
-      if (error instanceof Database.SqliteError && error.code === "SQLITE_BUSY")
-        throw new DatabaseInUseError(options.file);
-      throw error;
-    }
+    this.db = openLedgerDatabase(options);
     const db = this.db;
     this.insertCommits = new RowInsert(
       db,
@@ -245,7 +117,7 @@ export class SqliteLedger {
     this.tail = new DeltaTail(this.tailSize, {
       head,
       seqs: rows.map((r) => r.seq),
-      texts: rows.map((r) => JSON.stringify(toDelta(r))),
+      texts: rows.map((r) => JSON.stringify(deltaOfRow(r))),
     });
     const cards = this.db
       .prepare<[]>("SELECT uid, MAX(counter) AS counter FROM deltas WHERE type = 'counter' GROUP BY uid")
@@ -260,34 +132,6 @@ export class SqliteLedger {
       this.stored.add(txnId as string);
     const claims = this.db.prepare<[]>("SELECT uid, counter FROM counter_claims").raw().iterate();
     for (const [uid, counter] of claims as Iterable<[string, number]>) addClaim(this.claims, uid, counter);
-  }
-
-  /**
-   * Databases made before the commit log kept txnIds and claims in keyed tables; their rows move
-   * to the log once, in their order, in one transaction.
-   */
-  private moveKeyedTables(): void {
-    const old = new Set(
-      this.db
-        .prepare(
-          "SELECT name FROM sqlite_schema WHERE type = 'table' AND name IN ('commits', 'counter_writers')",
-        )
-        .pluck()
-        .all(),
-    );
-    if (old.size === 0) return;
-    this.db.transaction(() => {
-      if (old.has("commits")) {
-        this.db.exec(`INSERT INTO commit_log (txn_id, uid, counter, kind, device_id, body, received_at)
-          SELECT txn_id, uid, counter, kind, device_id, body, received_at FROM commits ORDER BY rowid;
-          DROP TABLE commits;`);
-      }
-      if (old.has("counter_writers")) {
-        this.db.exec(`INSERT INTO counter_claims (uid, counter, txn_id)
-          SELECT uid, counter, txn_id FROM counter_writers;
-          DROP TABLE counter_writers;`);
-      }
-    })();
   }
 
   private isStored(txnId: string): boolean {
@@ -388,19 +232,6 @@ export class SqliteLedger {
     return { acked, blocks };
   }
 
-  private claimToken(file: string, token: string, acceptNew: boolean): void {
-    const hash = tokenHash(token);
-    const stored = this.db.prepare("SELECT value FROM ledger_meta WHERE key = 'token_sha256'").pluck().get();
-    if (stored === hash) return;
-    if (stored !== undefined && !acceptNew) throw new TokenMismatchError(file);
-    this.db
-      .prepare(
-        `INSERT INTO ledger_meta (key, value) VALUES ('token_sha256', ?)
-         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-      )
-      .run(hash);
-  }
-
   private ingestNow({ deviceId, txnIds, uids, counters, kinds, bodies }: PushRows): LedgerBlockWire[] {
     const receivedAt = this.now().toISOString();
     const rows: SqlValue[] = [];
@@ -451,7 +282,7 @@ export class SqliteLedger {
     if (cached !== undefined) return cached;
     const rows = this.stmt.deltasSince.all(from, DELTA_PAGE_MAX) as DeltaRow[];
     return pullAnswerJson(
-      rows.map((r) => JSON.stringify(toDelta(r))),
+      rows.map((r) => JSON.stringify(deltaOfRow(r))),
       rows.at(-1)?.seq ?? from,
     );
   }
@@ -542,15 +373,4 @@ function addClaim(claims: Map<string, Set<number>>, uid: string, counter: number
   const counters = claims.get(uid);
   if (counters === undefined) claims.set(uid, new Set([counter]));
   else counters.add(counter);
-}
-
-function toDelta(row: DeltaRow): LedgerDeltaWire {
-  switch (row.type) {
-    case "counter":
-      return { type: "counter", uid: row.uid, counter: row.counter ?? 0 };
-    case "block":
-      return { type: "block", uid: row.uid, reason: row.reason ?? "" };
-    default:
-      return { type: "unblock", uid: row.uid };
-  }
 }

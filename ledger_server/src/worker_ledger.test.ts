@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DatabaseInUseError, TokenMismatchError } from "./sqlite_ledger";
+import { DatabaseInUseError, TokenMismatchError } from "./ledger_database";
 import { WorkerLedger } from "./worker_ledger";
 
 let dir: string;

@@ -3,9 +3,9 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { LedgerBlockWire, PushAnswer, ReceivedPush } from "@korvano/ledger-protocol";
 import { DEFAULT_DELTA_TAIL, DeltaTail, type TailSnapshot } from "./delta_tail";
+import { DatabaseInUseError, TokenMismatchError } from "./ledger_database";
 import type { LedgerStore } from "./ledger_store";
 import { type PushRows, preparePush } from "./prepared_push";
-import { DatabaseInUseError, TokenMismatchError } from "./sqlite_ledger";
 
 export interface WorkerLedgerOptions {
   readonly file: string;

@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { type LedgerDeltaWire, parseBlockRequest } from "@korvano/ledger-protocol";
 import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DeltaRow } from "../src/ledger_schema";
 import { preparePush } from "../src/prepared_push";
-import { type DeltaRow, SqliteLedger } from "../src/sqlite_ledger";
+import { SqliteLedger } from "../src/sqlite_ledger";
 import { CARDS, commit, type LedgerStep, ledgerSteps } from "./ledger_steps";
 import { refusedRows } from "./refused_rows";
 
