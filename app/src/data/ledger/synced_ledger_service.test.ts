@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Money } from "../../core/money";
+import { CommitBatch } from "../../domain/entities/commit_batch";
 import { LedgerCommit } from "../../domain/entities/ledger_commit";
 import { TxnKind, TxnOutcome, TxnRecord, type TxnRecordFields } from "../../domain/entities/txn_record";
 import { type LedgerService, LocalLedgerService } from "../../domain/services/ledger_service";
@@ -152,6 +153,41 @@ describe("SyncedLedgerService", () => {
     expect(store.outbox.get(record.id)).toBe(JSON.stringify(commit.toJson()));
     expect(tick).toHaveBeenCalledTimes(1);
   });
+
+  it.each<{
+    name: string;
+    outcome: TxnOutcome;
+    batch: (r: TxnRecord) => CommitBatch;
+    boxes: string[];
+    ticks: number;
+  }>([
+    {
+      name: "a landed write",
+      outcome: TxnOutcome.success,
+      batch: (r) => CommitBatch.landed(r, 3, { shared: true, settles: r.id }),
+      boxes: ["txns", "tap_journal", "card_counters", "ledger_outbox"],
+      ticks: 1,
+    },
+    {
+      name: "a write that left its card as it was",
+      outcome: TxnOutcome.writeFailed,
+      batch: (r) => CommitBatch.unwritten(r, { settles: r.id }),
+      boxes: ["txns", "tap_journal"],
+      ticks: 0,
+    },
+  ])(
+    "commits $name and the removal of its journal entry in ONE batch",
+    async ({ outcome, batch, boxes, ticks }) => {
+      const { kv, store, tick, synced } = await till();
+      const record = success({ outcome });
+      await store.tapJournal.put(record.id, "{}");
+      const batches = kv.committed.length;
+      await synced.commit(batch(record));
+      expect(kv.committed.slice(batches).map((b) => b.map((w) => w.box))).toEqual([boxes]);
+      expect(store.tapJournal.size).toBe(0);
+      expect(tick).toHaveBeenCalledTimes(ticks);
+    },
+  );
 
   it("stores nothing and asks for no pass when the store fails", async () => {
     const { kv, store, txns, tick, synced } = await till();

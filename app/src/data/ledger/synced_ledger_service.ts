@@ -1,8 +1,10 @@
+import { CommitBatch } from "../../domain/entities/commit_batch";
 import { LedgerCommit } from "../../domain/entities/ledger_commit";
 import type { TxnRecord } from "../../domain/entities/txn_record";
 import type { LedgerService } from "../../domain/services/ledger_service";
-import { type BatchBuilder, BOX_NAMES, type Box } from "../local/local_store";
+import { BOX_NAMES, type Box } from "../local/local_store";
 import type { LocalTxnRepository } from "../local/local_txn_repository";
+import { stageOutboxEntry } from "./outbox_entry";
 
 /**
  * What `SyncedLedgerService` needs of the ledger synchroniser: a request to run a
@@ -18,14 +20,17 @@ export interface LedgerSyncTrigger {
  * knows them (the synchroniser feeds the other tills' counters into it), blocks from the
  * `card_blocklist` box, and every commit queued in the `ledger_outbox` box for the synchroniser.
  *
- * Every commit is one atomic store batch: `appendAndCommit` writes record + raised counter +
- * outbox entry together, `recordCommit` the raised counter + outbox entry. Only after the batch is
- * durable is the synchroniser asked for a pass; nothing that pass does reaches the commit.
+ * Every commit is one atomic store batch: `commit` writes what its `CommitBatch` names (for a
+ * landed write: record + raised counter + outbox entry, and the settled journal entry's removal),
+ * `recordCommit` the raised counter + outbox entry. Only after the batch is durable is the
+ * synchroniser asked for a pass; nothing that pass does reaches the commit.
  *
  * `txns` must be the `LocalTxnRepository` over the same `LocalStore` as the two boxes (the batch
  * spans all of them; a box of another store makes every commit reject).
  */
 export class SyncedLedgerService implements LedgerService {
+  readonly shared = true;
+
   constructor(
     private readonly txns: LocalTxnRepository,
     private readonly blocklist: Box,
@@ -59,22 +64,22 @@ export class SyncedLedgerService implements LedgerService {
    * entry of the same id, in one batch; then asks for a pass.
    */
   async recordCommit(commit: LedgerCommit): Promise<void> {
-    await this.txns.recordCounter(commit.uid, commit.counter, this.#queue(commit));
+    await this.txns.recordCounter(commit.uid, commit.counter, (tx) =>
+      stageOutboxEntry(tx, this.outbox, commit),
+    );
     this.#nudge();
+  }
+
+  async commit(batch: CommitBatch): Promise<void> {
+    await this.txns.commit(batch, this.outbox);
+    // A record that wrote no card has nothing for the other tills.
+    if (batch.outbox !== undefined) this.#nudge();
   }
 
   async appendAndCommit(record: TxnRecord, counter: number): Promise<LedgerCommit> {
     const commit = LedgerCommit.forRecord(record, counter);
-    await this.txns.appendCommitted(record, counter, this.#queue(commit));
-    this.#nudge();
+    await this.commit(CommitBatch.landed(record, counter, { shared: true }));
     return commit;
-  }
-
-  #queue(commit: LedgerCommit): (tx: BatchBuilder) => void {
-    const text = JSON.stringify(commit.toJson());
-    return (tx) => {
-      tx.put(this.outbox, commit.txnId, text);
-    };
   }
 
   /** Runs after the commit is durable; a failing synchroniser must not fail the tap. */

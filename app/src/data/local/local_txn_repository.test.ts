@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Money } from "../../core/money";
+import { CommitBatch } from "../../domain/entities/commit_batch";
 import {
   TxnKind,
   TxnLineSnapshot,
@@ -417,6 +418,61 @@ describe("appendCommitted", () => {
     const r = record();
     await repo.appendCommitted(r, 1, (tx) => tx.put(store.outbox, r.id, "{}"));
     expect(kv.committed.at(-1)?.map((w) => w.box)).toEqual(["txns", "card_counters", "ledger_outbox"]);
+  });
+});
+
+describe("commit", () => {
+  const journalled = (r: TxnRecord) => JSON.stringify({ id: r.id });
+
+  it.each<{
+    name: string;
+    outcome: TxnOutcome;
+    batch: (r: TxnRecord) => CommitBatch;
+    boxes: string[];
+  }>([
+    {
+      name: "a landed write settling its journal entry",
+      outcome: TxnOutcome.success,
+      batch: (r) => CommitBatch.landed(r, 4, { shared: false, settles: r.id }),
+      boxes: ["txns put", "tap_journal delete", "card_counters put"],
+    },
+    {
+      name: "a failed write settling its journal entry",
+      outcome: TxnOutcome.writeFailed,
+      batch: (r) => CommitBatch.unwritten(r, { settles: r.id }),
+      boxes: ["txns put", "tap_journal delete"],
+    },
+    {
+      name: "a landed write that settles no entry",
+      outcome: TxnOutcome.success,
+      batch: (r) => CommitBatch.landed(r, 4, { shared: false }),
+      boxes: ["txns put", "card_counters put"],
+    },
+  ])("writes exactly what $name names, in one batch", async ({ outcome, batch, boxes }) => {
+    const { kv, store, repo } = await fresh();
+    const r = record({ kind: TxnKind.sale, outcome });
+    await store.tapJournal.put(r.id, journalled(r));
+    await repo.commit(batch(r));
+    expect(kv.committed.at(-1)?.map((w) => `${w.box} ${w.op}`)).toEqual(boxes);
+    expect(kv.snapshot("txns").get(r.id)).toBe(JSON.stringify(r.toJson()));
+    expect(kv.snapshot("tap_journal").has(r.id)).toBe(!boxes.includes("tap_journal delete"));
+    expect(repo.highestCounterFor(r.cardUid)).toBe(boxes.includes("card_counters put") ? 4 : undefined);
+  });
+
+  it("leaves a journal entry of the same id to the batch that settles it", async () => {
+    const { store, repo } = await fresh();
+    const r = record();
+    await store.tapJournal.put(r.id, journalled(r));
+    await repo.append(r);
+    await repo.appendCommitted(record(), 2);
+    expect(store.tapJournal.keys()).toEqual([r.id]);
+  });
+
+  it("refuses a batch with an outbox entry when given no outbox, storing nothing", async () => {
+    const { kv, repo } = await fresh();
+    await expect(repo.commit(CommitBatch.landed(record(), 1, { shared: true }))).rejects.toThrow(/outbox/);
+    expect(kv.committed).toEqual([]);
+    expect(repo.all()).toEqual([]);
   });
 });
 

@@ -1,7 +1,9 @@
 import { Emitter, type Unsubscribe } from "../../core/emitter";
-import { newestFirst, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
+import { CommitBatch } from "../../domain/entities/commit_batch";
+import { newestFirst, TxnRecord } from "../../domain/entities/txn_record";
 import type { TxnRepository, UnreadableTxn } from "../../domain/repositories/txn_repository";
-import type { BatchBuilder, BoxChange, LocalStore } from "./local_store";
+import { stageOutboxEntry } from "../ledger/outbox_entry";
+import type { BatchBuilder, Box, BoxChange, LocalStore } from "./local_store";
 
 /** Further writes to stage in the same atomic batch, e.g. the ledger outbox entry of a commit. */
 export type AlongsideWrites = (tx: BatchBuilder) => void;
@@ -45,9 +47,10 @@ interface DecodedEntry {
  * A value that cannot be read is left out of `all()`, kept in `unreadable()` with its reason and
  * signalled like any other change; it is never thrown at a reader.
  *
- * Atomic commits: `appendCommitted` writes the record and the raised counter through one
- * `LocalStore.batch`; its optional third argument stages further writes (the ledger outbox entry
- * of `SyncedLedgerService`) in the same batch. `recordCounter` takes the same optional argument.
+ * Atomic commits: `commit` writes a `CommitBatch` (record, raised counter, outbox entry, the
+ * removal of the journal entry it settles) through one `LocalStore.batch`, and writes nothing the
+ * batch does not name: a journal entry is removed only by the batch that settles it.
+ * `appendCommitted` and `recordCounter` take further writes to stage in the same batch.
  */
 export class LocalTxnRepository implements TxnRepository {
   readonly #store: LocalStore;
@@ -83,19 +86,27 @@ export class LocalTxnRepository implements TxnRepository {
     return this.#write(record, () => undefined);
   }
 
+  /**
+   * Writes `batch` in one store batch; `outbox` is the box its outbox entry goes to (the
+   * `SyncedLedgerService`'s), needed exactly when the batch names one.
+   */
+  commit(batch: CommitBatch, outbox?: Box): Promise<void> {
+    return this.#commit(batch, outbox, undefined);
+  }
+
+  /**
+   * Logs the record of a successful card write and raises its card's counter to `counter` in one
+   * batch, with whatever `alongside` stages; rejects for a record that is not a success or has no
+   * card UID, or a counter no card holds, storing nothing.
+   */
   appendCommitted(record: TxnRecord, counter: number, alongside?: AlongsideWrites): Promise<void> {
-    if (record.outcome !== TxnOutcome.success) {
-      return Promise.reject(
-        new RangeError(`Only a successful write is committed, not ${record.outcome.name}`),
-      );
+    let batch: CommitBatch;
+    try {
+      batch = CommitBatch.landed(record, counter, { shared: false });
+    } catch (error) {
+      return Promise.reject(error);
     }
-    const uid = record.cardUid;
-    const invalid = checkCounterArguments(uid, counter);
-    if (invalid !== undefined) return Promise.reject(invalid);
-    return this.#write(record, (tx) => {
-      this.#stageCounter(tx, uid, counter);
-      alongside?.(tx);
-    });
+    return this.#commit(batch, undefined, alongside);
   }
 
   /** Whether the stored log has been read; until then `all()` refuses rather than answer short. */
@@ -200,6 +211,28 @@ export class LocalTxnRepository implements TxnRepository {
     if (current === undefined || current < counter) tx.put(this.#store.counters, uid, String(counter));
   }
 
+  #commit(
+    batch: CommitBatch,
+    outbox: Box | undefined,
+    alongside: AlongsideWrites | undefined,
+  ): Promise<void> {
+    const { record, counter, settles } = batch;
+    const queued = batch.outbox;
+    if (queued !== undefined && outbox === undefined) {
+      return Promise.reject(
+        new Error(`Commit ${queued.txnId} names an outbox entry and no outbox was given`),
+      );
+    }
+    const journal = this.#store.tapJournal;
+    return this.#write(record, (tx) => {
+      // Only when it is still there: a journal entry whose own write failed was never stored.
+      if (settles !== undefined && journal.has(settles)) tx.delete(journal, settles);
+      if (counter !== undefined) this.#stageCounter(tx, record.cardUid, counter);
+      if (queued !== undefined && outbox !== undefined) stageOutboxEntry(tx, outbox, queued);
+      alongside?.(tx);
+    });
+  }
+
   #write(record: TxnRecord, stage: AlongsideWrites): Promise<void> {
     const box = this.#store.txns;
     if (box.has(record.id)) {
@@ -207,12 +240,9 @@ export class LocalTxnRepository implements TxnRepository {
     }
     const text = JSON.stringify(record.toJson());
     this.#incoming = { key: record.id, text, record };
-    const journal = this.#store.tapJournal;
     try {
       return this.#store.batch((tx) => {
         tx.put(box, record.id, text);
-        // The record of a journalled card write settles its entry, in the same atomic batch.
-        if (journal.has(record.id)) tx.delete(journal, record.id);
         stage(tx);
       });
     } catch (error) {

@@ -1,3 +1,4 @@
+import type { CommitBatch } from "../entities/commit_batch";
 import type { TxnRecord } from "../entities/txn_record";
 
 /** A stored value of the log that could not be read as a record; `all()` leaves it out. */
@@ -20,12 +21,11 @@ export interface TxnRepository {
   append(record: TxnRecord): Promise<void>;
 
   /**
-   * Logs the record of a successful card write and raises its card's counter (`record.cardUid`)
-   * to `counter`, in one atomic store write: after a crash or a failure either both are stored
-   * or neither is. Rejects as `append` does, and for a record that is not a success or has no
-   * card UID.
+   * Writes everything `batch` names in one atomic store write: its record, its counter raise, its
+   * outbox entry and the removal of the journal entry it settles; nothing else. Rejects, storing
+   * nothing, as `append` does, and for an outbox entry where there is no ledger outbox.
    */
-  appendCommitted(record: TxnRecord, counter: number): Promise<void>;
+  commit(batch: CommitBatch): Promise<void>;
 
   /**
    * Every readable record, newest first (equal times in no particular order). Kept decoded in

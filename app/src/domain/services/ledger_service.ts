@@ -1,3 +1,4 @@
+import { CommitBatch } from "../entities/commit_batch";
 import { LedgerCommit } from "../entities/ledger_commit";
 import type { TxnRecord } from "../entities/txn_record";
 import type { TxnRepository } from "../repositories/txn_repository";
@@ -7,6 +8,9 @@ import type { TxnRepository } from "../repositories/txn_repository";
  * The queries answer from memory and never fail.
  */
 export interface LedgerService {
+  /** Whether commits are shared with other tills: a landed write's batch then queues its commit. */
+  readonly shared: boolean;
+
   /** The highest counter known for the card; undefined when none is known. */
   highestCounterFor(uid: string): number | undefined;
 
@@ -23,14 +27,18 @@ export interface LedgerService {
   recordCommit(commit: LedgerCommit): Promise<void>;
 
   /**
-   * The one call for a successful card write: logs `record` (a success with the card's UID) and
-   * commits it with `counter`, the counter now on the card — the record, the raised counter and,
-   * with a shared ledger, the outbox entry go to the store in ONE atomic batch, so no crash can
-   * leave a counter or an outbox entry without its record, or the reverse. Resolves with the
-   * commit once all of it is durable. Rejects, with nothing stored and nothing left in memory,
-   * when the store fails, when the record's id is already logged, or for a record that is not a
-   * success or has no card UID; the card has been written by then, so the caller must say so.
-   * Use it instead of `TxnRepository.append` followed by `recordCommit`.
+   * Writes one checkout batch (see `CommitBatch`) in ONE atomic store write, so no crash can leave
+   * a counter, an outbox entry or a journal entry's removal without its record, or the reverse.
+   * Resolves once all of it is durable. Rejects, with nothing stored and nothing left in memory,
+   * when the store fails, when the record's id is already logged, or for an outbox entry this
+   * ledger does not keep; after a card write the card has been written by then, so the caller
+   * must say so.
+   */
+  commit(batch: CommitBatch): Promise<void>;
+
+  /**
+   * Logs the success `record` of a card write that no journal entry follows, with `counter`, the
+   * counter now on the card: the commit of its landed batch. Resolves with the ledger commit.
    */
   appendAndCommit(record: TxnRecord, counter: number): Promise<LedgerCommit>;
 }
@@ -40,6 +48,8 @@ export interface LedgerService {
  * is ever blocked by a list.
  */
 export class LocalLedgerService implements LedgerService {
+  readonly shared = false;
+
   constructor(private readonly txns: TxnRepository) {}
 
   highestCounterFor(uid: string): number | undefined {
@@ -58,10 +68,15 @@ export class LocalLedgerService implements LedgerService {
     return this.txns.recordCounter(commit.uid, commit.counter);
   }
 
+  async commit(batch: CommitBatch): Promise<void> {
+    if (batch.outbox !== undefined) throw new Error("A till without a shared ledger queues no commit");
+    await this.txns.commit(batch);
+  }
+
   async appendAndCommit(record: TxnRecord, counter: number): Promise<LedgerCommit> {
     // Made first: it checks the record and the counter before anything is written.
     const commit = LedgerCommit.forRecord(record, counter);
-    await this.txns.appendCommitted(record, counter);
+    await this.commit(CommitBatch.landed(record, counter, { shared: false }));
     return commit;
   }
 }

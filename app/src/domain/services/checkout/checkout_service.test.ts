@@ -6,6 +6,7 @@ import { AppFailure, Err, FailureKind, Ok, type Result } from "../../../core/res
 import { AppStrings } from "../../../l10n/app_strings";
 import { AppSettings } from "../../entities/app_settings";
 import { Cart } from "../../entities/cart";
+import type { CommitBatch } from "../../entities/commit_batch";
 import { Product } from "../../entities/product";
 import { TxnKind, TxnOperator, type TxnRecord } from "../../entities/txn_record";
 import {
@@ -139,6 +140,12 @@ class MemoryTxns implements TxnRepository {
     this.#failIfAsked();
     this.records.push(record);
     this.#raise(record.cardUid, counter);
+  }
+
+  async commit(batch: CommitBatch): Promise<void> {
+    this.#failIfAsked();
+    this.records.push(batch.record);
+    if (batch.counter !== undefined) this.#raise(batch.record.cardUid, batch.counter);
   }
 
   all(): readonly TxnRecord[] {

@@ -12,7 +12,7 @@ export const RETRY_MS = 5_000;
 /**
  * One card write this till has begun: the card, both of its images and the record its success
  * logs. Kept from before the first WRITE until the record (or a failure record of the same id)
- * is stored, which removes it in the same store batch.
+ * is stored by a `CommitBatch` that names it as settled, which removes it in the same store batch.
  */
 export interface JournalEntry {
   /** The id reserved for the operation's record; also the entry's key. */

@@ -1,5 +1,10 @@
-import { CARD_MAX_MINOR } from "../../../core/money";
+import { CARD_MAX_MINOR, type Money } from "../../../core/money";
 import { CARD_COUNTER_MAX } from "../../entities/ledger_commit";
+
+/** What can tell the highest counter a card is known to have carried (a ledger, the journal). */
+interface CounterSource {
+  highestCounterFor(uid: string): number | undefined;
+}
 
 /** Everything a tap on a genuine card is decided on. */
 export interface TapFacts {
@@ -59,4 +64,22 @@ export function decideTap(facts: TapFacts): TapDecision {
   // Only a rise is capped: taking money off a card already above the limit must still work.
   if (cap > 0 && next > cap && next > balance) return refuse({ reason: "limit" });
   return { ok: true, next };
+}
+
+/** Whether a card can hold exactly `amount`. */
+export function fitsCard(amount: Money): boolean {
+  return amount.minor >= 0 && amount.minor <= CARD_MAX_MINOR;
+}
+
+/**
+ * The highest counter any of `sources` knows for `uid`: the log's, and the journal's for writes
+ * whose records are not stored yet, which must refuse older images all the same.
+ */
+export function highestKnownCounter(uid: string, ...sources: readonly CounterSource[]): number | undefined {
+  let highest: number | undefined;
+  for (const source of sources) {
+    const known = source.highestCounterFor(uid);
+    if (known !== undefined && (highest === undefined || known > highest)) highest = known;
+  }
+  return highest;
 }

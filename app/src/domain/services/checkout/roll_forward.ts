@@ -1,0 +1,87 @@
+import { bytesToUpperHex, hexToBytes } from "../../../core/crypto/hex";
+import type { Money } from "../../../core/money";
+import type { StringKey } from "../../../l10n/string_keys";
+import type { TxnKind } from "../../entities/txn_record";
+import type { CardReadResult } from "../../repositories/nfc_repository";
+import type { CheckoutParts } from "./checkout_parts";
+import type { RecordWriter } from "./record_writer";
+import { isMixOf } from "./tap_journal";
+import type { TapOutcome } from "./tap_outcome";
+import { abandonedRecordOf, type CheckoutOperator } from "./txn_records";
+
+/**
+ * Settles the journal's unfinished writes, as a database replays its redo log: forward, when
+ * the card shows (or is made to show) the intended image, logging that success once; or as
+ * failed, when the card shows the write never landed or the operator gives up on it.
+ */
+export class RollForward {
+  readonly #parts: CheckoutParts;
+  readonly #writer: RecordWriter;
+
+  constructor(parts: CheckoutParts, writer: RecordWriter) {
+    this.#parts = parts;
+    this.#writer = writer;
+  }
+
+  /**
+   * Reads the card for an operation of `kind` and `amount`, finishing this till's unsettled write
+   * on it first: the card to go on with, or the outcome the operation ends with (a failed read,
+   * or the earlier write's).
+   */
+  async read(kind: TxnKind, amount: Money): Promise<CardReadResult | TapOutcome> {
+    const read = await this.#parts.nfc.readCard();
+    if (!read.isOk) return this.#parts.texts.readFailure(read.failure, kind, amount);
+    return (await this.finish(read.value)) ?? read.value;
+  }
+
+  /**
+   * Before anything else is done with a card this till has an unsettled write for: finishes that
+   * write and answers its outcome, or undefined when the operation asked for may go on.
+   */
+  async finish(card: CardReadResult): Promise<TapOutcome | undefined> {
+    const uid = bytesToUpperHex(card.kind === "ValidCardRead" ? card.payload.uid : card.uid);
+    const entry = this.#parts.journal.entryFor(uid);
+    if (entry === undefined) return undefined;
+    if (entry.landed) {
+      this.#parts.journal.retrySoon();
+      return undefined;
+    }
+    const image = card.image;
+    if (image.length === 0) return undefined;
+    const earlier = this.#parts.texts.recovered(entry);
+    if (bytesToUpperHex(image) === entry.after) {
+      await this.#parts.nfc.endSession();
+      return this.#writer.commitLanded(earlier, entry.record, entry.counter);
+    }
+    if (isMixOf(image, entry.before, entry.after)) {
+      // The old image, or a tear between the two: the intended image is written again, whole.
+      const written = await this.#parts.nfc.writeImage(hexToBytes(entry.after));
+      if (!written.isOk) return this.#parts.texts.unconfirmed(earlier);
+      return this.#writer.commitLanded(earlier, entry.record, written.value.counter);
+    }
+    if (card.kind === "ValidCardRead" && card.payload.counter >= entry.counter) {
+      // Written again elsewhere since. A higher counter grew from the intended image, so that
+      // write landed; the same counter on another image grew from the old one, so it did not.
+      if (card.payload.counter > entry.counter) {
+        await this.#writer.commitLanded(earlier, entry.record, entry.counter);
+      } else {
+        const operator = { id: entry.record.operatorId, name: entry.record.operatorName };
+        await this.discard(entry.id, operator, "co_detail_not_landed");
+      }
+    }
+    return undefined;
+  }
+
+  /**
+   * Gives up on the journalled write `id` whose card never came back: it is logged as failed
+   * (with `operator` and the reason) and no longer finished when the card is seen. Answers false,
+   * changing nothing, when there is no such pending entry or its record cannot be stored.
+   */
+  async discard(id: string, operator: CheckoutOperator, note: StringKey): Promise<boolean> {
+    const entry = this.#parts.journal.pending().find((e) => e.id === id);
+    if (entry === undefined) return false;
+    return this.#writer.logAbandoned(
+      abandonedRecordOf(entry, operator, this.#parts.texts.t(note), this.#parts.now()),
+    );
+  }
+}
