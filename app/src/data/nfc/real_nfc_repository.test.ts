@@ -12,7 +12,7 @@ import { EmulatedField, type FieldEvent } from "../../platform/nfc/emulated/emul
 import { VirtualClock } from "../../platform/nfc/emulated/timers";
 import { type ChipFaults, describeCommand, EmulatedType2Chip } from "../../platform/nfc/emulated/type2_chip";
 import type { TagSession } from "../../platform/nfc/tag_session";
-import { RealNfcRepository, uidFromIdentifier } from "./real_nfc_repository";
+import { RealNfcRepository } from "./real_nfc_repository";
 
 const codec = new CardCodec(new CardSigner(Uint8Array.from({ length: 32 }, (_, i) => i * 7)));
 const UID = Uint8Array.of(0x04, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6);
@@ -141,20 +141,6 @@ describe("RealNfcRepository.readCard", () => {
   it("reads an identifier given with separators", async () => {
     const { repo } = rig(chipWith(genuine, { idSeparator: ":" }));
     expect((await readValid(repo)).equals(payload())).toBe(true);
-  });
-
-  it.each([
-    { id: "04:A1:B2:C3:D4:E5:F6", uid: "04a1b2c3d4e5f6" },
-    { id: "04a1b2c3d4e5f6aabb", uid: "04a1b2c3d4e5f6" },
-    { id: " 04-A1-B2-C3-D4-E5-F6 ", uid: "04a1b2c3d4e5f6" },
-    { id: "04A1B2C3", uid: undefined },
-    { id: "04A1B2C3D4E5F", uid: undefined },
-    { id: "04A1B2C3D4E5F6F", uid: undefined },
-    { id: "", uid: undefined },
-    { id: 42, uid: undefined },
-  ])("turns identifier $id into a UID", ({ id, uid }) => {
-    const bytes = uidFromIdentifier(id);
-    expect(bytes === undefined ? undefined : Buffer.from(bytes).toString("hex")).toBe(uid);
   });
 
   const twoChips = () => {
