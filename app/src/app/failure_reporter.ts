@@ -1,8 +1,10 @@
+import { Emitter, type Unsubscribe } from "../core/emitter";
+
 /** Failures that happened away from any screen (a record lost after a card write, a failed store write). */
 export class FailureReporter {
   #latest: unknown;
   #count = 0;
-  private readonly listeners = new Set<() => void>();
+  readonly #changes = new Emitter();
 
   /** The most recent failure, for a screen to show; undefined until one happens. */
   get latest(): unknown {
@@ -17,13 +19,10 @@ export class FailureReporter {
   report(error: unknown): void {
     this.#latest = error;
     this.#count++;
-    for (const listener of [...this.listeners]) listener();
+    this.#changes.emit();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  subscribe(listener: () => void): Unsubscribe {
+    return this.#changes.subscribe(listener);
   }
 }

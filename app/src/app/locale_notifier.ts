@@ -1,3 +1,4 @@
+import { Emitter, type Unsubscribe } from "../core/emitter";
 import type { Box } from "../data/local/local_store";
 import { BASE_LANGUAGE_CODE, loadLanguages } from "../l10n/app_strings";
 
@@ -11,7 +12,7 @@ export function storedLocale(devicePrefs: Box): string {
 /** The interface language of this device, remembered in its preferences. */
 export class LocaleNotifier {
   #code: string;
-  private readonly listeners = new Set<(code: string) => void>();
+  readonly #changes = new Emitter<string>();
 
   constructor(private readonly devicePrefs: Box) {
     this.#code = storedLocale(devicePrefs);
@@ -30,13 +31,10 @@ export class LocaleNotifier {
     await loadLanguages([code]);
     await this.devicePrefs.put(LOCALE_KEY, code);
     this.#code = code;
-    for (const listener of [...this.listeners]) listener(code);
+    this.#changes.emit(code);
   }
 
-  subscribe(listener: (code: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  subscribe(listener: (code: string) => void): Unsubscribe {
+    return this.#changes.subscribe(listener);
   }
 }

@@ -1,4 +1,4 @@
-type RevisionListener = (revision: number) => void;
+import { Emitter, type Unsubscribe } from "../core/emitter";
 
 /**
  * Counts changes of the operator roster. The operator repository has no change stream, so each
@@ -6,7 +6,7 @@ type RevisionListener = (revision: number) => void;
  */
 export class RosterRevision {
   #value = 0;
-  readonly #listeners = new Set<RevisionListener>();
+  readonly #changes = new Emitter<number>();
 
   get value(): number {
     return this.#value;
@@ -16,24 +16,12 @@ export class RosterRevision {
   bump(): number {
     this.#value += 1;
     const revision = this.#value;
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(revision);
-      } catch (error) {
-        // One faulty view must not keep the others on a stale roster; report it out of band.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.#changes.emit(revision);
     return revision;
   }
 
   /** Calls `listener` after every bump; returns the unsubscribe function. */
-  subscribe(listener: RevisionListener): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+  subscribe(listener: (revision: number) => void): Unsubscribe {
+    return this.#changes.subscribe(listener);
   }
 }

@@ -1,3 +1,4 @@
+import { Emitter, type Unsubscribe } from "../core/emitter";
 import type { Box } from "../data/local/local_store";
 import type { AppUser } from "../domain/entities/app_user";
 import type { UserRepository } from "../domain/repositories/user_repository";
@@ -7,7 +8,7 @@ export const SESSION_KEY = "session_user_id";
 /** Who is signed in on this till, remembered across restarts by account id only. */
 export class SessionNotifier {
   #user: AppUser | undefined;
-  private readonly listeners = new Set<(user: AppUser | undefined) => void>();
+  readonly #changes = new Emitter<AppUser | undefined>();
 
   constructor(
     private readonly devicePrefs: Box,
@@ -30,16 +31,13 @@ export class SessionNotifier {
     this.set(undefined);
   }
 
-  subscribe(listener: (user: AppUser | undefined) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  subscribe(listener: (user: AppUser | undefined) => void): Unsubscribe {
+    return this.#changes.subscribe(listener);
   }
 
   private set(user: AppUser | undefined): void {
     this.#user = user;
-    for (const listener of [...this.listeners]) listener(user);
+    this.#changes.emit(user);
   }
 
   private persist(id: string | undefined): void {

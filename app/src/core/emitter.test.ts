@@ -81,7 +81,7 @@ describe("Emitter", () => {
     expect(spy).toHaveBeenCalledTimes(2);
   });
 
-  it("skips a listener another one unsubscribed during the same emission, and tells a new one only next time", () => {
+  it("finishes an emission over the listeners as they stood, and tells one added during it only next time", () => {
     const emitter = new Emitter();
     const heard: string[] = [];
     let stopB = () => {};
@@ -92,8 +92,8 @@ describe("Emitter", () => {
     });
     stopB = emitter.subscribe(() => heard.push("b"));
     emitter.emit();
-    expect(heard).toEqual(["a"]);
+    expect(heard).toEqual(["a", "b"]);
     emitter.emit();
-    expect(heard).toEqual(["a", "a", "c"]);
+    expect(heard).toEqual(["a", "b", "a", "c"]);
   });
 });

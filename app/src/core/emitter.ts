@@ -26,7 +26,7 @@ export interface Subscribable<T = void> {
  * The one way a value announces its changes. Every listener hears every emission, in the order
  * they subscribed; a listener that throws is reported and never keeps the others from hearing,
  * nor the change from having happened. A listener may subscribe or unsubscribe (itself or another)
- * while being called: the emission goes to those subscribed when it began, less any removed since.
+ * while being called: the emission goes on to exactly those subscribed when it began.
  */
 export class Emitter<T = void> implements Subscribable<T> {
   // A wrapper per subscription, so one function subscribed twice hears twice and needs unsubscribing twice.
@@ -53,8 +53,6 @@ export class Emitter<T = void> implements Subscribable<T> {
 
   emit(value: T): void {
     for (const entry of [...this.#listeners]) {
-      // Unsubscribed by an earlier listener of this same emission: it has stopped listening.
-      if (!this.#listeners.has(entry)) continue;
       try {
         entry.listener(value);
       } catch (error) {

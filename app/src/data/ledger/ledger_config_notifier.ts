@@ -1,3 +1,4 @@
+import { Emitter, type Unsubscribe } from "../../core/emitter";
 import {
   LEDGER_CONFIG_KEY,
   LEGACY_LEDGER_URL_KEY,
@@ -10,7 +11,7 @@ import type { LocalStore } from "../local/local_store";
 /** Holds this device's ledger configuration as stored in its preferences, and saves changes to it. */
 export class LedgerConfigNotifier {
   #config: LedgerConfig;
-  private readonly listeners = new Set<(config: LedgerConfig) => void>();
+  readonly #changes = new Emitter<LedgerConfig>();
 
   constructor(private readonly store: LocalStore) {
     this.#config = this.build();
@@ -40,7 +41,7 @@ export class LedgerConfigNotifier {
     const next = this.build();
     if (next.equals(this.#config)) return;
     this.#config = next;
-    for (const listener of [...this.listeners]) listener(next);
+    this.#changes.emit(next);
   }
 
   setMode(mode: LedgerMode): Promise<void> {
@@ -55,10 +56,7 @@ export class LedgerConfigNotifier {
     return this.save(this.build().copyWith(changes));
   }
 
-  subscribe(listener: (config: LedgerConfig) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  subscribe(listener: (config: LedgerConfig) => void): Unsubscribe {
+    return this.#changes.subscribe(listener);
   }
 }

@@ -1,4 +1,5 @@
 import { type LedgerCommitWire, type LedgerDeltaWire, parseLedgerCommitWire } from "@korvano/ledger-protocol";
+import { Emitter, type Unsubscribe } from "../../core/emitter";
 import { exhaustive } from "../../core/result";
 import { type SyncClock, systemSyncClock } from "../../platform/clock/sync_clock";
 import type { LocalStore } from "../local/local_store";
@@ -46,7 +47,7 @@ export class LedgerSyncService {
    * every push until a new value is stored under the key.
    */
   readonly #setAside = new Map<string, string>();
-  readonly #listeners = new Set<(status: LedgerStatus) => void>();
+  readonly #changes: Emitter<LedgerStatus>;
   #status = LedgerStatus.initial;
   #skipped = 0;
   #cancelTimer: (() => void) | undefined;
@@ -62,6 +63,7 @@ export class LedgerSyncService {
     this.#store = options.store;
     this.#clock = options.clock ?? systemSyncClock;
     this.#report = options.reportFailure ?? (() => undefined);
+    this.#changes = new Emitter((error) => this.#report(error));
   }
 
   get status(): LedgerStatus {
@@ -73,11 +75,8 @@ export class LedgerSyncService {
   }
 
   /** Calls `listener` with every status published; returns the unsubscribe function. */
-  watchStatus(listener: (status: LedgerStatus) => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+  watchStatus(listener: (status: LedgerStatus) => void): Unsubscribe {
+    return this.#changes.subscribe(listener);
   }
 
   start(): void {
@@ -264,13 +263,7 @@ export class LedgerSyncService {
       setAside: this.#setAsideCount(),
       skipped: this.#skipped,
     });
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(this.#status);
-      } catch (error) {
-        this.#report(error);
-      }
-    }
+    this.#changes.emit(this.#status);
   }
 }
 

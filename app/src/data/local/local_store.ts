@@ -1,12 +1,10 @@
+import { Emitter, type Unsubscribe } from "../../core/emitter";
 import type { KeyValueStore, KvWrite } from "../../platform/kv/key_value_store";
 
 /** Which keys of a box changed; a clear lists every key it removed. */
 export interface BoxChange {
   readonly keys: readonly string[];
 }
-
-type BoxListener = (change: BoxChange) => void;
-type FailureListener = (error: unknown) => void;
 
 /** Writes of one batch on one box, as the box applies them to its views. */
 type BoxOp =
@@ -28,7 +26,7 @@ export class Box {
   private view: Map<string, string>;
   /** What the backing store is known to hold. */
   private durable: Map<string, string>;
-  private readonly listeners = new Set<BoxListener>();
+  readonly #changes = new Emitter<BoxChange>();
   /**
    * Writes committed while a lazily opened box was still being read. The read may or may not
    * already hold them, so they are applied again over what it brings; writing the same put,
@@ -117,11 +115,13 @@ export class Box {
   }
 
   /** Calls `listener` after every change of what reads see; returns the unsubscribe function. */
-  watch(listener: BoxListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  watch(listener: (change: BoxChange) => void): Unsubscribe {
+    return this.#changes.subscribe(listener);
+  }
+
+  /** How many watches are open; a disposed till graph leaves none. */
+  get watchCount(): number {
+    return this.#changes.size;
   }
 
   /** @internal */
@@ -185,17 +185,7 @@ export class Box {
   /** @internal */
   notify(keys: readonly string[], always = false): void {
     if (keys.length === 0 && !always) return;
-    const change: BoxChange = { keys };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        // One faulty subscriber must not stop the others or the write; report it out of band.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.#changes.emit({ keys });
   }
 }
 
@@ -268,7 +258,7 @@ export class LocalStore {
   private pending: PendingBatch[] = [];
   /** Commits run one after another, so a failure is known before any later batch commits. */
   private tail: Promise<void> = Promise.resolve();
-  private readonly failureListeners = new Set<FailureListener>();
+  readonly #failures = new Emitter<unknown>();
 
   private constructor(private readonly kv: KeyValueStore) {}
 
@@ -360,7 +350,7 @@ export class LocalStore {
       (error: unknown) => {
         this.settle(batch);
         for (const box of batch.ops.keys()) box.rebuildView(this.pendingOpsOf(box));
-        for (const listener of [...this.failureListeners]) listener(error);
+        this.#failures.emit(error);
         throw error;
       },
     );
@@ -377,11 +367,15 @@ export class LocalStore {
   }
 
   /** Called with the error of every write that failed, whoever issued it. */
-  watchFailures(listener: FailureListener): () => void {
-    this.failureListeners.add(listener);
-    return () => {
-      this.failureListeners.delete(listener);
-    };
+  watchFailures(listener: (error: unknown) => void): Unsubscribe {
+    return this.#failures.subscribe(listener);
+  }
+
+  /** How many watches of its boxes and of its failures are open; a disposed till graph leaves none. */
+  get watchCount(): number {
+    let count = this.#failures.size;
+    for (const box of this.#boxes.values()) count += box.watchCount;
+    return count;
   }
 
   close(): void {

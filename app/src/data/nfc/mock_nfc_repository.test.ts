@@ -256,7 +256,7 @@ describe("writeCard", () => {
     },
   ])("refuses $name and changes no card", async ({ uid, balance, failure }) => {
     const listener = vi.fn();
-    sim.addListener(listener);
+    sim.watchWrites(listener);
     const images = SimulatedCardKind.values.map((k) => sim.cardOf(k)?.bytes);
     const valid = payloadOf(await tapAndRead(SimulatedCardKind.valid));
     const payload = new CardPayload({ ...valid, uid: uid ?? valid.uid, balance: new Money(balance) });
@@ -296,16 +296,16 @@ describe("writeCard", () => {
     const calls: string[] = [];
     const late = () => calls.push("late");
     const second = () => calls.push("second");
+    let stopSecond = () => {};
     const first = () => {
       calls.push(`first sees ${sim.cardOf(SimulatedCardKind.valid)?.bytes[15]}`);
-      sim.addListener(late);
-      sim.removeListener(second);
+      sim.watchWrites(late);
+      stopSecond();
     };
     const removed = () => calls.push("removed");
-    sim.addListener(first);
-    sim.addListener(second);
-    sim.addListener(removed);
-    sim.removeListener(removed);
+    sim.watchWrites(first);
+    stopSecond = sim.watchWrites(second);
+    sim.watchWrites(removed)();
 
     const card = payloadOf(await tapAndRead(SimulatedCardKind.valid));
     const write = sim.writeCard(card.applyBalance(new Money(7)));
@@ -323,7 +323,7 @@ describe("writeCard", () => {
         errors.push(error);
       }
     });
-    sim.addListener(() => {
+    sim.watchWrites(() => {
       throw new Error("picker broke");
     });
     const card = payloadOf(await tapAndRead(SimulatedCardKind.valid));

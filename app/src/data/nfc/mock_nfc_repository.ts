@@ -2,6 +2,7 @@ import type { CardCodec } from "../../core/card/card_codec";
 import { CardFlags } from "../../core/card/card_flags";
 import { CardPayload } from "../../core/card/card_payload";
 import { bytesToUpperHex } from "../../core/crypto/hex";
+import { Emitter, type Unsubscribe } from "../../core/emitter";
 import { CARD_MAX_MINOR, type CardCurrency, Money } from "../../core/money";
 import { AppFailure, Err, exhaustive, FailureKind, Ok, type Result } from "../../core/result";
 import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
@@ -107,7 +108,7 @@ export class MockNfcRepository implements NfcRepository {
   readonly #now: () => Date;
   readonly #setTimeout: (task: () => void, ms: number) => void;
   readonly #cards = new Map<string, VirtualCard>();
-  readonly #listeners: (() => void)[] = [];
+  readonly #writes = new Emitter();
   readonly #images: SimulatedCardImages | undefined;
   #tappedKind: SimulatedCardKind | undefined;
   #pending: PendingRead | undefined;
@@ -217,14 +218,9 @@ export class MockNfcRepository implements NfcRepository {
     this.#refuseNextWrite = true;
   }
 
-  /** `callback` runs after every write, so a picker can show current balances. */
-  addListener(callback: () => void): void {
-    this.#listeners.push(callback);
-  }
-
-  removeListener(callback: () => void): void {
-    const at = this.#listeners.indexOf(callback);
-    if (at >= 0) this.#listeners.splice(at, 1);
+  /** `listener` runs after every write, so a picker can show current balances. */
+  watchWrites(listener: () => void): Unsubscribe {
+    return this.#writes.subscribe(listener);
   }
 
   async isAvailable(): Promise<boolean> {
@@ -329,17 +325,8 @@ export class MockNfcRepository implements NfcRepository {
   }
 
   #notify(): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // The write has landed: a failing picker must not make it look failed to the checkout,
-        // yet its fault should still surface.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    // The write has landed: a failing picker must not make it look failed to the checkout.
+    this.#writes.emit();
   }
 
   async formatCard(

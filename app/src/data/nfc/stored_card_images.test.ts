@@ -71,7 +71,7 @@ describe("simulated cards kept in the device's storage", () => {
     const sim = simulator();
     await charge(sim, 1250);
     let told = 0;
-    sim.addListener(() => told++);
+    sim.watchWrites(() => told++);
     await sim.resetCards();
     expect(balanceOf(sim, SimulatedCardKind.valid)).toBe(4750);
     expect(told).toBe(1);

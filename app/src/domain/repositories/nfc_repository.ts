@@ -1,4 +1,5 @@
 import type { CardPayload } from "../../core/card/card_payload";
+import { Emitter, type Unsubscribe } from "../../core/emitter";
 import type { CardCurrency, Money } from "../../core/money";
 import type { Result } from "../../core/result";
 
@@ -124,7 +125,7 @@ export interface NfcRepository {
  */
 export class NfcAvailability {
   private _available = true;
-  private readonly listeners = new Set<(available: boolean) => void>();
+  readonly #changes = new Emitter<boolean>();
   // Refreshes may overlap (a lifecycle resume and a tap on the banner); the newest answer wins.
   private latestRefresh = 0;
 
@@ -145,11 +146,8 @@ export class NfcAvailability {
   }
 
   /** Calls `listener` with each new value; returns the function that stops it. */
-  watch(listener: (available: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  watch(listener: (available: boolean) => void): Unsubscribe {
+    return this.#changes.subscribe(listener);
   }
 
   async refresh(): Promise<void> {
@@ -162,6 +160,6 @@ export class NfcAvailability {
     }
     if (ticket !== this.latestRefresh || answer === this._available) return;
     this._available = answer;
-    for (const listener of [...this.listeners]) listener(answer);
+    this.#changes.emit(answer);
   }
 }

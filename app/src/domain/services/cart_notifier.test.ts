@@ -1,10 +1,14 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Money } from "../../core/money";
 import { Cart } from "../entities/cart";
 import { Product } from "../entities/product";
 import { CartNotifier } from "./cart_notifier";
 
 const beer = new Product({ id: "beer", name: "Beer", price: new Money(550), categoryId: "drinks" });
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe("CartNotifier", () => {
   it("starts empty and tells subscribers each new cart", () => {
@@ -40,14 +44,23 @@ describe("CartNotifier", () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
-  it("tells every subscriber even when one throws, then raises that error", () => {
+  it("tells every subscriber even when one throws, and reports that error instead of throwing it at the tap", () => {
     const notifier = new CartNotifier();
     const later = vi.fn();
+    const reported: unknown[] = [];
+    vi.spyOn(globalThis, "queueMicrotask").mockImplementation((task) => {
+      try {
+        task();
+      } catch (error) {
+        reported.push(error);
+      }
+    });
     notifier.subscribe(() => {
       throw new Error("screen broke");
     });
     notifier.subscribe(later);
-    expect(() => notifier.add(beer)).toThrow("screen broke");
+    expect(() => notifier.add(beer)).not.toThrow();
+    expect(reported).toEqual([new Error("screen broke")]);
     expect(later).toHaveBeenCalledOnce();
     expect(notifier.state.itemCount).toBe(1);
   });

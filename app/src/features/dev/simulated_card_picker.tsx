@@ -51,8 +51,7 @@ export function SimulatorCardList(props: { reader: MockNfcRepository; onPresente
   const symbol = useAtomValue(currentSettingsProvider).currency.symbol;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    reader.addListener(redraw);
-    return () => reader.removeListener(redraw);
+    return reader.watchWrites(redraw);
   }, [reader]);
   const entries = SimulatedCardKind.values.map((kind): PickerEntry => {
     const card = reader.cardOf(kind);

@@ -1,5 +1,6 @@
 import { Capacitor, type PluginListenerHandle, registerPlugin } from "@capacitor/core";
-import { type AppLifecycle, ListenerSet, type Unsubscribe } from "./app_lifecycle";
+import { Emitter, type Unsubscribe } from "../../core/emitter";
+import type { AppLifecycle } from "./app_lifecycle";
 import { WebLifecycle } from "./web_lifecycle";
 
 /** The native app plugin's calls this uses, as the plugin "App" offers them. */
@@ -22,8 +23,8 @@ function nativeAppPlugin(): NativeAppPlugin | undefined {
  * the background itself, as Android would.
  */
 export class NativeAppLifecycle implements AppLifecycle {
-  readonly #back = new ListenerSet();
-  readonly #foreground = new ListenerSet();
+  readonly #back = new Emitter();
+  readonly #foreground = new Emitter();
   readonly #plugin: NativeAppPlugin;
   readonly #handles: Promise<PluginListenerHandle>[];
   #handled = false;
@@ -37,11 +38,11 @@ export class NativeAppLifecycle implements AppLifecycle {
   }
 
   onForeground(listener: () => void): Unsubscribe {
-    return this.#foreground.add(listener);
+    return this.#foreground.subscribe(listener);
   }
 
   onBack(listener: () => void): Unsubscribe {
-    return this.#back.add(listener);
+    return this.#back.subscribe(listener);
   }
 
   setBackHandled(handled: boolean): void {

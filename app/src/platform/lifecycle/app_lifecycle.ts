@@ -1,5 +1,4 @@
-/** Stops a subscription; calling it again does nothing. */
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from "../../core/emitter";
 
 /**
  * The application's life on the device: returning to the foreground, and the system back button
@@ -17,26 +16,4 @@ export interface AppLifecycle {
   onBack(listener: () => void): Unsubscribe;
   /** Whether the app takes back presses itself (something to close, or a screen that refuses back). */
   setBackHandled(handled: boolean): void;
-}
-
-/** A set of listeners that survives a listener removing itself while being called. */
-export class ListenerSet {
-  readonly #listeners = new Set<() => void>();
-
-  add(listener: () => void): Unsubscribe {
-    // A wrapper per subscription, so one function subscribed twice needs unsubscribing twice.
-    const entry = () => listener();
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
-  }
-
-  get size(): number {
-    return this.#listeners.size;
-  }
-
-  emit(): void {
-    for (const listener of [...this.#listeners]) listener();
-  }
 }

@@ -1,9 +1,10 @@
-import { type AppLifecycle, ListenerSet, type Unsubscribe } from "./app_lifecycle";
+import { Emitter, type Unsubscribe } from "../../core/emitter";
+import type { AppLifecycle } from "./app_lifecycle";
 
 /** Test double: back presses and returns to the foreground on demand. */
 export class FakeLifecycle implements AppLifecycle {
-  readonly #back = new ListenerSet();
-  readonly #foreground = new ListenerSet();
+  readonly #back = new Emitter();
+  readonly #foreground = new Emitter();
   #handled = false;
 
   /** What the app last said about back. */
@@ -12,11 +13,11 @@ export class FakeLifecycle implements AppLifecycle {
   }
 
   onForeground(listener: () => void): Unsubscribe {
-    return this.#foreground.add(listener);
+    return this.#foreground.subscribe(listener);
   }
 
   onBack(listener: () => void): Unsubscribe {
-    return this.#back.add(listener);
+    return this.#back.subscribe(listener);
   }
 
   setBackHandled(handled: boolean): void {

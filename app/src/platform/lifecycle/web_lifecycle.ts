@@ -1,4 +1,5 @@
-import { type AppLifecycle, ListenerSet, type Unsubscribe } from "./app_lifecycle";
+import { Emitter, type Unsubscribe } from "../../core/emitter";
+import type { AppLifecycle } from "./app_lifecycle";
 
 /** The parts of `window` this needs, so that tests can hand in their own. */
 export interface LifecycleWindow {
@@ -30,8 +31,8 @@ function isSentinel(state: unknown): boolean {
  */
 export class WebLifecycle implements AppLifecycle {
   readonly #window: LifecycleWindow;
-  readonly #back = new ListenerSet();
-  readonly #foreground = new ListenerSet();
+  readonly #back = new Emitter();
+  readonly #foreground = new Emitter();
   /** The extra history entry is the current one. */
   #armed: boolean;
   #handled = false;
@@ -52,11 +53,11 @@ export class WebLifecycle implements AppLifecycle {
   }
 
   onForeground(listener: () => void): Unsubscribe {
-    return this.#foreground.add(listener);
+    return this.#foreground.subscribe(listener);
   }
 
   onBack(listener: () => void): Unsubscribe {
-    return this.#back.add(listener);
+    return this.#back.subscribe(listener);
   }
 
   setBackHandled(handled: boolean): void {

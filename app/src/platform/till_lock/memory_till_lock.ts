@@ -1,4 +1,4 @@
-import { ListenerSet, type Unsubscribe } from "../lifecycle/app_lifecycle";
+import { Emitter, type Unsubscribe } from "../../core/emitter";
 import type { TillLock } from "./till_lock";
 
 /** Several instances of the till over one storage, for tests: each `instance()` is one tab. */
@@ -13,7 +13,7 @@ export class MemoryTillLockHub {
 
 export class MemoryTillLock implements TillLock {
   readonly #hub: MemoryTillLockHub;
-  readonly #takenOver = new ListenerSet();
+  readonly #takenOver = new Emitter();
 
   constructor(hub: MemoryTillLockHub) {
     this.#hub = hub;
@@ -38,7 +38,7 @@ export class MemoryTillLock implements TillLock {
   }
 
   onTakenOver(listener: () => void): Unsubscribe {
-    return this.#takenOver.add(listener);
+    return this.#takenOver.subscribe(listener);
   }
 
   release(): void {

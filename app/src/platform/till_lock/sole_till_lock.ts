@@ -1,4 +1,4 @@
-import { ListenerSet, type Unsubscribe } from "../lifecycle/app_lifecycle";
+import { Emitter, type Unsubscribe } from "../../core/emitter";
 import type { TillLock } from "./till_lock";
 
 /**
@@ -6,7 +6,7 @@ import type { TillLock } from "./till_lock";
  * without Web Locks, where nothing else could be asked: the right is always granted.
  */
 export class SoleTillLock implements TillLock {
-  readonly #takenOver = new ListenerSet();
+  readonly #takenOver = new Emitter();
 
   tryAcquire(): Promise<boolean> {
     return Promise.resolve(true);
@@ -17,7 +17,7 @@ export class SoleTillLock implements TillLock {
   }
 
   onTakenOver(listener: () => void): Unsubscribe {
-    return this.#takenOver.add(listener);
+    return this.#takenOver.subscribe(listener);
   }
 
   release(): void {}

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from "../lifecycle/app_lifecycle";
+import type { Unsubscribe } from "../../core/emitter";
 
 /**
  * The right to run the till over this device's storage, held by one tab or window at a time.

@@ -1,4 +1,4 @@
-import { ListenerSet, type Unsubscribe } from "../lifecycle/app_lifecycle";
+import { Emitter, type Unsubscribe } from "../../core/emitter";
 import { TILL_LOCK_NAME, type TillLock } from "./till_lock";
 
 /** The part of the Web Locks API used here. */
@@ -17,7 +17,7 @@ export interface LockRequester {
  */
 export class WebTillLock implements TillLock {
   readonly #locks: LockRequester;
-  readonly #takenOver = new ListenerSet();
+  readonly #takenOver = new Emitter();
   /** Lets the held lock go; set while it is held here. */
   #release: (() => void) | undefined;
 
@@ -35,7 +35,7 @@ export class WebTillLock implements TillLock {
   }
 
   onTakenOver(listener: () => void): Unsubscribe {
-    return this.#takenOver.add(listener);
+    return this.#takenOver.subscribe(listener);
   }
 
   release(): void {

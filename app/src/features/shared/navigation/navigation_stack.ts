@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
-import type { AppLifecycle, Unsubscribe } from "../../../platform/lifecycle/app_lifecycle";
+import type { Unsubscribe } from "../../../core/emitter";
+import type { AppLifecycle } from "../../../platform/lifecycle/app_lifecycle";
 
 /** What a route is: the first screen, a pushed screen, or an overlay on top of a screen. */
 export type RouteKind = "root" | "screen" | "sheet" | "dialog";

@@ -1,3 +1,4 @@
+import { Emitter } from "../../../core/emitter";
 import type { FinishOptions, PolledTag, PollOptions, TagSession, TransceiveOptions } from "../tag_session";
 import { type FieldTimers, realTimers } from "./timers";
 import { type EmulatedType2Chip, Type2Command } from "./type2_chip";
@@ -66,7 +67,10 @@ export class EmulatedField implements TagSession {
   private readonly writesSincePresented = new Map<EmulatedType2Chip, number>();
   private readonly recorded: FieldEvent[] = [];
   private readonly injected: Injected[] = [];
-  private readonly commandListeners = new Set<(command: Uint8Array, chip: EmulatedType2Chip) => void>();
+  private readonly commands = new Emitter<{
+    readonly command: Uint8Array;
+    readonly chip: EmulatedType2Chip;
+  }>();
   private session: OpenSession | undefined;
   private waiting: WaitingPoll | undefined;
 
@@ -121,10 +125,7 @@ export class EmulatedField implements TagSession {
 
   /** Called as each command reaches a chip, before it is answered; returns the unsubscribe. */
   onCommand(listener: (command: Uint8Array, chip: EmulatedType2Chip) => void): () => void {
-    this.commandListeners.add(listener);
-    return () => {
-      this.commandListeners.delete(listener);
-    };
+    return this.commands.subscribe(({ command, chip }) => listener(command, chip));
   }
 
   poll(options: PollOptions): Promise<PolledTag> {
@@ -222,9 +223,7 @@ export class EmulatedField implements TagSession {
     if (isRead && writes > 0 && target.faults.readBackError !== undefined) {
       return Promise.reject(new Error(target.faults.readBackError));
     }
-    if (this.commandListeners.size > 0) {
-      for (const listener of [...this.commandListeners]) listener(command, target);
-    }
+    this.commands.emit({ command, chip: target });
     const answer = target.handle(command);
     if (op === Type2Command.write) {
       this.writesSincePresented.set(target, writes + 1);
