@@ -27,7 +27,6 @@ async function main(container: HTMLElement | null): Promise<void> {
   const root = createRoot(container);
   root.render(<StartingScreen />);
   const platform = await composePlatform();
-  platform.offlineApp.install({ isBusy: isCardOperationRunning, whenIdle: whenNoCardOperation });
   const instance: TillInstance = new TillInstance(
     platform.tillLock,
     () => openTill(platform),
@@ -35,6 +34,8 @@ async function main(container: HTMLElement | null): Promise<void> {
   );
   show(root, instance, instance.state, platform);
   await instance.start();
+  // Kept for running offline from the first screen on; its code never holds that screen up.
+  platform.offlineApp.install({ isBusy: isCardOperationRunning, whenIdle: whenNoCardOperation });
   const { state } = instance;
   // Without its store the till cannot take a single payment; the screen says so, and so does this.
   if (state.kind === "failed") throw state.error;

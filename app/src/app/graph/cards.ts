@@ -8,8 +8,8 @@ import { NfcAvailability, type NfcRepository } from "../../domain/repositories/n
 import { deployment } from "../deployment";
 import { tagDriver } from "../tag_driver";
 import { platformProvider, readerProvider } from "./device";
-import { followed } from "./follow";
 import { localStoreProvider, settingsRepositoryProvider } from "./store";
+import { watched } from "./watched";
 
 // The event's keys, the card codec over them and the reader the till takes cards with.
 
@@ -75,7 +75,7 @@ export const nfcAvailabilityProvider = atom((get) => {
   const reader = get(nfcRepositoryProvider);
   return new NfcAvailability(() => reader);
 });
-export const nfcAvailableProvider = followed(
+export const nfcAvailableProvider = watched(
   nfcAvailabilityProvider,
   (holder, signal) => holder.watch(signal),
   (holder) => holder.available,

@@ -1,9 +1,11 @@
 import { atom } from "jotai/vanilla";
 import { OperationLock } from "../../domain/services/checkout/operation_lock";
 import { TapJournal } from "../../domain/services/checkout/tap_journal";
+import { platformProvider } from "./device";
 import { failureReporterProvider } from "./failures";
-import { followed } from "./follow";
+import { lifetimeProvider } from "./lifetime";
 import { localStoreProvider } from "./store";
+import { watched } from "./watched";
 
 // What outlives every rebuilt checkout: the card writes not yet settled and the busy flag.
 
@@ -15,15 +17,19 @@ import { localStoreProvider } from "./store";
 export const tapJournalProvider = atom((get) => {
   const store = get(localStoreProvider);
   const reporter = get(failureReporterProvider);
-  return new TapJournal({
+  const journal = new TapJournal({
     box: store.tapJournal,
     isLogged: (id) => store.txns.has(id),
     reportFailure: (error) => reporter.report(error),
+    schedule: get(platformProvider).clock.schedule,
   });
+  // Its retries end with the graph: they would write to a store its opener is closing.
+  get(lifetimeProvider).own(() => journal.dispose());
+  return journal;
 });
 
 /** What the journal banner shows: records waiting to be saved and cards to hold to this till again. */
-export const journalStatusProvider = followed(
+export const journalStatusProvider = watched(
   tapJournalProvider,
   (journal, signal) => journal.watch(signal),
   (journal) => ({

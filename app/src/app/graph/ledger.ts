@@ -12,15 +12,16 @@ import { deployment } from "../deployment";
 import { masterSecretProvider } from "./cards";
 import { platformProvider } from "./device";
 import { failureReporterProvider } from "./failures";
-import { followed } from "./follow";
+import { lifetimeProvider } from "./lifetime";
 import { deviceIdProvider, localStoreProvider, settingsProvider, txnRepositoryProvider } from "./store";
+import { watched } from "./watched";
 
 // The shared ledger: this device's configuration, the transports, the synchroniser and the
 // ledger service every card operation asks.
 
 export const ledgerConfigNotifierProvider = atom((get) => new LedgerConfigNotifier(get(localStoreProvider)));
 /** This device's ledger configuration, as last saved. */
-export const ledgerConfigProvider = followed(
+export const ledgerConfigProvider = watched(
   ledgerConfigNotifierProvider,
   (holder, signal) => holder.subscribe(signal),
   (holder) => holder.config,
@@ -77,44 +78,51 @@ export const ledgerEndpointsProvider = atom((get): LedgerTransport[] => {
   const token = get(ledgerTokenProvider);
   const eventId = get(ledgerEventIdProvider);
   const loaded = ledgerCodeLoaded(get(platformProvider).httpClients);
-  if (loaded === undefined) return [];
+  // A graph already disposed opens no client, however late the code arrives.
+  if (loaded === undefined || get(lifetimeProvider).disposed) return [];
   return loaded.code.ledgerEndpointsFor(config, token, eventId, loaded.factory);
 });
 
-// Outlives every rebuild of the synchroniser's entry, so each new one can stop the one before
-// it, and a disposed graph starts none when the ledger's code arrives late.
-export const runningLedgerSync = atom(() => ({
-  current: undefined as LedgerSyncService | undefined,
-  disposed: false,
-}));
+// Outlives every rebuild of the synchroniser's entry: the ledger service nudges whichever
+// synchroniser runs now through it.
+export const runningLedgerSync = atom(() => ({ current: undefined as LedgerSyncService | undefined }));
 
 /**
- * The running synchroniser, absent without a ledger (and for the moment its code takes to arrive).
- * A rebuild stops the old one before the new one starts, so two never work on one outbox and cursor.
+ * The synchroniser of the configured ledger, made but not started: `runLedgerSync` runs it.
+ * Absent without a ledger (and for the moment its code takes to arrive).
  */
 export const ledgerSyncProvider = atom((get): LedgerSyncService | undefined => {
   get(fetchLedgerCode);
-  const running = get(runningLedgerSync);
   const transports = get(ledgerEndpointsProvider);
-  running.current?.stop();
-  running.current = undefined;
   const code = ledgerCode.loaded();
-  if (transports.length === 0 || code === undefined || running.disposed) return undefined;
+  if (transports.length === 0 || code === undefined) return undefined;
   // Read only with a ledger: an offline till never makes a device id just for this.
-  const store = get(localStoreProvider);
-  const txns = get(txnRepositoryProvider);
-  const deviceId = get(deviceIdProvider);
   const reporter = get(failureReporterProvider);
-  const sync = new code.LedgerSyncService({
+  return new code.LedgerSyncService({
     transports,
-    deviceId,
-    txns,
-    store,
+    deviceId: get(deviceIdProvider),
+    txns: get(txnRepositoryProvider),
+    store: get(localStoreProvider),
+    clock: get(platformProvider).clock,
     reportFailure: (error) => reporter.report(error),
   });
+});
+
+/**
+ * Runs the synchroniser of the moment from the graph's start: a rebuilt one is started only once
+ * the one before it has stopped (closing its HTTP clients), so two never work on one outbox and
+ * cursor, and disposing the graph stops the last.
+ */
+export const runLedgerSync = atomEffect((get) => {
+  const sync = get(ledgerSyncProvider);
+  if (sync === undefined) return;
+  const running = get(runningLedgerSync);
   running.current = sync;
   sync.start();
-  return sync;
+  return () => {
+    sync.stop();
+    if (running.current === sync) running.current = undefined;
+  };
 });
 
 const ledgerStatusSignals = atom(0);

@@ -1,7 +1,6 @@
 import { atom } from "jotai/vanilla";
 import { EventReportService } from "../../domain/services/event_report_service";
 import { AnalyticsFeed } from "../analytics_feed";
-import { followed } from "./follow";
 import { ledgerModeProvider } from "./ledger";
 import {
   catalogProvider,
@@ -11,16 +10,16 @@ import {
   txnRepositoryProvider,
   txnsProvider,
 } from "./store";
+import { watched } from "./watched";
 
 // The reports' entries, apart from the till's graph so that their code loads with the admin
 // screens that show them. Every one is followed only while a screen watches it.
 
 const analyticsFeedProvider = atom((get) => new AnalyticsFeed(get(txnRepositoryProvider)));
-const analyticsLogSignals = followed(
+const analyticsLogSignals = watched(
   analyticsFeedProvider,
   (feed, signal) => followLog(feed.log, signal),
   () => ({}),
-  { kept: false },
 );
 const analyticsClock = atom(0);
 

@@ -5,13 +5,13 @@ import { AppStrings } from "../../l10n/app_strings";
 import { LocaleNotifier } from "../locale_notifier";
 import { RosterRevision } from "../roster_revision";
 import { SessionNotifier } from "../session_notifier";
-import { followed } from "./follow";
 import { localStoreProvider, userRepositoryProvider } from "./store";
+import { watched } from "./watched";
 
 // Who works the till, in which language, and the order being put together.
 
 export const rosterRevisionNotifierProvider = atom(() => new RosterRevision());
-export const rosterRevisionProvider = followed(
+export const rosterRevisionProvider = watched(
   rosterRevisionNotifierProvider,
   (holder, signal) => holder.subscribe(signal),
   (holder) => holder.value,
@@ -23,14 +23,14 @@ export const usersProvider = atom((get) => {
 });
 
 export const cartNotifierProvider = atom(() => new CartNotifier());
-export const cartProvider = followed(
+export const cartProvider = watched(
   cartNotifierProvider,
   (holder, signal) => holder.subscribe(signal),
   (holder) => holder.state,
 );
 
 export const localeNotifierProvider = atom((get) => new LocaleNotifier(get(localStoreProvider).devicePrefs));
-export const localeProvider = followed(
+export const localeProvider = watched(
   localeNotifierProvider,
   (holder, signal) => holder.subscribe(signal),
   (holder) => holder.code,
@@ -40,7 +40,7 @@ export const l10nProvider = atom((get) => new AppStrings(get(localeProvider)));
 export const sessionNotifierProvider = atom(
   (get) => new SessionNotifier(get(localStoreProvider).devicePrefs, get(userRepositoryProvider)),
 );
-export const sessionProvider = followed(
+export const sessionProvider = watched(
   sessionNotifierProvider,
   (holder, signal) => holder.subscribe(signal),
   (holder) => holder.user,

@@ -6,7 +6,8 @@ import { LocalUserRepository } from "../../data/local/local_user_repository";
 import { LocalSettingsRepository } from "../../data/local/settings_repository";
 import { deployment } from "../deployment";
 import { platformProvider } from "./device";
-import { followed } from "./follow";
+import { lifetimeProvider } from "./lifetime";
+import { watched } from "./watched";
 
 // The opened store, its repositories and the values screens watch in them.
 
@@ -30,9 +31,14 @@ export const userRepositoryProvider = atom(
     new LocalUserRepository(get(localStoreProvider), { recoveryCodeLabel: deployment.recoveryCodeLabel }),
 );
 export const productRepositoryProvider = atom((get) => new LocalProductRepository(get(localStoreProvider)));
-export const txnRepositoryProvider = atom((get) => new LocalTxnRepository(get(localStoreProvider)));
+/** The log; its subscription to the log's box ends with the graph. */
+export const txnRepositoryProvider = atom((get) => {
+  const repo = new LocalTxnRepository(get(localStoreProvider));
+  get(lifetimeProvider).own(() => repo.dispose());
+  return repo;
+});
 
-export const settingsProvider = followed(
+export const settingsProvider = watched(
   settingsRepositoryProvider,
   (repo, signal) => repo.watch(signal),
   (repo) => repo.current(),
@@ -40,7 +46,7 @@ export const settingsProvider = followed(
 /** The event settings as stored now. */
 export const currentSettingsProvider = atom((get) => get(settingsProvider));
 
-export const catalogProvider = followed(
+export const catalogProvider = watched(
   productRepositoryProvider,
   (repo, signal) => repo.watch(signal),
   (repo) => repo.snapshot(),
@@ -59,23 +65,21 @@ export function followLog(repo: LocalTxnRepository, signal: () => void): () => v
  * from the start would decode a long log before the sign-in screen could show. Code outside a
  * screen reads `txnRepositoryProvider` instead.
  */
-export const txnsProvider = followed(
+export const txnsProvider = watched(
   txnRepositoryProvider,
   (repo, signal) => followLog(repo, signal),
   // Empty while the stored log is still being read; `txnLogStateProvider` tells the two apart.
   (repo) => (repo.isLoaded ? repo.all() : []),
-  { kept: false },
 );
 
 /**
  * Whether the stored log has been read ("loaded"), is being read, or could not be ("failed");
  * screens built on it show which until it is there.
  */
-export const txnLogStateProvider = followed(
+export const txnLogStateProvider = watched(
   txnRepositoryProvider,
   (repo, signal) => followLog(repo, signal),
   (repo): TxnLogState => (repo.isLoaded ? "loaded" : repo.loadFailure !== undefined ? "failed" : "loading"),
-  { kept: false },
 );
 
 export const DEVICE_ID_KEY = "device_id";

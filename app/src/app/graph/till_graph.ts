@@ -1,15 +1,17 @@
-import { createStore } from "jotai/vanilla";
+import { type Atom, createStore } from "jotai/vanilla";
 import type { LocalStore } from "../../data/local/local_store";
 import type { Platform } from "../../platform/platform";
+import { nfcAvailableProvider } from "./cards";
 import { platformProvider, readerProvider, type TillReader } from "./device";
-import { failureReporterProvider } from "./failures";
-import { keptEntries } from "./follow";
-import { ledgerSyncProvider, runningLedgerSync } from "./ledger";
-import { localStoreProvider } from "./store";
+import { failureReporterProvider, lastFailureProvider } from "./failures";
+import { journalStatusProvider } from "./journal";
+import { ledgerConfigProvider, runLedgerSync } from "./ledger";
+import { lifetimeProvider } from "./lifetime";
+import { cartProvider, localeProvider, rosterRevisionProvider, sessionProvider } from "./session";
+import { catalogProvider, localStoreProvider, settingsProvider } from "./store";
 
 // The application's state graph. Entries compute from the entries they read and are computed
-// again, with everything that reads them, when one of those changes. Entries that follow a
-// change stream are kept subscribed for the life of the graph.
+// again, with everything that reads them, when one of those changes.
 
 /** The graph of one running till. */
 export type TillGraph = ReturnType<typeof createStore>;
@@ -20,25 +22,43 @@ export interface TillSetup {
   readonly reader: TillReader;
 }
 
+/**
+ * Watched entries the graph keeps current for its whole life, so that a read outside any screen
+ * is never stale. The log's entries are not among them: following the log from the start would
+ * decode a long one before the sign-in screen could show.
+ */
+const ALWAYS_CURRENT: readonly Atom<unknown>[] = [
+  settingsProvider,
+  catalogProvider,
+  nfcAvailableProvider,
+  rosterRevisionProvider,
+  cartProvider,
+  localeProvider,
+  sessionProvider,
+  lastFailureProvider,
+  ledgerConfigProvider,
+  journalStatusProvider,
+];
+
 /** The graph of a till over its opened store, on `setup`'s device and reader. */
 export function createTillGraph(store: LocalStore, setup: TillSetup): TillGraph {
   const graph = createStore();
   graph.set(localStoreProvider, store);
   graph.set(platformProvider, setup.platform);
   graph.set(readerProvider, setup.reader);
+  const lifetime = graph.get(lifetimeProvider);
   const reporter = graph.get(failureReporterProvider);
-  store.watchFailures((error) => reporter.report(error));
-  // Followed entries stay subscribed, so that a read outside any screen is never stale.
-  for (const entry of keptEntries()) graph.sub(entry, () => undefined);
+  lifetime.own(store.watchFailures((error) => reporter.report(error)));
+  for (const entry of ALWAYS_CURRENT) lifetime.own(graph.sub(entry, () => undefined));
   // The synchroniser runs from the start, not from the first checkout.
-  graph.sub(ledgerSyncProvider, () => undefined);
+  lifetime.own(graph.sub(runLedgerSync, () => undefined));
   return graph;
 }
 
-/** Stops what the graph runs in the background (the ledger synchroniser); for tests and shutdown. */
+/**
+ * Stops everything the graph started: its subscriptions, the synchroniser and its HTTP clients,
+ * the journal's retries, the log's box subscription. The store stays open: it is its opener's.
+ */
 export function disposeTillGraph(graph: TillGraph): void {
-  const running = graph.get(runningLedgerSync);
-  running.disposed = true;
-  running.current?.stop();
-  running.current = undefined;
+  graph.get(lifetimeProvider).dispose();
 }
