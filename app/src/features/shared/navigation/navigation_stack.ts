@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import type { Unsubscribe } from "../../../core/emitter";
+import { Emitter, type Unsubscribe } from "../../../core/emitter";
 import type { AppLifecycle } from "../../../platform/lifecycle/app_lifecycle";
 
 /** What a route is: the first screen, a pushed screen, or an overlay on top of a screen. */
@@ -86,16 +86,11 @@ export class NavigationStack {
   readonly #settleSnackbar = new Map<number, (result: SnackbarResult) => void>();
   /** Per route, its back handlers in the order they were added; the last one answers. */
   readonly #backHandlers = new Map<number, { run: () => void }[]>();
-  readonly #listeners = new Set<() => void>();
+  readonly #changes = new Emitter();
   #lifecycle: AppLifecycle | undefined;
   #backHandled = false;
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.#changes.subscribe(listener);
 
   readonly snapshot = (): NavigationSnapshot => this.#snapshot;
 
@@ -255,7 +250,7 @@ export class NavigationStack {
   #update(next: NavigationSnapshot): void {
     this.#snapshot = next;
     this.#syncBackHandled();
-    for (const listener of [...this.#listeners]) listener();
+    this.#changes.emit();
   }
 
   #syncBackHandled(): void {
