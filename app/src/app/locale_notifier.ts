@@ -1,5 +1,5 @@
 import { Emitter, type Unsubscribe } from "../core/emitter";
-import type { Box } from "../data/local/local_store";
+import type { Box } from "../data/local/box";
 import { BASE_LANGUAGE_CODE, loadLanguages } from "../l10n/app_strings";
 
 export const LOCALE_KEY = "locale";

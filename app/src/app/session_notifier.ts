@@ -1,5 +1,5 @@
 import { Emitter, type Unsubscribe } from "../core/emitter";
-import type { Box } from "../data/local/local_store";
+import type { Box } from "../data/local/box";
 import type { AppUser } from "../domain/entities/app_user";
 import type { UserRepository } from "../domain/repositories/user_repository";
 

@@ -1,5 +1,5 @@
 import type { LedgerCommit } from "../../domain/entities/ledger_commit";
-import type { BatchBuilder, Box } from "../local/local_store";
+import type { BatchBuilder, Box } from "../local/box";
 
 /**
  * Stages `commit` in the `ledger_outbox` box under its transaction id, replacing an entry of the

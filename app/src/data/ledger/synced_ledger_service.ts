@@ -2,7 +2,8 @@ import { CommitBatch } from "../../domain/entities/commit_batch";
 import { LedgerCommit } from "../../domain/entities/ledger_commit";
 import type { TxnRecord } from "../../domain/entities/txn_record";
 import type { LedgerService } from "../../domain/services/ledger_service";
-import { BOX_NAMES, type Box } from "../local/local_store";
+import type { Box } from "../local/box";
+import { BOX_NAMES } from "../local/local_store";
 import type { LocalTxnRepository } from "../local/local_txn_repository";
 import { stageOutboxEntry } from "./outbox_entry";
 

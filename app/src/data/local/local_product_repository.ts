@@ -1,7 +1,8 @@
 import { CatalogSnapshot, type DamagedCatalogRecord } from "../../domain/entities/catalog_snapshot";
 import { Product, ProductCategory } from "../../domain/entities/product";
 import type { ProductRepository } from "../../domain/repositories/product_repository";
-import type { Box, LocalStore } from "./local_store";
+import type { Box } from "./box";
+import type { LocalStore } from "./local_store";
 
 interface Sortable {
   readonly id: string;

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { indexedDbKv } from "../../platform/kv/indexed_db_kv";
 import type { KeyValueStore } from "../../platform/kv/key_value_store";
 import { memoryKv } from "../../platform/kv/memory_kv";
-import { type BoxChange, LocalStore } from "./local_store";
+import type { BoxChange } from "./box";
+import { LocalStore } from "./local_store";
 
 let dbCounter = 0;
 const opened: LocalStore[] = [];

@@ -3,7 +3,8 @@ import { CommitBatch } from "../../domain/entities/commit_batch";
 import { newestFirst, TxnRecord } from "../../domain/entities/txn_record";
 import type { TxnRepository, UnreadableTxn } from "../../domain/repositories/txn_repository";
 import { stageOutboxEntry } from "../ledger/outbox_entry";
-import type { BatchBuilder, Box, BoxChange, LocalStore } from "./local_store";
+import type { BatchBuilder, Box, BoxChange } from "./box";
+import type { LocalStore } from "./local_store";
 
 /** Further writes to stage in the same atomic batch, e.g. the ledger outbox entry of a commit. */
 export type AlongsideWrites = (tx: BatchBuilder) => void;

@@ -5,7 +5,8 @@ import { AppUser, type AppUserChanges, UserRole } from "../../domain/entities/ap
 import { AttemptsNotRecordedError, type UserRepository } from "../../domain/repositories/user_repository";
 import { LastActiveAdminError, leavesNoActiveAdmin } from "../../domain/services/roster_rules";
 import { webPinHasher } from "../../platform/crypto/web_pbkdf2";
-import type { BatchBuilder, LocalStore } from "./local_store";
+import type { BatchBuilder } from "./box";
+import type { LocalStore } from "./local_store";
 import { RecoveryAttempts } from "./recovery_attempts";
 
 /** The wrong PIN that locks an account: the third in a row. */

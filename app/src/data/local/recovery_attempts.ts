@@ -1,6 +1,6 @@
 import { parseLocalIso, toLocalIso } from "../../core/local_time";
 import { JsonReader } from "../../domain/entities/json_reader";
-import type { Box } from "./local_store";
+import type { Box } from "./box";
 
 /** Key in `device_prefs` of the wrong recovery codes entered on this till. */
 export const RECOVERY_ATTEMPTS_KEY = "recovery_attempts";

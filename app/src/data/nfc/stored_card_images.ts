@@ -1,6 +1,6 @@
 import { bytesToUpperHex, hexToBytes } from "../../core/crypto/hex";
 import { JsonReader } from "../../domain/entities/json_reader";
-import type { Box } from "../local/local_store";
+import type { Box } from "../local/box";
 
 /** The device preference that keeps the simulated chips' images between page loads. */
 export const SIMULATOR_CARDS_KEY = "simulator_cards";
