@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { CardCurrency, Money } from "../src/core/money";
+import { SyncedLedgerService } from "../src/data/ledger/synced_ledger_service";
 import { LocalStore } from "../src/data/local/local_store";
 import { LocalTxnRepository } from "../src/data/local/local_txn_repository";
 import { LocalSettingsRepository } from "../src/data/local/settings_repository";
@@ -39,11 +40,15 @@ let opened = 0;
 
 interface Till {
   readonly size: number;
+  /** Whether its charges queue a commit for a shared ledger. */
+  readonly shared: boolean;
   readonly tap: () => Promise<void>;
+  /** Empties the outbox as a synchroniser would, between rounds. */
+  readonly drain: () => Promise<void>;
   readonly close: () => void;
 }
 
-async function openTill(size: number): Promise<Till> {
+async function openTill(size: number, shared = false): Promise<Till> {
   const store = await LocalStore.open(indexedDbKv(`korvano-checkout-bench-${size}-${++opened}`));
   // One batch for the whole history: a transaction per record would make setup the long part.
   await store.batch((tx) => {
@@ -73,11 +78,18 @@ async function openTill(size: number): Promise<Till> {
     strings: new AppStrings("en"),
     newId: secureRandomUuid,
     journal,
+    // A shared ledger writes the outbox entry in the same batch as the record and the counter;
+    // no synchroniser runs, so nothing but the store is measured.
+    ledger: shared
+      ? new SyncedLedgerService(txns, store.blocklist, store.outbox, { tick: () => undefined })
+      : undefined,
   });
   const charge = new Money(1);
 
   return {
     size,
+    shared,
+    drain: () => store.outbox.clear(),
     tap: async () => {
       const outcome = await service.charge(charge, BENCH_CART, false, BENCH_OPERATOR);
       if (!outcome.isSuccess || outcome.notSaved) throw new Error(`bench charge failed: ${outcome.title}`);
@@ -104,29 +116,40 @@ export async function runCheckoutBench(): Promise<void> {
   await loadLanguages(["en"]);
   const tills: Till[] = [];
   for (const size of SIZES) tills.push(await openTill(size));
+  const sharedTill = await openTill(0, true);
+  tills.push(sharedTill);
   for (const till of tills) await msPerTap(till, WARM_UP_TAPS);
 
   // Best of interleaved rounds, so drift in clock speed hits every size alike.
-  const best = new Map<number, number>();
+  const best = new Map<Till, number>();
   for (let round = 0; round < ROUNDS; round++) {
     for (const till of tills) {
       const ms = await msPerTap(till, TAPS_PER_ROUND);
-      best.set(till.size, Math.min(best.get(till.size) ?? Number.POSITIVE_INFINITY, ms));
+      best.set(till, Math.min(best.get(till) ?? Number.POSITIVE_INFINITY, ms));
+      await till.drain();
     }
   }
   for (const till of tills) till.close();
   if (sink < 0) throw new Error("bench results were lost");
 
-  const base = best.get(0) ?? Number.NaN;
+  const offline = (size: number) =>
+    best.get(tills.find((t) => t.size === size && !t.shared) as Till) ?? Number.NaN;
+  const base = offline(0);
   for (const size of SIZES) {
-    const ms = best.get(size) ?? Number.NaN;
+    const ms = offline(size);
     console.log(
       `checkout: charge of an offline till (CheckoutService + RealNfcRepository + TapJournal in the store; no ledger, no outbox) ` +
         `with ${size} records logged: ${(ms * 1000).toFixed(0)} µs per tap (${WHERE})`,
     );
   }
   for (const size of SIZES.slice(1)) {
-    const ratio = (best.get(size) ?? Number.NaN) / base;
+    const ratio = offline(size) / base;
     console.log(`checkout: t(${size / 1000}k) / t(0) = ${ratio.toFixed(2)} (goal ≤ 1.2)`);
   }
+  const sharedMs = best.get(sharedTill) ?? Number.NaN;
+  console.log(
+    `checkout: charge of a till sharing a ledger (SyncedLedgerService: record, counter and outbox entry in one batch; ` +
+      `no synchroniser running) with 0 records logged: ${(sharedMs * 1000).toFixed(0)} µs per tap, ` +
+      `${(sharedMs / base).toFixed(2)}× the offline till's (${WHERE})`,
+  );
 }
