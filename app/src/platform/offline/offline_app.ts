@@ -29,8 +29,12 @@ export const serviceWorkerOfflineApp: OfflineApp = {
   install(gate) {
     // A development server changes by the second.
     if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-    void register(gate).catch(() => {
-      // The worker's code could not be fetched: the till runs, only not yet offline.
+    // Once the page is idle: the worker and the build it keeps must not compete with the first
+    // screen's own code for the network.
+    whenIdle(() => {
+      void register(gate).catch(() => {
+        // The worker's code could not be fetched: the till runs, only not yet offline.
+      });
     });
   },
 };
@@ -38,8 +42,16 @@ export const serviceWorkerOfflineApp: OfflineApp = {
 /** The phone app carries its whole build inside its package: there is nothing to keep. */
 export const packagedOfflineApp: OfflineApp = { install: () => undefined };
 
+/** The longest the page waits for an idle moment before installing the worker all the same. */
+const IDLE_WAIT_MS = 5_000;
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: IDLE_WAIT_MS });
+  else setTimeout(task, 0);
+}
+
 async function register(gate: ReloadGate): Promise<void> {
-  // A chunk of its own, fetched beside the start: the first screen never waits for it.
+  // A chunk of its own, fetched once the page is idle: the first screen never waits for it.
   const { Workbox } = await import("workbox-window");
   const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
   workbox.addEventListener("waiting", () => {
