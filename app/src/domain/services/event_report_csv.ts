@@ -1,12 +1,10 @@
 import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome } from "../entities/txn_record";
 import type { EventReport, ReportTime } from "./event_report";
-import { type CsvValue, csvRow, duration, fixed, iso, pct } from "./report_format";
+import { type CsvValue, csvRow, dayText, duration, fixed, iso, pct } from "./report_format";
 
 const OFFLINE_NOTE =
   "# NOTE: this device was not on a shared ledger, so these figures cover this phone only. Merge every till's report for the whole event.";
-
-const dayText = (day: Date): string => iso(day).slice(0, 10);
 
 function spanSecondsOf(first: ReportTime | undefined, last: ReportTime | undefined): number | undefined {
   if (first === undefined || last === undefined) return undefined;

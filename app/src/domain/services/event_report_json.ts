@@ -10,10 +10,8 @@ import type {
   ProductReport,
   ReportTime,
 } from "./event_report";
-import { iso } from "./report_format";
+import { dayText, iso } from "./report_format";
 import { JsonReal, type JsonValue, writeJson } from "./report_json";
-
-const dayText = (day: Date): string => iso(day).slice(0, 10);
 
 const isoOrNull = (t: ReportTime | Date | undefined): JsonValue => (t === undefined ? null : iso(t));
 const real = (x: number) => new JsonReal(x);

@@ -43,6 +43,11 @@ export function iso(t: ReportTime | Date | undefined): string {
   return t instanceof Date ? formatTxnTime(t) : formatTxnTime(t.at, t.micros);
 }
 
+/** The local date of `day`, as YYYY-MM-DD. */
+export function dayText(day: Date): string {
+  return iso(day).slice(0, 10);
+}
+
 // A spreadsheet runs a text cell starting with one of these as a formula (or shows it as an
 // error). Names and notes can come from another phone, so a leading apostrophe keeps them text.
 const FORMULA_START = /^[=+\-@\t\r]/;
