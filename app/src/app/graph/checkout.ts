@@ -1,7 +1,7 @@
 import { atom } from "jotai/vanilla";
 import { CheckoutService } from "../../domain/services/checkout/checkout_service";
-import { secureRandomUuid } from "../../platform/random/secure_random";
 import { damagedSecretProvider, nfcRepositoryProvider } from "./cards";
+import { platformProvider } from "./device";
 import { failureReporterProvider } from "./failures";
 import { operationLockProvider, tapJournalProvider } from "./journal";
 import { ledgerServiceProvider } from "./ledger";
@@ -14,13 +14,16 @@ import { settingsRepositoryProvider, txnRepositoryProvider } from "./store";
  */
 export const checkoutServiceProvider = atom((get) => {
   const reporter = get(failureReporterProvider);
+  const { clock, random } = get(platformProvider);
   return new CheckoutService({
     nfc: get(nfcRepositoryProvider),
     txns: get(txnRepositoryProvider),
     settings: get(settingsRepositoryProvider),
     strings: get(l10nProvider),
     ledger: get(ledgerServiceProvider),
-    newId: secureRandomUuid,
+    newId: random.uuid,
+    now: clock.now,
+    schedule: clock.schedule,
     reportFailure: (error) => reporter.report(error),
     journal: get(tapJournalProvider),
     damagedSecretLength: get(damagedSecretProvider),
