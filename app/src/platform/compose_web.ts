@@ -1,7 +1,5 @@
 import { fetchOnce } from "../core/fetch_once";
-import { deferredQrScanner } from "./camera/deferred_qr_scanner";
 import { createWebClipboard } from "./clipboard/web_clipboard";
-import { systemClock } from "./clock/system_clock";
 import { createWebHaptics } from "./haptics/web_haptics";
 import { deferredImagePicker } from "./image_picker/deferred_image_picker";
 import { indexedDbKv } from "./kv/indexed_db_kv";
@@ -9,10 +7,10 @@ import type { KeyValueStore } from "./kv/key_value_store";
 import { WebLifecycle } from "./lifecycle/web_lifecycle";
 import { serviceWorkerOfflineApp } from "./offline/offline_app";
 import { type CardReaderChoice, type Platform, type PlatformParts, platformOf } from "./platform";
-import { secureRandom } from "./random/secure_random";
 import { deferredReportDelivery } from "./share/deferred_report_delivery";
 import { SoleTillLock } from "./till_lock/sole_till_lock";
 import { browserLockRequester, WebTillLock } from "./till_lock/web_till_lock";
+import { webViewParts } from "./webview_parts";
 
 /**
  * A till in a desktop or phone browser. A browser has no NFC: the till runs on the card simulator,
@@ -38,10 +36,6 @@ export function composeWeb(search: string = location.search): Platform {
       deferredReportDelivery(() =>
         import("./share/web_report_delivery").then((m) => m.createWebReportDelivery()),
       ),
-    qrScanner: () =>
-      deferredQrScanner(() => import("./camera/web_qr_scanner").then((m) => m.createWebQrScanner())),
-    // Needed only where this till's event is handed on: it comes with that screen.
-    qrRenderer: () => fetchOnce(() => import("./qr/web_qr_renderer").then((m) => m.webQrRenderer)),
     // Needed only by a till that shares a ledger: fetched with the synchroniser's code.
     httpClients: () =>
       fetchOnce(() => import("./http/fetch_http_client").then((m) => () => m.createFetchHttpClient())),
@@ -50,8 +44,7 @@ export function composeWeb(search: string = location.search): Platform {
       return locks === undefined ? new SoleTillLock() : new WebTillLock(locks);
     },
     offlineApp: () => serviceWorkerOfflineApp,
-    clock: () => systemClock,
-    random: () => secureRandom,
+    ...webViewParts,
   } satisfies PlatformParts);
 }
 
