@@ -1,8 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./e2e/chromium";
 
-// A port of its own per checkout lets two working copies run their browser tests side by side.
+// A port and a build of its own per checkout lets two working copies run their browser tests side by side.
 const PORT = Number(process.env.KORVANO_E2E_PORT ?? "4173");
+const BUILD = process.env.KORVANO_E2E_DIST;
 
 export default defineConfig({
   testDir: "e2e",
@@ -24,7 +25,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
+    command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock${BUILD === undefined ? "" : ` --outDir ${BUILD}`}`,
     url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: false,
     timeout: 60_000,
