@@ -178,7 +178,10 @@ test("a till hands its event to another by QR and setup code; a card issued at o
   await a.getByRole("button", { name: en.admin_tab_settings }).click();
   await a.getByRole("button", { name: new RegExp(en.provision_title) }).click();
   const code = (await a.getByTestId("setup-code").textContent()) ?? "";
-  expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+  expect(code).toMatch(/^[A-HJ-NP-Z2-9]{12}$/);
+  // Read out in three groups of four, and typed back the same way.
+  const spoken = (await a.getByTestId("setup-code").getAttribute("aria-label")) ?? "";
+  expect(spoken.replaceAll(" ", "")).toBe(code);
   const frames = await captureFrames(a);
   const dir = testInfo.outputPath("camera");
   mkdirSync(dir, { recursive: true });
@@ -206,7 +209,7 @@ test("a till hands its event to another by QR and setup code; a card issued at o
   await expect(dialog).toBeVisible({ timeout: 30_000 });
   await expect(b.getByText(en.import_all_captured)).toBeVisible();
   await b.screenshot({ path: testInfo.outputPath("import_code.png") });
-  await dialog.getByRole("textbox").fill(code.toLowerCase());
+  await dialog.getByRole("textbox").fill(spoken.toLowerCase());
   await dialog.getByRole("button", { name: en.common_import }).click();
   const confirm = b.getByRole("dialog", { name: en.import_rebind_title });
   await expect(confirm).toContainText(`"${A_EVENT}" (3 operators)`);

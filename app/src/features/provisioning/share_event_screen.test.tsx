@@ -62,7 +62,11 @@ describe("ShareEventScreen", () => {
     collector.add(screen.getByRole("img").getAttribute("data-frame"));
     // Only the first frames have been shown yet; the rest come from the same transfer.
     expect(collector.received).toBeGreaterThanOrEqual(2);
-    expect(shownCode()).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    expect(shownCode()).toMatch(/^[A-HJ-NP-Z2-9]{12}$/);
+    // Read out in three groups of four.
+    expect(screen.getByTestId("setup-code").getAttribute("aria-label")).toMatch(
+      /^[A-HJ-NP-Z2-9]{4} [A-HJ-NP-Z2-9]{4} [A-HJ-NP-Z2-9]{4}$/,
+    );
     expect(till.graph.get(userRepositoryProvider).allUsers()).toHaveLength(14);
   });
 

@@ -5,6 +5,7 @@ import { eventProvisioningProvider } from "../../app/graph/event";
 import { bundleTransferProvider } from "../../app/graph/provisioning";
 import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
+import { formatSetupCode, setupCodeGroups } from "../../core/provisioning/setup_code";
 import { BundleRefusedException, type RebindRefusal } from "../../domain/entities/bundle_errors";
 import type { StringKey } from "../../l10n/string_keys";
 import { useRoute } from "../shared/navigation/navigator";
@@ -37,6 +38,7 @@ export function ShareEventScreen() {
   const transfer = useAtomValue(bundleTransferProvider);
   // Drawn once per opening: a code read out earlier opens nothing shown now.
   const [setupCode] = useState(() => transfer.newSetupCode());
+  const grouped = formatSetupCode(setupCode);
   const [frames, setFrames] = useState<Frames>({ state: "encoding" });
   const [shown, setShown] = useState(0);
 
@@ -119,18 +121,27 @@ export function ShareEventScreen() {
         </Box>
         <Box
           data-testid="setup-code"
+          aria-label={grouped}
           sx={{
+            display: "flex",
+            flexWrap: "wrap",
+            justifyContent: "center",
+            columnGap: "20px",
             fontFamily: "monospace",
-            fontSize: 40,
+            fontSize: 36,
             fontWeight: 800,
-            letterSpacing: "8px",
+            letterSpacing: "6px",
             color: palette.text,
             userSelect: "text",
-            // Letter spacing trails the last letter too; this keeps the code centred.
-            mr: "-8px",
           }}
         >
-          {setupCode}
+          {/* A group never breaks; on a narrow phone the groups wrap whole. */}
+          {setupCodeGroups(setupCode).map((group) => (
+            // Letter spacing trails the last letter too; the margin keeps each group centred.
+            <Box component="span" key={group.at} sx={{ whiteSpace: "nowrap", mr: "-6px" }}>
+              {group.text}
+            </Box>
+          ))}
         </Box>
         <Box sx={{ color: palette.muted, fontSize: 15, maxWidth: 420 }}>
           {s.t("provision_setup_code_hint")}
