@@ -1,6 +1,7 @@
 import { runCardCodecBench } from "./card_codec_bench";
 import { runCheckoutBench } from "./checkout_bench";
 import { runJournalBench } from "./journal_bench";
+import { runMoneyParseBench } from "./money_parse_bench";
 import { runNfcDriverBench } from "./nfc_driver_bench";
 import { runProvisioningBench } from "./provisioning_bench";
 import { runReportsBench } from "./reports_bench";
@@ -9,6 +10,7 @@ import { runStartupBench } from "./startup_bench";
 import { runTxnLogBench } from "./txn_log_bench";
 
 runCardCodecBench();
+runMoneyParseBench();
 await runNfcDriverBench();
 await runTxnLogBench();
 runSalesLogBench();

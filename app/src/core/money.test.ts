@@ -1,5 +1,6 @@
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { CardCurrency, Money } from "./money";
+import { AMOUNT_TEXT_MAX, CardCurrency, Money } from "./money";
 
 describe("Money.tryParse", () => {
   const cases: { name: string; input: string; expected: number | undefined }[] = [
@@ -32,6 +33,58 @@ describe("Money.tryParse", () => {
 
   it("never gives negative zero", () => {
     expect(Object.is(Money.tryParse("-0.001")?.minor, 0)).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "zeros before a one",
+      input: `${"0".repeat(AMOUNT_TEXT_MAX)}1`,
+      atLimit: `${"0".repeat(AMOUNT_TEXT_MAX - 1)}1`,
+    },
+    {
+      name: "blanks around an amount",
+      input: ` ${" ".repeat(AMOUNT_TEXT_MAX)}1`,
+      atLimit: `${" ".repeat(AMOUNT_TEXT_MAX - 1)}1`,
+    },
+    { name: "a pasted run of digits that then fails", input: `${"1".repeat(50_000)}x`, atLimit: undefined },
+  ])("refuses text longer than an amount is written: $name", ({ input, atLimit }) => {
+    expect(Money.tryParse(input)).toBeUndefined();
+    if (atLimit !== undefined) expect(Money.tryParse(atLimit)?.minor).toBe(100);
+  });
+
+  // The pattern the reader used before it was a single pass; on text of amount length it is the
+  // reference for what is accepted and how it rounds.
+  const EARLIER_PATTERN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+  function earlierTryParse(text: string): number | undefined {
+    const normalised = text.trim().replaceAll(",", ".");
+    if (!EARLIER_PATTERN.test(normalised)) return undefined;
+    const value = Number(normalised);
+    if (!Number.isFinite(value)) return undefined;
+    const minor = Math.sign(value * 100) * Math.round(Math.abs(value * 100));
+    return Number.isSafeInteger(minor) ? minor || 0 : undefined;
+  }
+
+  it("reads every text of amount length as the earlier pattern did (seeded)", () => {
+    const char = fc.constantFrom(..."0123456789012345.,+-eE x");
+    const digits = fc.string({ unit: fc.constantFrom(..."0123456789"), maxLength: 9 });
+    const part = (options: string[]) => fc.constantFrom(...options);
+    // Mostly well-formed pieces, so that accepted forms and their rounding are met as often as refusals.
+    const shaped = fc
+      .tuple(
+        part(["", " ", "+", "-"]),
+        digits,
+        part(["", ".", ","]),
+        digits,
+        part(["", "e", "E-", "e+"]),
+        digits,
+      )
+      .map((pieces) => pieces.join(""));
+    fc.assert(
+      fc.property(fc.oneof(shaped, fc.string({ unit: char, maxLength: AMOUNT_TEXT_MAX })), (text) => {
+        expect(Money.tryParse(text)?.minor).toBe(earlierTryParse(text));
+      }),
+      { seed: 22, numRuns: 20_000 },
+    );
   });
 });
 

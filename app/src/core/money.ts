@@ -48,8 +48,12 @@ export class CardCurrency {
 /** The largest balance a card image can hold (unsigned 32-bit). */
 export const CARD_MAX_MINOR = 0xffff_ffff;
 
-// Plain decimal text only: Number() alone would also take "0x1A", "Infinity" and "".
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+/**
+ * The longest text read as an amount. A card's largest balance is 11 characters (42949672.95);
+ * this leaves room for blanks, a sign, zeros and an exponent, and a paste of anything longer is
+ * refused before it is looked at.
+ */
+export const AMOUNT_TEXT_MAX = 32;
 
 /** An amount in whole minor units (cents); always a safe integer. */
 export class Money {
@@ -118,11 +122,13 @@ export class Money {
 
   /**
    * Reads what a person typed: "," counts as a decimal point, halves round away from zero
-   * (for negatives too). Anything unreadable, or out of safe range, gives undefined.
+   * (for negatives too). Anything unreadable, out of safe range, or longer than
+   * `AMOUNT_TEXT_MAX`, gives undefined.
    */
   static tryParse(text: string): Money | undefined {
+    if (text.length > AMOUNT_TEXT_MAX) return undefined;
     const normalised = text.trim().replaceAll(",", ".");
-    if (!DECIMAL_NUMBER.test(normalised)) return undefined;
+    if (!isPlainDecimal(normalised)) return undefined;
     const value = Number(normalised);
     if (!Number.isFinite(value)) return undefined;
     const scaled = value * 100;
@@ -130,6 +136,41 @@ export class Money {
     if (!Number.isSafeInteger(minor)) return undefined;
     return new Money(minor);
   }
+}
+
+/**
+ * Whether `text` is plain decimal text: a sign, digits with at most one point and at least one
+ * digit, then an exponent. Number() alone would also take "0x1A", "Infinity" and "". One pass with
+ * no backtracking: a pattern with two runs of digits side by side takes time growing with the
+ * square of a long run that then fails.
+ */
+export function isPlainDecimal(text: string): boolean {
+  let i = signEnd(text, 0);
+  const whole = digitsEnd(text, i);
+  let digits = whole - i;
+  i = whole;
+  if (text[i] === ".") {
+    const fraction = digitsEnd(text, i + 1);
+    digits += fraction - (i + 1);
+    i = fraction;
+  }
+  if (digits === 0) return false;
+  if (text[i] === "e" || text[i] === "E") {
+    const from = signEnd(text, i + 1);
+    i = digitsEnd(text, from);
+    if (i === from) return false;
+  }
+  return i === text.length;
+}
+
+function signEnd(text: string, at: number): number {
+  return text[at] === "+" || text[at] === "-" ? at + 1 : at;
+}
+
+function digitsEnd(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i++;
+  return i;
 }
 
 function groupThousands(digits: string): string {

@@ -27,6 +27,11 @@ describe("readProductForm", () => {
       input: { name: "Cola", price: "42949672.96" },
       expected: "product_valid_price",
     },
+    {
+      name: "a pasted price longer than an amount is written",
+      input: { name: "Cola", price: `${"0".repeat(40)}2.50` },
+      expected: "product_valid_price",
+    },
   ])("refuses $name", ({ input, expected }) => {
     expect(readProductForm({ ...input, emoji: "" })).toEqual({ ok: false, error: expected });
   });
