@@ -22,6 +22,7 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   pin_change_new: ["n"],
   pos_items_one: ["n"],
   pos_items_many: ["n"],
+  pos_beyond_card: ["max"],
   cart_each: ["price"],
   custom_charge: ["amount"],
   co_detail_ceiling: ["max"],
@@ -84,9 +85,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 495 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(495);
-    expect(new Set(STRING_KEYS).size).toBe(495);
+  it("lists 496 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(496);
+    expect(new Set(STRING_KEYS).size).toBe(496);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -113,7 +114,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(57);
+    expect(Object.keys(expected)).toHaveLength(58);
     expect(actual).toEqual(expected);
   });
 

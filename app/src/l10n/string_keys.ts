@@ -50,6 +50,7 @@ export const STRING_KEYS = [
   "pos_charge",
   "pos_items_one",
   "pos_items_many",
+  "pos_beyond_card",
   "cart_title",
   "cart_total",
   "cart_each",

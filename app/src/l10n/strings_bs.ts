@@ -56,6 +56,8 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   pos_charge: "NAPLATI",
   pos_items_one: "{n} stavka",
   pos_items_many: "{n} stavki",
+  pos_beyond_card:
+    "Jedna kartica ne može platiti više od {max}. Prvo naplatite ovu narudžbu, a ostatak prodajte kao novu.",
   cart_title: "Narudžba",
   cart_total: "UKUPNO",
   cart_each: "{price} po komadu",

@@ -52,6 +52,8 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   pos_charge: "CHARGE",
   pos_items_one: "{n} item",
   pos_items_many: "{n} items",
+  pos_beyond_card:
+    "One card cannot pay more than {max}. Charge this order first, then sell the rest as a new one.",
   cart_title: "Order",
   cart_total: "TOTAL",
   cart_each: "{price} each",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Money } from "../../core/money";
+import { CARD_MAX_MINOR, Money } from "../../core/money";
 import { Cart, CartLine } from "./cart";
 import { Product } from "./product";
 
@@ -7,6 +7,11 @@ const beer = new Product({ id: "beer", name: "Beer", price: new Money(550), cate
 const cola = new Product({ id: "cola", name: "Cola", price: new Money(300), categoryId: "drinks" });
 
 const shape = (cart: Cart) => cart.lines.map((l) => [l.product.id, l.quantity]);
+
+/** `cart` with one more of each product in turn. */
+function added(cart: Cart, ...products: Product[]): Cart {
+  return products.reduce((c, product) => c.add(product), cart);
+}
 
 describe("Cart", () => {
   it("is empty with no items and zero total at first", () => {
@@ -16,7 +21,7 @@ describe("Cart", () => {
   });
 
   it("counts a repeated product on its first line", () => {
-    const cart = Cart.empty.add(beer).add(cola).add(beer);
+    const cart = added(Cart.empty, beer, cola, beer);
     expect(shape(cart)).toEqual([
       ["beer", 2],
       ["cola", 1],
@@ -27,7 +32,7 @@ describe("Cart", () => {
   });
 
   it("removes one at a time, keeping the order of the other lines", () => {
-    const cart = Cart.empty.add(beer).add(cola).add(beer);
+    const cart = added(Cart.empty, beer, cola, beer);
     const once = cart.removeOne("beer");
     expect(shape(once)).toEqual([
       ["beer", 1],
@@ -41,24 +46,58 @@ describe("Cart", () => {
 
   it.each([
     { name: "an empty cart", cart: Cart.empty },
-    { name: "a cart without that product", cart: Cart.empty.add(beer) },
+    { name: "a cart without that product", cart: added(Cart.empty, beer) },
   ])("gives back the very same cart when removing from $name", ({ cart }) => {
     expect(cart.removeOne("cola")).toBe(cart);
   });
 
   it("keeps the product a line was made with when the catalogue price changes", () => {
     const dearer = beer.copyWith({ price: new Money(600), name: "Beer (new)" });
-    const cart = Cart.empty.add(beer).add(dearer);
+    const cart = added(Cart.empty, beer, dearer);
     expect(cart.lines).toHaveLength(1);
     expect(cart.lines[0]?.product).toBe(beer);
     expect(cart.total.minor).toBe(1100);
   });
 
   it("never changes a cart it was derived from", () => {
-    const one = Cart.empty.add(beer);
-    one.add(beer).add(cola).removeOne("beer");
+    const one = added(Cart.empty, beer);
+    added(one, beer, cola).removeOne("beer");
     expect(shape(one)).toEqual([["beer", 1]]);
     expect(shape(Cart.empty)).toEqual([]);
+  });
+});
+
+describe("Cart at what a card can hold", () => {
+  const dearest = new Product({ id: "max", name: "Max", price: new Money(CARD_MAX_MINOR), categoryId: "x" });
+  const half = new Product({
+    id: "half",
+    name: "Half",
+    price: new Money(Math.ceil(CARD_MAX_MINOR / 2)),
+    categoryId: "x",
+  });
+  const cent = new Product({ id: "cent", name: "Cent", price: new Money(1), categoryId: "x" });
+  const almost = new Product({
+    id: "almost",
+    name: "Almost",
+    price: new Money(CARD_MAX_MINOR - 1),
+    categoryId: "x",
+  });
+
+  it.each([
+    { name: "a second of the dearest product (its line)", start: [dearest], next: dearest },
+    { name: "a line of two halves (just over)", start: [half], next: half },
+    { name: "another product on a full order (the total)", start: [dearest], next: cent },
+    { name: "a second cent after the rest", start: [almost, cent], next: cent },
+  ])("refuses $name and leaves the order as it was", ({ start, next }) => {
+    const cart = added(Cart.empty, ...start);
+    expect(cart.tryAdd(next)).toEqual({ ok: false, refusal: "beyondCard" });
+    expect(() => cart.add(next)).toThrow(RangeError);
+    expect(cart.total.minor).toBeLessThanOrEqual(CARD_MAX_MINOR);
+  });
+
+  it("takes an order of exactly what a card can hold", () => {
+    expect(added(Cart.empty, almost, cent).total.minor).toBe(CARD_MAX_MINOR);
+    expect(added(Cart.empty, dearest).total.minor).toBe(CARD_MAX_MINOR);
   });
 });
 

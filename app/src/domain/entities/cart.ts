@@ -1,4 +1,4 @@
-import { Money } from "../../core/money";
+import { CARD_MAX_MINOR, Money } from "../../core/money";
 import type { Product } from "./product";
 
 /** One product of an order and how many of it. */
@@ -21,6 +21,13 @@ export class CartLine {
     return new CartLine(this.product, quantity);
   }
 }
+
+/**
+ * One more of a product in the order, or the order as it was when the total would then pass what
+ * a card can hold: no card could pay it, and the sums past it would leave whole-number money.
+ */
+export type CartAddition =
+  { readonly ok: true; readonly cart: Cart } | { readonly ok: false; readonly refusal: "beyondCard" };
 
 /** The order being built at the till. Every change gives a new cart; nothing of it is stored. */
 export class Cart {
@@ -47,11 +54,27 @@ export class Cart {
     return this.lines.length === 0;
   }
 
-  /** One more of the product; a line already in the cart keeps its place and its own copy of the product. */
-  add(product: Product): Cart {
+  /**
+   * One more of the product; a line already in the cart keeps its place and its own copy of the
+   * product, and adds one more at the price that copy carries.
+   */
+  tryAdd(product: Product): CartAddition {
     const at = this.indexOf(product.id);
-    if (at < 0) return new Cart([...this.lines, new CartLine(product, 1)]);
-    return this.replaced(at, (line) => line.withQuantity(line.quantity + 1));
+    const line = this.lines[at];
+    const price = (line?.product ?? product).price;
+    if (this.total.minor + price.minor > CARD_MAX_MINOR) return { ok: false, refusal: "beyondCard" };
+    const cart =
+      line === undefined
+        ? new Cart([...this.lines, new CartLine(product, 1)])
+        : this.replaced(at, (l) => l.withQuantity(l.quantity + 1));
+    return { ok: true, cart };
+  }
+
+  /** `tryAdd` for an order known to fit on a card; one that would not is a mistake of the caller. */
+  add(product: Product): Cart {
+    const addition = this.tryAdd(product);
+    if (!addition.ok) throw new RangeError(`One more ${product.id} would pass what a card can hold`);
+    return addition.cart;
   }
 
   /** One fewer of the product, dropping its line at zero; the same cart when it holds none. */

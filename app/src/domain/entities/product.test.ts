@@ -37,12 +37,18 @@ describe("Product.fromJson", () => {
     { name: "a price past safe integers", json: { ...minimal, priceMinor: 2 ** 53 } },
     { name: "a zero price", json: { ...minimal, priceMinor: 0 } },
     { name: "a negative price", json: { ...minimal, priceMinor: -550 } },
+    { name: "a price one above what a card can hold", json: { ...minimal, priceMinor: 4294967296 } },
+    { name: "the largest safe price", json: { ...minimal, priceMinor: Number.MAX_SAFE_INTEGER } },
     { name: "no category", json: { ...minimal, categoryId: undefined } },
     { name: "a flag as text", json: { ...minimal, active: "false" } },
     { name: "a fractional sort index", json: { ...minimal, sortIndex: 1.5 } },
     { name: "an emoji as a number", json: { ...minimal, emoji: 1 } },
   ])("refuses $name", ({ json }) => {
     expect(() => Product.fromJson(json)).toThrow(/Product|product/);
+  });
+
+  it("reads a price of exactly what a card can hold", () => {
+    expect(Product.fromJson({ ...minimal, priceMinor: 4294967295 }).price.minor).toBe(4294967295);
   });
 
   it("writes every key in the stored order, absent values as null, and reads it back", () => {

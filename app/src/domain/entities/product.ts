@@ -1,4 +1,4 @@
-import { Money } from "../../core/money";
+import { CARD_MAX_MINOR, Money } from "../../core/money";
 import { JsonReader } from "./json_reader";
 
 export interface ProductFields {
@@ -17,7 +17,10 @@ export interface ProductFields {
 export class Product {
   readonly id: string;
   readonly name: string;
-  /** Always above zero: a line of a free or negative product would shrink what a card is charged. */
+  /**
+   * Always above zero, since a line of a free or negative product would shrink what a card is
+   * charged, and never above what a card can hold, since no card could pay it.
+   */
   readonly price: Money;
   readonly categoryId: string;
   /** A device file, or a packaged picture when `imageIsAsset`; never empty. */
@@ -31,8 +34,10 @@ export class Product {
 
   constructor(fields: ProductFields) {
     if (fields.id === "") throw new RangeError("A product needs an id");
-    if (fields.price.minor < 1) {
-      throw new RangeError(`A product's price must be above zero, got ${fields.price.minor}`);
+    if (fields.price.minor < 1 || fields.price.minor > CARD_MAX_MINOR) {
+      throw new RangeError(
+        `A product's price must be above zero and at most ${CARD_MAX_MINOR}, got ${fields.price.minor}`,
+      );
     }
     const sortIndex = fields.sortIndex ?? 0;
     if (!Number.isSafeInteger(sortIndex)) throw new RangeError("Sort index must be a whole number");
@@ -87,7 +92,7 @@ export class Product {
     return new Product({
       id: r.requiredText("id"),
       name: r.requiredText("name"),
-      price: new Money(r.integer("priceMinor", { min: 1 })),
+      price: new Money(r.integer("priceMinor", { min: 1, max: CARD_MAX_MINOR })),
       categoryId: r.requiredText("categoryId"),
       imagePath: r.optionalText("imagePath"),
       imageIsAsset: r.flag("imageIsAsset", false),

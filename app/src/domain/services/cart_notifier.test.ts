@@ -35,6 +35,20 @@ describe("CartNotifier", () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it("refuses one more than a card can pay, unheard and without throwing, and keeps the order", () => {
+    const dearest = new Product({ id: "max", name: "Max", price: new Money(4294967295), categoryId: "x" });
+    const notifier = new CartNotifier();
+    notifier.add(dearest);
+    const before = notifier.state;
+    const listener = vi.fn();
+    notifier.subscribe(listener);
+    expect(notifier.tryAdd(dearest)).toEqual({ ok: false, refusal: "beyondCard" });
+    expect(notifier.tryAdd(beer)).toEqual({ ok: false, refusal: "beyondCard" });
+    expect(notifier.add(beer)).toBe(before);
+    expect(notifier.state).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
   it("stops telling a subscriber that unsubscribed", () => {
     const notifier = new CartNotifier();
     const listener = vi.fn();

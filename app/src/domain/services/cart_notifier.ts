@@ -1,5 +1,5 @@
 import { Emitter, type Unsubscribe } from "../../core/emitter";
-import { Cart } from "../entities/cart";
+import { Cart, type CartAddition } from "../entities/cart";
 import type { Product } from "../entities/product";
 
 /** Holds the till's current order; every screen that shows it subscribes here. */
@@ -11,8 +11,17 @@ export class CartNotifier {
     return this.current;
   }
 
+  /** One more of the product, as a tap asks; a refused one leaves the order as it was and tells no one. */
+  tryAdd(product: Product): CartAddition {
+    const addition = this.current.tryAdd(product);
+    if (addition.ok) this.set(addition.cart);
+    return addition;
+  }
+
+  /** The order after `tryAdd`: the same order when a card could not pay for one more. Never throws. */
   add(product: Product): Cart {
-    return this.set(this.current.add(product));
+    this.tryAdd(product);
+    return this.current;
   }
 
   removeOne(productId: string): Cart {

@@ -9,6 +9,7 @@ import { currentSettingsProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { iconBox } from "../shared/icon_box";
 import { useRoute } from "../shared/navigation/navigator";
+import { useAddToCart } from "./add_to_cart";
 import { ProductThumbnail } from "./product_thumbnail";
 
 /**
@@ -22,6 +23,7 @@ export function CartSheet() {
   const cart = useAtomValue(cartProvider);
   const symbol = useAtomValue(currentSettingsProvider).currency.symbol;
   const cartNotifier = () => graph.get(cartNotifierProvider);
+  const addToCart = useAddToCart();
 
   return (
     <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
@@ -89,7 +91,7 @@ export function CartSheet() {
                   <Box sx={{ width: 44, flex: "none", textAlign: "center", fontSize: 22, fontWeight: 900 }}>
                     {line.quantity}
                   </Box>
-                  <QtyButton label={s.t("cart_add_one")} onPress={() => cartNotifier().add(line.product)}>
+                  <QtyButton label={s.t("cart_add_one")} onPress={() => addToCart(line.product)}>
                     <AddIcon />
                   </QtyButton>
                   <Box

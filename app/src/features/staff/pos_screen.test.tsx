@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cartNotifierProvider, sessionNotifierProvider, sessionProvider } from "../../app/graph/session";
+import { catalogProvider } from "../../app/graph/store";
 import { SESSION_KEY } from "../../app/session_notifier";
 import { Money } from "../../core/money";
 import { LocalProductRepository } from "../../data/local/local_product_repository";
@@ -155,6 +156,51 @@ describe("PosScreen", () => {
     expect(screen.getByRole("heading", { name: "Bar Staff" })).toBeTruthy();
     act(() => till.graph.get(sessionNotifierProvider).signOut());
     expect(screen.getByRole("heading", { name: till.s.t("pos_title") })).toBeTruthy();
+  });
+
+  describe("at what a card can hold", () => {
+    /** A category first in the strip with a product at a card's maximum and a damaged one beside it. */
+    const dearCatalogue = async (store: LocalStore) => {
+      const repo = new LocalProductRepository(store);
+      await repo.upsertCategory(
+        new ProductCategory({ id: "cat_vip", name: "VIP", colorValue: 0xff00ff00, sortIndex: -1 }),
+      );
+      await repo.upsertProduct(
+        new Product({ id: "p_max", name: "Table", price: new Money(4294967295), categoryId: "cat_vip" }),
+      );
+      const damaged = { id: "p_bad", name: "Bottle", priceMinor: 9007199254740991, categoryId: "cat_vip" };
+      await store.products.put("p_bad", JSON.stringify(damaged));
+    };
+    const refusal = (till: TillOnSimulator) => till.s.tp("pos_beyond_card", { max: "€42,949,672.95" });
+
+    it("leaves a product of a damaged price off the grid and lists it as damaged", async () => {
+      const till = await posTill(dearCatalogue);
+      expect(screen.queryByRole("button", { name: /^Bottle/ })).toBeNull();
+      expect(till.graph.get(catalogProvider).damaged).toEqual([
+        { box: "products", key: "p_bad", reason: expect.stringMatching(/priceMinor.*out of range/) },
+      ]);
+    });
+
+    it.each([
+      { name: "a second tap on its tile", again: async () => press(tile("Table")) },
+      {
+        name: "one more in the order sheet",
+        again: async (till: TillOnSimulator) => {
+          press(screen.getByText(till.s.tp("pos_items_one", { n: "1" })));
+          await advance(300);
+          const sheet = within(screen.getByRole("presentation"));
+          press(sheet.getByRole("button", { name: till.s.t("cart_add_one") }));
+        },
+      },
+    ])("refuses $name with a message and keeps the order", async ({ again }) => {
+      const till = await posTill(dearCatalogue);
+      press(tile("Table"));
+      await again(till);
+      await advance(0);
+      expect(screen.getByText(refusal(till))).toBeTruthy();
+      expect(till.graph.get(cartNotifierProvider).state.itemCount).toBe(1);
+      expect(till.graph.get(cartNotifierProvider).state.total.minor).toBe(4294967295);
+    });
   });
 
   it.each([

@@ -33,6 +33,7 @@ import { NfcAvailabilityScope } from "../shared/nfc_availability_scope";
 import { useHaptics } from "../shared/platform_context";
 import { handleTapFollowUp } from "../tap/tap_follow_up";
 import { openTapScreen } from "../tap/tap_screen";
+import { useAddToCart } from "./add_to_cart";
 import { CartSheet } from "./cart_sheet";
 import { CUSTOM_AMBER, CustomAmountSheet } from "./custom_amount_sheet";
 import { ProductThumbnail } from "./product_thumbnail";
@@ -84,7 +85,7 @@ export function PosScreen() {
     const current = graph.get(cartNotifierProvider).state;
     if (current.isEmpty) return;
     const outcome = await openTapScreen(nav, {
-      amount: current.lines.reduce((sum, line) => sum.plus(line.lineTotal), Money.zero),
+      amount: current.total,
       intent: TapIntent.sale,
       cart: current,
       customAmount: false,
@@ -175,8 +176,8 @@ export function PosScreen() {
 
 /** The catalogue's categories and the products of the selected one. */
 function CatalogBody({ symbol }: { symbol: string }) {
-  const graph = useStore();
   const s = useAtomValue(l10nProvider);
+  const addToCart = useAddToCart();
   const catalog: CatalogSnapshot = useAtomValue(catalogProvider);
   const [selectedId, setSelectedId] = useState<string | undefined>(undefined);
 
@@ -194,11 +195,7 @@ function CatalogBody({ symbol }: { symbol: string }) {
           <EmptyHint icon={<CategoryIcon />} message={s.t("pos_empty_category")} />
         </Box>
       ) : (
-        <ProductGrid
-          products={products}
-          symbol={symbol}
-          onTap={(product) => graph.get(cartNotifierProvider).add(product)}
-        />
+        <ProductGrid products={products} symbol={symbol} onTap={addToCart} />
       )}
     </Box>
   );
