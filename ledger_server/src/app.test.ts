@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
-import { PUSH_BODY_MAX_BYTES } from "@korvano/ledger-protocol";
+import { PUSH_BODY_MAX_BYTES, WIRE_JSON_MAX_DEPTH } from "@korvano/ledger-protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLedgerApp } from "./app";
 import { DatabaseInUseError, TokenMismatchError } from "./ledger_database";
@@ -88,6 +88,27 @@ describe("the ledger server's HTTP app", () => {
       expect(text).not.toContain(TOKEN);
     },
   );
+
+  it.each([
+    { name: "a commit with a member nested 200,000 deep", path: "/commits", depth: 200_000 },
+    { name: "a block request nested one level too deep", path: "/blocks", depth: WIRE_JSON_MAX_DEPTH },
+  ])("refuses $name as a bad request, storing nothing", async ({ path, depth }) => {
+    const member = "[".repeat(depth) + "]".repeat(depth);
+    const text =
+      path === "/commits"
+        ? `{"commits":[{"txnId":"t1","uid":"04A1B2C3D4E5F6","counter":1,"kind":"sale","extra":${member}}]}`
+        : `{"uid":"04A1B2C3D4E5F6","reason":"lost","extra":${member}}`;
+    const res = await createLedgerApp({ ledger: new InProcessLedger(ledger), token: TOKEN }).request(path, {
+      method: "POST",
+      headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+      body: text,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      error: { code: "bad_request", message: expect.stringMatching(/deep/) },
+    });
+    expect(ledger.pullDeltas(0).deltas).toEqual([]);
+  });
 
   it("answers a failing database with a 500 envelope", async () => {
     const app = createLedgerApp({ ledger: new InProcessLedger(ledger), token: TOKEN });

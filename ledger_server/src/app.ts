@@ -8,6 +8,7 @@ import {
   parseBlockRequest,
   parsePushBody,
   parseSince,
+  parseWireJson,
 } from "@korvano/ledger-protocol";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
@@ -64,12 +65,7 @@ function limitBody(maxSize: number, onError: (c: Context) => Response): Middlewa
 }
 
 async function readJson(c: Context): Promise<unknown> {
-  const text = await c.req.text();
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new LedgerWireError("The body is not JSON");
-  }
+  return parseWireJson(await c.req.text());
 }
 
 /** The ledger server's HTTP app, apart from any listener so tests can call it in-process. */
