@@ -159,6 +159,13 @@ BEGIN
   IF p_commits IS NULL OR pg_catalog.jsonb_typeof(p_commits) <> 'array' THEN
     RAISE EXCEPTION 'p_commits is a list of commits' USING ERRCODE = 'invalid_parameter_value';
   END IF;
+  -- Refused before the lock is taken: while one call holds it every other till's push waits, and a
+  -- call's time grows faster than its commits (its lists are copied as they grow). A till sends 200.
+  IF pg_catalog.jsonb_array_length(p_commits) > 1000 THEN
+    RAISE EXCEPTION 'A push carries at most 1000 commits, not %', pg_catalog.jsonb_array_length(p_commits)
+      USING ERRCODE = 'invalid_parameter_value',
+            HINT = 'Send the commits in batches of at most 1000.';
+  END IF;
   PERFORM 1 FROM public.korvano_events WHERE event_id = p_event_id FOR UPDATE;
 
   FOR v_commit IN SELECT value FROM pg_catalog.jsonb_array_elements(p_commits) LOOP

@@ -2,6 +2,7 @@ import {
   forkReason,
   type LedgerDeltaWire,
   PUSH_BODY_MAX_BYTES,
+  PUSH_COMMITS_MAX,
   type PullAnswer,
 } from "@korvano/ledger-protocol";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
@@ -67,6 +68,12 @@ async function pullAll(
     cursor = page.cursor;
   }
 }
+
+/** Well-formed commits on cards of their own, each making a delta. */
+const manyCommits = (count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    commit(`04${i.toString(16).toUpperCase().padStart(12, "0")}`, 1, `n${i}`),
+  );
 
 const malformed: readonly { name: string; commit: unknown; acked: boolean }[] = [
   { name: "lower-case uid", commit: commit("04a1b2c3d4e5f6", 1, "m1"), acked: true },
@@ -206,6 +213,11 @@ describe.each(drivers)("the ledger rules: $name", (driver) => {
     expect(await pull(ledger, all.cursor)).toEqual({ deltas: [], cursor: all.cursor });
   });
 
+  it(`takes a push of ${PUSH_COMMITS_MAX} commits whole`, async () => {
+    const commits = manyCommits(PUSH_COMMITS_MAX);
+    expect((await push(ledger, commits)).acked).toEqual(commits.map((c) => c.txnId));
+  });
+
   it("answers a cursor beyond the head from the start, so a replaced ledger is not skipped", async () => {
     await push(ledger, [commit(A, 1, "t1"), commit(B, 1, "t2")]);
     const fromStart = await pull(ledger, 0);
@@ -290,6 +302,11 @@ describe.each(drivers)("the ledger rules: $name", (driver) => {
       only: "http",
       act: (l) => l.push({ deviceId: "x".repeat(PUSH_BODY_MAX_BYTES), commits: [commit(A, 1, "t")] }),
       expected: "too_large",
+    },
+    {
+      name: `a push of more than ${PUSH_COMMITS_MAX} commits`,
+      act: (l) => l.push({ deviceId: "d", commits: manyCommits(PUSH_COMMITS_MAX + 1) }),
+      expected: "bad_request",
     },
     { name: "a block of a malformed uid", act: (l) => l.block("04a1", "x"), expected: "bad_request" },
     { name: "an unblock of a malformed uid", act: (l) => l.unblock("nope"), expected: "bad_request" },

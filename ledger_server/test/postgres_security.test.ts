@@ -1,3 +1,4 @@
+import { PUSH_COMMITS_MAX } from "@korvano/ledger-protocol";
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TOKEN } from "./ledger_drivers";
@@ -106,6 +107,40 @@ describe.skipIf(!postgresAvailable())("the hosted database's guards", () => {
     expect(rows.length).toBeGreaterThanOrEqual(7);
     for (const row of rows)
       expect(row, row.proname).toMatchObject({ prosecdef: true, proconfig: ['search_path=""'] });
+  });
+
+  it.each([
+    {
+      name: `more than ${PUSH_COMMITS_MAX} commits are refused at once`,
+      count: PUSH_COMMITS_MAX + 1,
+      expected: "22023",
+    },
+    // The control: a call within the cap does wait for the lock, so the refusal above came first.
+    { name: `${PUSH_COMMITS_MAX} commits wait for the lock`, count: PUSH_COMMITS_MAX, expected: "55P03" },
+  ])("while another ingest holds the event's lock, $name", async ({ count, expected }) => {
+    const holder = cluster.client();
+    await holder.connect();
+    try {
+      await holder.query("BEGIN");
+      await holder.query("SELECT set_config('request.headers', $1, true)", [
+        JSON.stringify({ "x-korvano-token": TOKEN }),
+      ]);
+      await holder.query("SELECT public.korvano_ingest(1, 'd', $1::jsonb)", [
+        JSON.stringify([{ txnId: "holder", uid: "04A1B2C3D4E5F6", counter: 1, kind: "sale" }]),
+      ]);
+      const commits = Array.from({ length: count }, (_, i) => ({
+        txnId: `c${i}`,
+        uid: "04A1B2C3D4E5F6",
+        counter: i + 2,
+        kind: "sale",
+      }));
+      const sql =
+        "SELECT public.korvano_ingest(1, 'd', $1::jsonb) FROM (SELECT set_config('lock_timeout', '200ms', true)) s";
+      expect(await as("anon", sql, [JSON.stringify(commits)], { "x-korvano-token": TOKEN })).toBe(expected);
+    } finally {
+      await holder.query("ROLLBACK");
+      await holder.end();
+    }
   });
 
   it("shows a pull nothing of an ingest until it commits, and then all of it", async () => {

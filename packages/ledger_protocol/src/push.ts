@@ -3,6 +3,11 @@ import { isPlainObject, LedgerWireError } from "./wire_error";
 
 /** The most commits a till pushes in one request. */
 export const PUSH_BATCH_MAX = 200;
+/**
+ * The most commits a ledger takes in one push; more are refused whole. Five times what a till
+ * sends, and small enough that one push holds the hosted database's event lock only briefly.
+ */
+export const PUSH_COMMITS_MAX = 1000;
 /** The largest push body a ledger server reads; a larger one is answered 413. */
 export const PUSH_BODY_MAX_BYTES = 1024 * 1024;
 /** The reason a block carries when none was given. */
@@ -31,10 +36,18 @@ export interface ReceivedPush {
   readonly commits: readonly unknown[];
 }
 
-/** Reads a push body; only a body without a commits list is refused as a whole. Throws `LedgerWireError`. */
+/**
+ * Reads a push body; only a body without a commits list, or with more than `PUSH_COMMITS_MAX`
+ * commits, is refused as a whole. Throws `LedgerWireError`.
+ */
 export function parsePushBody(json: unknown): ReceivedPush {
   if (!isPlainObject(json) || !Array.isArray(json.commits)) {
     throw new LedgerWireError('A push body is a JSON object with a "commits" list');
+  }
+  if (json.commits.length > PUSH_COMMITS_MAX) {
+    throw new LedgerWireError(
+      `A push carries at most ${PUSH_COMMITS_MAX} commits, not ${json.commits.length}`,
+    );
   }
   // The device id only labels where a commit came from; a till that sends none still syncs.
   const deviceId = typeof json.deviceId === "string" ? json.deviceId : "";
