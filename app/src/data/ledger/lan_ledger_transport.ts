@@ -1,7 +1,12 @@
 import { isPlainObject, type LedgerCommitWire, type PushBody } from "@korvano/ledger-protocol";
 import { tokenFingerprint } from "../../core/crypto/event_token";
 import { ledgerUrlHost, normalizeLedgerUrl } from "../../core/ledger/ledger_url";
-import { type HttpClient, HttpFailure, type HttpRequest } from "../../platform/http/http_client";
+import {
+  type HttpClient,
+  HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../platform/http/http_client";
 import {
   decodeAnswer,
   LedgerAuthException,
@@ -14,6 +19,8 @@ import {
 } from "./ledger_transport";
 
 export const LAN_TIMEOUT_MS = 4000;
+/** The server's answer to a body over its limit. */
+const HTTP_BODY_TOO_LARGE = 413;
 
 export interface LanLedgerTransportOptions {
   readonly url: string;
@@ -45,34 +52,48 @@ export class LanLedgerTransport implements LedgerTransport {
     this.cursorKey = `lan:${this.baseUrl}#${tokenFingerprint(options.token)}`;
   }
 
+  /**
+   * Pushes `commits`. A batch over the server's body limit (long operator names) would be refused
+   * the same way at every pass, stalling the outbox: it goes in halves instead, and a commit too
+   * large on its own is left unacknowledged, to stay in the outbox without holding up the rest.
+   */
   async push(commits: readonly LedgerCommitWire[], deviceId: string): Promise<LedgerPushResult> {
     const body: PushBody = { deviceId, commits };
-    const json = await this.#call("commits", "POST", `${this.baseUrl}/commits`, JSON.stringify(body));
-    return readPushResult(json);
+    const response = await this.#send("POST", `${this.baseUrl}/commits`, JSON.stringify(body));
+    if (response.status === HTTP_BODY_TOO_LARGE) {
+      if (commits.length === 1) return { acked: [], blocks: [], skipped: 0 };
+      const half = Math.ceil(commits.length / 2);
+      const first = await this.push(commits.slice(0, half), deviceId);
+      const rest = await this.push(commits.slice(half), deviceId);
+      return {
+        acked: [...first.acked, ...rest.acked],
+        blocks: [...first.blocks, ...rest.blocks],
+        skipped: first.skipped + rest.skipped,
+      };
+    }
+    return readPushResult(this.#read("commits", response));
   }
 
   async pull(since: number): Promise<LedgerDeltaBatch> {
-    const json = await this.#call("deltas", "GET", `${this.baseUrl}/deltas?since=${since}`, undefined);
-    return readDeltaBatch(json, since);
+    const response = await this.#send("GET", `${this.baseUrl}/deltas?since=${since}`, undefined);
+    return readDeltaBatch(this.#read("deltas", response), since);
   }
 
   close(): void {
     this.#client.close();
   }
 
-  async #call(
-    what: "commits" | "deltas",
-    method: HttpRequest["method"],
-    url: string,
-    body: string | undefined,
-  ): Promise<Readonly<Record<string, unknown>>> {
-    const response = await this.#client.send({
+  #send(method: HttpRequest["method"], url: string, body: string | undefined): Promise<HttpResponse> {
+    return this.#client.send({
       method,
       url,
       headers: { "content-type": "application/json", authorization: `Bearer ${this.#token}` },
       ...(body === undefined ? {} : { body }),
       timeoutMs: this.#timeoutMs,
     });
+  }
+
+  #read(what: "commits" | "deltas", response: HttpResponse): Readonly<Record<string, unknown>> {
     if (response.status === 401 || response.status === 403) {
       throw new LedgerAuthException("Ledger rejected this event token");
     }
