@@ -125,8 +125,12 @@ export function createLedgerApp(options: LedgerAppOptions): Hono {
 
   app.onError((error, c) => {
     if (error instanceof LedgerWireError) return fail(c, 400, LedgerErrorCode.badRequest, error.message);
-    // The cause stays out of the answer: it may quote request data.
-    console.error(`ledger: request failed: ${error.name}: ${error.message}`);
+    // A client that left, or was cut for being too slow, fails the read of its body: the ledger
+    // did not fail, and nobody is left to answer.
+    if (!c.req.raw.signal.aborted) {
+      // The cause stays out of the answer: it may quote request data.
+      console.error(`ledger: request failed: ${error.name}: ${error.message}`);
+    }
     return fail(c, 500, LedgerErrorCode.internal, "The ledger could not answer; try again");
   });
 

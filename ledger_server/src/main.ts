@@ -1,10 +1,13 @@
 import { mkdirSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { serve } from "@hono/node-server";
+import { getRequestListener } from "@hono/node-server";
 import { createLedgerApp } from "./app";
 import { DatabaseInUseError, TokenMismatchError } from "./ledger_database";
 import { OptionsError, readLedgerOptions, USAGE } from "./options";
+import { answerClientErrors, slowClientLimits } from "./slow_clients";
 import { WorkerLedger } from "./worker_ledger";
 
 const SHUTDOWN_GRACE_MS = 3000;
@@ -27,7 +30,14 @@ async function start(): Promise<void> {
     },
   );
   const app = createLedgerApp({ ledger, token: options.token });
-  const server = serve({ fetch: app.fetch, hostname: options.host, port: options.port }, (info) => {
+  // Node's own server rather than the adapter's `serve`, so the type is known to be HTTP/1.1's.
+  const server = createServer(
+    slowClientLimits(options),
+    getRequestListener(app.fetch, { hostname: options.host }),
+  );
+  answerClientErrors(server);
+  server.listen(options.port, options.host, () => {
+    const info = server.address() as AddressInfo;
     const host = info.family === "IPv6" ? `[${info.address}]` : info.address;
     console.log(`ledger: listening on http://${host}:${info.port} (database ${options.dbFile})`);
   });
@@ -46,10 +56,10 @@ async function start(): Promise<void> {
     server.close(() => {
       void ledger.close().then(() => console.log("ledger: stopped"));
     });
-    if ("closeIdleConnections" in server) server.closeIdleConnections();
+    server.closeIdleConnections();
     // Tills keep their connections alive and poll every second; after a grace period they are cut.
     setTimeout(() => {
-      if ("closeAllConnections" in server) server.closeAllConnections();
+      server.closeAllConnections();
     }, SHUTDOWN_GRACE_MS).unref();
   };
   process.on("SIGTERM", () => stop("SIGTERM"));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_CONFIG } from "./config";
 import { readLedgerOptions } from "./options";
 
 const files: Record<string, string> = { "/run/token": "FILETOKEN\n" };
@@ -16,13 +17,7 @@ describe("readLedgerOptions", () => {
       name: "defaults with a token",
       argv: ["--token", "T1"],
       env: {},
-      expected: {
-        host: "127.0.0.1",
-        port: 8080,
-        dbFile: "/default.sqlite",
-        token: "T1",
-        acceptNewToken: false,
-      },
+      expected: { ...DEFAULT_CONFIG, dbFile: "/default.sqlite", token: "T1", acceptNewToken: false },
     },
     {
       name: "everything on the command line",
@@ -35,18 +30,43 @@ describe("readLedgerOptions", () => {
         "9000",
         "--host",
         "0.0.0.0",
+        "--headers-timeout",
+        "2",
+        "--request-timeout",
+        "5.5",
         "--accept-new-token",
       ],
-      env: { KORVANO_LEDGER_PORT: "7000", KORVANO_LEDGER_TOKEN: "ENV" },
-      expected: { host: "0.0.0.0", port: 9000, dbFile: "/x.sqlite", token: "T1", acceptNewToken: true },
+      env: {
+        KORVANO_LEDGER_PORT: "7000",
+        KORVANO_LEDGER_TOKEN: "ENV",
+        KORVANO_LEDGER_HEADERS_TIMEOUT: "1",
+        KORVANO_LEDGER_REQUEST_TIMEOUT: "1",
+      },
+      expected: {
+        host: "0.0.0.0",
+        port: 9000,
+        headersTimeoutMs: 2000,
+        requestTimeoutMs: 5500,
+        dbFile: "/x.sqlite",
+        token: "T1",
+        acceptNewToken: true,
+      },
     },
     {
       name: "the environment",
       argv: [],
-      env: { KORVANO_LEDGER_HOST: "0.0.0.0", KORVANO_LEDGER_PORT: "7000", KORVANO_LEDGER_TOKEN: "ENV" },
+      env: {
+        KORVANO_LEDGER_HOST: "0.0.0.0",
+        KORVANO_LEDGER_PORT: "7000",
+        KORVANO_LEDGER_TOKEN: "ENV",
+        KORVANO_LEDGER_HEADERS_TIMEOUT: "4",
+        KORVANO_LEDGER_REQUEST_TIMEOUT: "8",
+      },
       expected: {
         host: "0.0.0.0",
         port: 7000,
+        headersTimeoutMs: 4000,
+        requestTimeoutMs: 8000,
         dbFile: "/default.sqlite",
         token: "ENV",
         acceptNewToken: false,
@@ -56,13 +76,7 @@ describe("readLedgerOptions", () => {
       name: "a token file, trimmed",
       argv: ["--token-file", "/run/token"],
       env: { KORVANO_LEDGER_TOKEN: "ENV" },
-      expected: {
-        host: "127.0.0.1",
-        port: 8080,
-        dbFile: "/default.sqlite",
-        token: "FILETOKEN",
-        acceptNewToken: false,
-      },
+      expected: { ...DEFAULT_CONFIG, dbFile: "/default.sqlite", token: "FILETOKEN", acceptNewToken: false },
     },
   ])("reads $name", ({ argv, env, expected }) => {
     expect(read(argv, env)).toEqual(expected);
@@ -79,6 +93,11 @@ describe("readLedgerOptions", () => {
       expected: /Cannot read the token file \/nope/,
     },
     { name: "a bad port", argv: ["--token", "A", "--port", "99999"], expected: /port number/ },
+    {
+      name: "a time-out that is no number of seconds",
+      argv: ["--token", "A", "--request-timeout", "soon"],
+      expected: /REQUEST_TIMEOUT must be a number of seconds/,
+    },
     { name: "an unknown option", argv: ["--token", "A", "--tokn", "B"], expected: /tokn/ },
   ])("refuses $name", ({ argv, expected }) => {
     expect(() => read(argv)).toThrow(expected);

@@ -7,13 +7,21 @@ export interface LedgerOptions extends ServerConfig {
   readonly acceptNewToken: boolean;
 }
 
-export const USAGE = `Usage: npm run ledger -- (--token TOKEN | --token-file FILE) [--db FILE] [--host HOST] [--port PORT] [--accept-new-token]
+const seconds = (ms: number): number => ms / 1000;
+
+export const USAGE = `Usage: npm run ledger -- (--token TOKEN | --token-file FILE) [--db FILE] [--host HOST] [--port PORT]
+                      [--headers-timeout SECONDS] [--request-timeout SECONDS] [--accept-new-token]
 
   --token TOKEN        the event token shown on the till's ledger screen (or KORVANO_LEDGER_TOKEN)
   --token-file FILE    read the token from FILE instead: a command line is visible to every user of the machine
   --db FILE            the SQLite database (default: ledger_server/data/ledger.sqlite)
   --host HOST          address to listen on (default ${DEFAULT_CONFIG.host}; 0.0.0.0 for tills on the Wi-Fi; or KORVANO_LEDGER_HOST)
   --port PORT          port to listen on (default ${DEFAULT_CONFIG.port}; or KORVANO_LEDGER_PORT)
+  --headers-timeout SECONDS
+                       a request's headers must have arrived within this; a slower client is answered
+                       408 and cut (default ${seconds(DEFAULT_CONFIG.headersTimeoutMs)}; or KORVANO_LEDGER_HEADERS_TIMEOUT)
+  --request-timeout SECONDS
+                       the same for the whole request, body included (default ${seconds(DEFAULT_CONFIG.requestTimeoutMs)}; or KORVANO_LEDGER_REQUEST_TIMEOUT)
   --accept-new-token   keep a database made for another token (after the event's master secret was rotated)`;
 
 /** A mistake in how the server was started; its text says what to change. */
@@ -39,6 +47,8 @@ export function readLedgerOptions(
     server = readServerConfig({
       KORVANO_LEDGER_HOST: values.host ?? env.KORVANO_LEDGER_HOST,
       KORVANO_LEDGER_PORT: values.port ?? env.KORVANO_LEDGER_PORT,
+      KORVANO_LEDGER_HEADERS_TIMEOUT: values["headers-timeout"] ?? env.KORVANO_LEDGER_HEADERS_TIMEOUT,
+      KORVANO_LEDGER_REQUEST_TIMEOUT: values["request-timeout"] ?? env.KORVANO_LEDGER_REQUEST_TIMEOUT,
     });
   } catch (error) {
     throw new OptionsError(error instanceof Error ? error.message : String(error));
@@ -80,6 +90,8 @@ function parse(argv: readonly string[]) {
       db: { type: "string" },
       host: { type: "string" },
       port: { type: "string" },
+      "headers-timeout": { type: "string" },
+      "request-timeout": { type: "string" },
       "accept-new-token": { type: "boolean" },
     },
   });

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +13,7 @@ const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 
 interface Running {
   readonly child: ChildProcess;
+  readonly port: number;
   readonly base: string;
   readonly output: () => string;
 }
@@ -51,7 +53,7 @@ async function startServer(args: readonly string[]): Promise<Running> {
       }
     }, 20);
   });
-  return { child, base: `http://127.0.0.1:${port}`, output: () => output };
+  return { child, port, base: `http://127.0.0.1:${port}`, output: () => output };
 }
 
 const hasExited = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
@@ -90,7 +92,83 @@ async function pullAll(base: string): Promise<PullAnswer> {
   }
 }
 
+/**
+ * A client that sends `head` and then `drip` every 50 ms, never finishing; resolves with all the
+ * server said once the server closes the connection.
+ */
+function slowClient(port: number, head: string, drip: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    let heard = "";
+    const timer = setInterval(() => {
+      if (drip !== "" && socket.writable) socket.write(drip);
+    }, 50);
+    socket.on("data", (d: Buffer) => {
+      heard += d.toString();
+    });
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      clearInterval(timer);
+      resolve(heard);
+    });
+    socket.write(head);
+  });
+}
+
+/** The status line and the parsed body of a whole HTTP answer, as text. */
+function readRawAnswer(text: string): { status: string; body: unknown } {
+  const split = text.indexOf("\r\n\r\n");
+  return { status: text.slice(0, text.indexOf("\r\n")), body: JSON.parse(text.slice(split + 4)) };
+}
+
 describe("the ledger server process", () => {
+  it("answers clients too slow with their headers or body 408 and cuts them, while tills push", async () => {
+    const server = await startServer([
+      "--token",
+      TOKEN,
+      "--db",
+      join(dir, "ledger.sqlite"),
+      "--headers-timeout",
+      "0.5",
+      "--request-timeout",
+      "1",
+    ]);
+    const pushHead = (length: number) =>
+      `POST /commits HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+    const slow = [
+      { name: "never sends a byte", head: "", drip: "" },
+      {
+        name: "never finishes its headers",
+        head: "POST /commits HTTP/1.1\r\nHost: x\r\nX-Slow: ",
+        drip: "a",
+      },
+      { name: "sends its body a byte at a time", head: pushHead(4096), drip: " " },
+    ];
+    let held = slow.length;
+    const cut = slow.map(({ head, drip }) =>
+      slowClient(server.port, head, drip).finally(() => {
+        held--;
+      }),
+    );
+    let answeredMeanwhile = 0;
+    for (let from = 0; held > 0; from += 10) {
+      expect(await pushBatch(server.base, from, 10)).toHaveLength(10);
+      if (held === slow.length) answeredMeanwhile++;
+    }
+    expect(answeredMeanwhile).toBeGreaterThan(0);
+    const heard = await Promise.all(cut);
+    expect(heard.map((text, i) => ({ client: slow[i]?.name, ...readRawAnswer(text) }))).toEqual(
+      slow.map(({ name }) => ({
+        client: name,
+        status: "HTTP/1.1 408 Request Timeout",
+        body: { error: { code: "request_timeout", message: expect.any(String) } },
+      })),
+    );
+    // Cut clients are the listener's business: the ledger did not fail.
+    expect(server.output()).not.toContain("request failed");
+  });
+
   it("loses nothing it acknowledged when killed with SIGKILL, and reuses no sequence number", async () => {
     const db = join(dir, "ledger.sqlite");
     const first = await startServer(["--token", TOKEN, "--db", db]);

@@ -16,6 +16,8 @@ export const LedgerErrorCode = {
   badRequest: "bad_request",
   bodyTooLarge: "body_too_large",
   notFound: "not_found",
+  /** The request's headers or body arrived too slowly; the connection is closed. */
+  requestTimeout: "request_timeout",
   internal: "internal",
 } as const;
 export type LedgerErrorCode = (typeof LedgerErrorCode)[keyof typeof LedgerErrorCode];
