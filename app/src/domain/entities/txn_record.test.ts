@@ -168,6 +168,37 @@ describe("TxnRecord stored form", () => {
     expect(() => TxnRecord.fromJson({ ...sale().toJson(), ...change })).toThrow(TypeError);
   });
 
+  const line = (quantity: number, unitPriceMinor: number) => ({
+    productId: "p",
+    name: "n",
+    quantity,
+    unitPriceMinor,
+  });
+  it.each([
+    { name: "an amount one above what a card holds", change: { amountMinor: 4294967296 } },
+    { name: "the largest safe amount", change: { amountMinor: Number.MAX_SAFE_INTEGER } },
+    { name: "a negative amount", change: { amountMinor: -1 } },
+    { name: "a balance one above what a card holds", change: { balanceAfterMinor: 4294967296 } },
+    { name: "a negative balance", change: { balanceAfterMinor: -1 } },
+    { name: "a line price above what a card holds", change: { lines: [line(1, 4294967296)] } },
+    { name: "a line that comes to more than a card holds", change: { lines: [line(2, 2147483648)] } },
+    { name: "a line of no items", change: { lines: [line(0, 100)] } },
+    { name: "a line of a safe-integer count", change: { lines: [line(Number.MAX_SAFE_INTEGER, 1)] } },
+  ])("refuses, as damaged, a record with $name", ({ change }) => {
+    expect(() => TxnRecord.fromJson({ ...sale().toJson(), ...change })).toThrow(RangeError);
+  });
+
+  it("reads amounts, balances and lines of exactly what a card can hold", () => {
+    const record = TxnRecord.fromJson({
+      ...sale().toJson(),
+      amountMinor: 4294967295,
+      balanceAfterMinor: 4294967295,
+      lines: [line(1, 4294967295), line(4294967295, 1), line(3, 0)],
+    });
+    expect([record.amount.minor, record.balanceAfter.minor]).toEqual([4294967295, 4294967295]);
+    expect(record.lines.map((l) => l.lineTotal.minor)).toEqual([4294967295, 4294967295, 0]);
+  });
+
   it("refuses what is not a JSON object", () => {
     for (const json of [null, [], "text", 7]) expect(() => TxnRecord.fromJson(json)).toThrow(TypeError);
   });

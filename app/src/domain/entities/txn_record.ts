@@ -1,5 +1,5 @@
 import { parseLocalIso, toLocalIso } from "../../core/local_time";
-import { Money } from "../../core/money";
+import { CARD_MAX_MINOR, Money } from "../../core/money";
 import type { StringKey } from "../../l10n/string_keys";
 import { JsonReader } from "./json_reader";
 
@@ -157,17 +157,30 @@ export class TxnLineSnapshot {
     };
   }
 
-  /** Every member is required; a missing one or one of the wrong type throws. */
+  /**
+   * Every member is required; a missing one, one of the wrong type, a quantity below one, or a
+   * line that comes to more than a card can hold throws.
+   */
   static fromJson(json: unknown): TxnLineSnapshot {
     const r = new JsonReader(json, "Transaction line");
+    const quantity = r.integer("quantity", { min: 1, max: CARD_MAX_MINOR });
+    const unitPriceMinor = r.integer("unitPriceMinor", CARD_AMOUNT);
+    if (unitPriceMinor * quantity > CARD_MAX_MINOR) {
+      throw new RangeError(
+        `Transaction line of ${quantity} × ${unitPriceMinor} is more than a card can hold`,
+      );
+    }
     return new TxnLineSnapshot({
       productId: r.requiredText("productId"),
       name: r.requiredText("name"),
-      quantity: r.requiredInteger("quantity"),
-      unitPrice: new Money(r.requiredInteger("unitPriceMinor")),
+      quantity,
+      unitPrice: new Money(unitPriceMinor),
     });
   }
 }
+
+/** What a card can hold, minor units: every amount, balance and line a record can truly carry. */
+const CARD_AMOUNT = { min: 0, max: CARD_MAX_MINOR } as const;
 
 export interface TxnLineSnapshotJson {
   readonly productId: string;
@@ -288,7 +301,9 @@ export class TxnRecord {
    * Reads a stored record. "id", "at", "kind", "outcome", "amountMinor", "balanceAfterMinor",
    * "cardUid" and "operatorName" are required; "operatorId", "lines" and "customAmount" missing or
    * null read as "", [] and false; "note" missing or null reads as absent. A missing required
-   * member, a member of the wrong type, an unreadable time or an unknown kind or outcome throws.
+   * member, a member of the wrong type, an unreadable time, an unknown kind or outcome, or an
+   * amount or balance beyond what a card can hold throws: no till writes one, and sums of them
+   * would pass what the dashboard and the reports can add up.
    */
   static fromJson(json: unknown): TxnRecord {
     const r = new JsonReader(json, "Transaction record");
@@ -307,8 +322,8 @@ export class TxnRecord {
       atMicros: time.micros,
       kind,
       outcome,
-      amount: new Money(r.requiredInteger("amountMinor")),
-      balanceAfter: new Money(r.requiredInteger("balanceAfterMinor")),
+      amount: new Money(r.integer("amountMinor", CARD_AMOUNT)),
+      balanceAfter: new Money(r.integer("balanceAfterMinor", CARD_AMOUNT)),
       cardUid: r.requiredText("cardUid"),
       operatorName: r.requiredText("operatorName"),
       operatorId: r.optionalText("operatorId") ?? "",

@@ -115,9 +115,60 @@ describe("edge cases", () => {
   });
 });
 
-function line(productId: string, name: string, quantity: number): TxnLineSnapshot {
-  return new TxnLineSnapshot({ productId, name, quantity, unitPrice: new Money(100) });
+function line(productId: string, name: string, quantity: number, unitPrice = 100): TxnLineSnapshot {
+  return new TxnLineSnapshot({ productId, name, quantity, unitPrice: new Money(unitPrice) });
 }
+
+describe("sums no log can make throw", () => {
+  // Records no stored log can hold any more (their amounts are damaged), but a log of millions of
+  // card-sized ones adds up to the same, so the figures must stand them.
+  const now = at(20, 0);
+  const MAX = Number.MAX_SAFE_INTEGER;
+  const cases: { name: string; records: TxnRecord[]; check: (s: AnalyticsSnapshot) => void }[] = [
+    {
+      name: "two sales of the largest safe amount, hours apart",
+      records: [sale("b", now, MAX), sale("a", new Date(now.getTime() - 2 * HOUR), MAX)],
+      check: (s) => {
+        expect([s.revenue.minor, s.avgBasket.minor]).toEqual([MAX, MAX]);
+        expect(s.buckets.map((b) => b.revenue.minor).slice(9)).toEqual([MAX, 0, MAX]);
+      },
+    },
+    {
+      name: "a refund that takes the revenue back into range",
+      records: [
+        rec({ id: "f", at: now, kind: TxnKind.refund, amount: MAX, balance: 0, uid: "01", op: ["o", "O"] }),
+        sale("b", now, MAX),
+        sale("a", now, 10),
+      ],
+      check: (s) => expect([s.revenue.minor, s.avgBasket.minor]).toEqual([10, 5]),
+    },
+    {
+      name: "lines of a safe-integer count",
+      records: [
+        sale("b", now, 1, { lines: [line("p", "P", MAX, 2)] }),
+        sale("a", now, 1, { lines: [line("p", "P", 1)] }),
+      ],
+      check: (s) => expect(s.velocity.map((v) => [v.units, v.revenue.minor])).toEqual([[MAX, MAX]]),
+    },
+    {
+      name: "loads of the largest safe amount",
+      records: ["t1", "t2"].map((id) =>
+        rec({ id, at: now, kind: TxnKind.topUp, amount: MAX, balance: 0, uid: "01", op: ["o", "O"] }),
+      ),
+      check: (s) => expect(s.loaded.minor).toBe(MAX),
+    },
+  ];
+  it.each(cases)("$name", ({ records, check }) => {
+    check(AnalyticsService.compute(records, now));
+    check(new LiveAnalytics(records).snapshot(now));
+    // Appended oldest first, and newest first (each sale then lands before the ones it follows).
+    for (const order of [[...records].reverse(), records]) {
+      const oneByOne = new LiveAnalytics();
+      for (const r of order) oneByOne.add(r);
+      check(oneByOne.snapshot(now));
+    }
+  });
+});
 
 /** What must agree between the incremental and the full figures (ties in velocity have no order). */
 function comparable(s: AnalyticsSnapshot) {

@@ -1,6 +1,7 @@
 import { Money } from "../../core/money";
-import { fraction, truncDiv } from "../../core/ratio";
+import { fraction } from "../../core/ratio";
 import { TxnKind, TxnOutcome, type TxnRecord } from "../entities/txn_record";
+import { ExactSum, quotientMoney } from "./report_sum";
 
 export interface ProductVelocity {
   readonly productId: string;
@@ -79,21 +80,21 @@ function bucketsOf(
 ): RevenueBucket[] {
   const nowMs = now.getTime();
   const start = nowMs - BUCKETS * HOUR_MS;
-  const sums = new Array<number>(BUCKETS).fill(0);
+  const sums = Array.from({ length: BUCKETS }, () => new ExactSum());
   for (const sale of sales) {
     if (sale.ms < start || sale.ms > nowMs) continue;
     const k = Math.floor((nowMs - sale.ms) / HOUR_MS);
-    if (k >= 0 && k < BUCKETS) sums[BUCKETS - 1 - k] = (sums[BUCKETS - 1 - k] as number) + sale.amount;
+    if (k >= 0 && k < BUCKETS) sums[BUCKETS - 1 - k]?.add(sale.amount);
   }
-  return sums.map((sum, i) => ({ hourEnd: new Date(start + (i + 1) * HOUR_MS), revenue: new Money(sum) }));
+  return sums.map((sum, i) => ({ hourEnd: new Date(start + (i + 1) * HOUR_MS), revenue: sum.money }));
 }
 
 interface ProductTally {
   name: string;
   /** Time and id of the record the name came from: the newest one wins. */
   nameFrom: TxnRecord | undefined;
-  units: number;
-  revenue: number;
+  readonly units: ExactSum;
+  readonly revenue: ExactSum;
 }
 
 function velocityOf(products: ReadonlyMap<string, ProductTally>): ProductVelocity[] {
@@ -101,8 +102,8 @@ function velocityOf(products: ReadonlyMap<string, ProductTally>): ProductVelocit
     .map(([productId, p]) => ({
       productId,
       name: p.name === "" ? "Unknown" : p.name,
-      units: p.units,
-      revenue: new Money(p.revenue),
+      units: p.units.pinned,
+      revenue: p.revenue.money,
     }))
     .sort((a, b) => b.units - a.units || b.revenue.minor - a.revenue.minor);
 }
@@ -111,14 +112,14 @@ function tallyLines(products: Map<string, ProductTally>, record: TxnRecord): voi
   for (const line of record.lines) {
     let p = products.get(line.productId);
     if (p === undefined) {
-      p = { name: line.name, nameFrom: record, units: 0, revenue: 0 };
+      p = { name: line.name, nameFrom: record, units: new ExactSum(), revenue: new ExactSum() };
       products.set(line.productId, p);
     } else if (p.nameFrom === undefined || newerFirst(record, p.nameFrom) <= 0) {
       p.name = line.name;
       p.nameFrom = record;
     }
-    p.units += line.quantity;
-    p.revenue += line.unitPrice.minor * line.quantity;
+    p.units.add(line.quantity);
+    p.revenue.addProduct(line.unitPrice.minor, line.quantity);
   }
 }
 
@@ -127,12 +128,12 @@ export const AnalyticsService = {
   /** Figures of `records` (newest first, as the log returns them) at `now`. */
   compute(records: readonly TxnRecord[], now: Date = new Date()): AnalyticsSnapshot {
     if (records.length === 0) return AnalyticsSnapshot.empty;
-    let revenue = 0;
+    const revenue = new ExactSum();
     let approved = 0;
     let failed = 0;
     let security = 0;
     let insufficient = 0;
-    let loaded = 0;
+    const loaded = new ExactSum();
     let issued = 0;
     let sales = 0;
     let custom = 0;
@@ -149,36 +150,36 @@ export const AnalyticsService = {
       approved += 1;
       switch (r.kind) {
         case TxnKind.sale:
-          revenue += r.amount.minor;
+          revenue.add(r.amount.minor);
           sales += 1;
           if (r.customAmount) custom += 1;
           tallyLines(products, r);
           saleTimes.push({ ms: r.at.getTime(), amount: r.amount.minor });
           break;
         case TxnKind.topUp:
-          loaded += r.amount.minor;
+          loaded.add(r.amount.minor);
           break;
         case TxnKind.initialize:
           if (!r.repair) {
-            loaded += r.amount.minor;
+            loaded.add(r.amount.minor);
             issued += 1;
           }
           break;
         case TxnKind.refund:
-          revenue -= r.amount.minor;
+          revenue.add(-r.amount.minor);
           break;
         default:
           break;
       }
     }
     return new AnalyticsSnapshot(
-      new Money(revenue),
+      revenue.money,
       approved,
       failed,
       security,
       insufficient,
-      new Money(truncDiv(revenue, sales)),
-      new Money(loaded),
+      quotientMoney(revenue.value, sales),
+      loaded.money,
       issued,
       velocityOf(products),
       bucketsOf(saleTimes, now),
@@ -195,12 +196,12 @@ export const AnalyticsService = {
  */
 export class LiveAnalytics {
   #count = 0;
-  #revenue = 0;
+  readonly #revenue = new ExactSum();
   #approved = 0;
   #failed = 0;
   #security = 0;
   #insufficient = 0;
-  #loaded = 0;
+  readonly #loaded = new ExactSum();
   #issued = 0;
   #sales = 0;
   #custom = 0;
@@ -210,6 +211,11 @@ export class LiveAnalytics {
   readonly #saleAmount: number[] = [];
   /** `#prefix[i]` is the revenue of the first i sales: a bucket's sum is two look-ups, not a walk. */
   readonly #prefix: number[] = [0];
+  /**
+   * Some prefix once left the safe-integer range (only a log of millions of sales at a card's
+   * maximum does), so differences of prefixes may be rounded: buckets are then summed by a walk.
+   */
+  #prefixRounded = false;
   /** The newest records, newest first, at most `RECENT_COUNT`. */
   #recent: TxnRecord[] = [];
 
@@ -229,7 +235,7 @@ export class LiveAnalytics {
     for (let i = 0; i < order.length; i++) {
       times[i] = sortedTimes[i] as number;
       amounts[i] = sortedAmounts[i] as number;
-      this.#prefix.push((this.#prefix[i] as number) + (sortedAmounts[i] as number));
+      this.#setPrefix(i + 1, (this.#prefix[i] as number) + (sortedAmounts[i] as number));
     }
   }
 
@@ -246,23 +252,23 @@ export class LiveAnalytics {
     this.#approved += 1;
     switch (r.kind) {
       case TxnKind.sale:
-        this.#revenue += r.amount.minor;
+        this.#revenue.add(r.amount.minor);
         this.#sales += 1;
         if (r.customAmount) this.#custom += 1;
         tallyLines(this.#products, r);
         this.#addSaleTime(r.at.getTime(), r.amount.minor);
         break;
       case TxnKind.topUp:
-        this.#loaded += r.amount.minor;
+        this.#loaded.add(r.amount.minor);
         break;
       case TxnKind.initialize:
         if (!r.repair) {
-          this.#loaded += r.amount.minor;
+          this.#loaded.add(r.amount.minor);
           this.#issued += 1;
         }
         break;
       case TxnKind.refund:
-        this.#revenue -= r.amount.minor;
+        this.#revenue.add(-r.amount.minor);
         break;
       default:
         break;
@@ -272,13 +278,13 @@ export class LiveAnalytics {
   snapshot(now: Date = new Date()): AnalyticsSnapshot {
     if (this.#count === 0) return AnalyticsSnapshot.empty;
     return new AnalyticsSnapshot(
-      new Money(this.#revenue),
+      this.#revenue.money,
       this.#approved,
       this.#failed,
       this.#security,
       this.#insufficient,
-      new Money(truncDiv(this.#revenue, this.#sales)),
-      new Money(this.#loaded),
+      quotientMoney(this.#revenue.value, this.#sales),
+      this.#loaded.money,
       this.#issued,
       velocityOf(this.#products),
       this.#buckets(now),
@@ -302,13 +308,30 @@ export class LiveAnalytics {
     const nowMs = now.getTime();
     const start = nowMs - BUCKETS * HOUR_MS;
     const buckets: RevenueBucket[] = [];
-    let from = this.#prefix[upperBound(this.#saleMs, start)] as number;
+    let from = upperBound(this.#saleMs, start);
     for (let i = 0; i < BUCKETS; i++) {
-      const to = this.#prefix[upperBound(this.#saleMs, start + (i + 1) * HOUR_MS)] as number;
-      buckets.push({ hourEnd: new Date(start + (i + 1) * HOUR_MS), revenue: new Money(to - from) });
+      const to = upperBound(this.#saleMs, start + (i + 1) * HOUR_MS);
+      buckets.push({ hourEnd: new Date(start + (i + 1) * HOUR_MS), revenue: this.#salesBetween(from, to) });
       from = to;
     }
     return buckets;
+  }
+
+  /** The revenue of the sales from index `from` up to `to`, exact. */
+  #salesBetween(from: number, to: number): Money {
+    if (!this.#prefixRounded) {
+      // Both prefixes exact: the difference is too whenever it is a safe integer itself.
+      const d = (this.#prefix[to] as number) - (this.#prefix[from] as number);
+      if (Number.isSafeInteger(d)) return new Money(d);
+    }
+    const sum = new ExactSum();
+    for (let k = from; k < to; k++) sum.add(this.#saleAmount[k] as number);
+    return sum.money;
+  }
+
+  #setPrefix(at: number, value: number): void {
+    this.#prefix[at] = value;
+    if (!Number.isSafeInteger(value)) this.#prefixRounded = true;
   }
 
   #addSaleTime(ms: number, amount: number): void {
@@ -324,7 +347,7 @@ export class LiveAnalytics {
     if (n === 0 || (times[n - 1] as number) <= ms) {
       times.push(ms);
       amounts.push(amount);
-      prefix.push((prefix[n] as number) + amount);
+      this.#setPrefix(n + 1, (prefix[n] as number) + amount);
       return;
     }
     // A sale dated before the newest (a clock set back, a record from elsewhere): rare, so the
@@ -332,8 +355,7 @@ export class LiveAnalytics {
     const at = upperBound(times, ms);
     times.splice(at, 0, ms);
     amounts.splice(at, 0, amount);
-    prefix.push(0);
-    for (let k = at; k <= n; k++) prefix[k + 1] = (prefix[k] as number) + (amounts[k] as number);
+    for (let k = at; k <= n; k++) this.#setPrefix(k + 1, (prefix[k] as number) + (amounts[k] as number));
   }
 }
 

@@ -1,11 +1,12 @@
 import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome, type TxnRecord } from "../entities/txn_record";
 import { CardReport, type ReportTime } from "./event_report";
+import { ExactSum } from "./report_sum";
 
 /** One card's taps, spend and loads as the log holds them, oldest record first. */
 export class CardTally {
-  private spend = 0;
-  private loaded = 0;
+  private readonly spend = new ExactSum();
+  private readonly loaded = new ExactSum();
   private sales = 0;
   private taps = 0;
   private refusals = 0;
@@ -33,15 +34,15 @@ export class CardTally {
     const amount = r.amount.minor;
     switch (r.kind) {
       case TxnKind.sale:
-        this.spend += amount;
+        this.spend.add(amount);
         this.sales += 1;
         break;
       case TxnKind.topUp:
-        this.loaded += amount;
+        this.loaded.add(amount);
         break;
       case TxnKind.initialize:
         if (r.repair) break;
-        this.loaded += amount;
+        this.loaded.add(amount);
         this.issuedHere = true;
         break;
       default:
@@ -53,8 +54,8 @@ export class CardTally {
     const first = this.firstAt as ReportTime;
     return new CardReport(
       uid,
-      new Money(this.spend),
-      new Money(this.loaded),
+      this.spend.money,
+      this.loaded.money,
       this.sales,
       this.taps,
       this.refusals,

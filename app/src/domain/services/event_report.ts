@@ -1,6 +1,7 @@
 import { Money } from "../../core/money";
-import { fraction, truncDiv } from "../../core/ratio";
+import { fraction } from "../../core/ratio";
 import type { TxnKind, TxnOutcome } from "../entities/txn_record";
+import { ExactSum, pinnedMoney, quotientMoney } from "./report_sum";
 
 /** A local time as the log holds it: a `Date` and the microseconds past its millisecond. */
 export interface ReportTime {
@@ -35,64 +36,98 @@ export class MoneyDistribution {
     readonly median: Money,
   ) {}
 
-  /** Copies and sorts `amounts` (minor units); the list given is left as it was. */
+  /**
+   * Copies and sorts `amounts` (minor units, safe integers); the list given is left as it was.
+   * The total is exact, shown pinned to the safe range; the mean and median, which lie between
+   * the least and the greatest amount, are exact always.
+   */
   static of(amounts: readonly number[]): MoneyDistribution {
     const n = amounts.length;
     if (n === 0) return MoneyDistribution.empty;
     const sorted = Float64Array.from(amounts).sort();
-    let total = 0;
-    for (const a of sorted) total += a;
+    const total = new ExactSum();
+    for (const a of sorted) total.add(a);
     const mid = n >>> 1;
     const median =
       n % 2 === 1
-        ? (sorted[mid] as number)
-        : truncDiv((sorted[mid - 1] as number) + (sorted[mid] as number), 2);
+        ? new Money(sorted[mid] as number)
+        : quotientMoney(BigInt(sorted[mid - 1] as number) + BigInt(sorted[mid] as number), 2);
     return new MoneyDistribution(
       n,
-      new Money(total),
+      total.money,
       new Money(sorted[0] as number),
       new Money(sorted[n - 1] as number),
-      new Money(truncDiv(total, n)),
-      new Money(median),
+      quotientMoney(total.value, n),
+      median,
     );
   }
 }
 
-/** Event-wide money and counts. */
-export class ReportTotals {
-  constructor(
-    readonly grossSales: Money,
-    readonly refunds: Money,
-    readonly topUps: Money,
-    readonly openingLoads: Money,
-    readonly manualDeductions: Money,
-    readonly balanceSets: Money,
-    readonly itemsSold: number,
-    readonly saleCount: number,
-    readonly topUpCount: number,
-    readonly cardsIssued: number,
-    readonly refundCount: number,
-    readonly deductionCount: number,
-    readonly balanceSetCount: number,
-    /**
-     * Balances written by repairing a damaged card. Not a load: the damaged card's balance is
-     * already in the float, so counting it again would inflate what guests hold.
-     */
-    readonly repairs: Money,
-    readonly repairCount: number,
-  ) {}
+/** The exact event-wide sums, minor units, that the totals are shown from. */
+export interface TotalsSums {
+  readonly grossSales: bigint;
+  readonly refunds: bigint;
+  readonly topUps: bigint;
+  readonly openingLoads: bigint;
+  readonly manualDeductions: bigint;
+  readonly balanceSets: bigint;
+  readonly repairs: bigint;
+}
 
-  get netSales(): Money {
-    return this.grossSales.minus(this.refunds);
-  }
+export interface TotalsCounts {
+  readonly itemsSold: number;
+  readonly saleCount: number;
+  readonly topUpCount: number;
+  readonly cardsIssued: number;
+  readonly refundCount: number;
+  readonly deductionCount: number;
+  readonly balanceSetCount: number;
+  readonly repairCount: number;
+}
 
-  get totalLoaded(): Money {
-    return this.topUps.plus(this.openingLoads);
-  }
-
+/**
+ * Event-wide money and counts. The net, the loads and the float are worked out from the exact
+ * sums, so each is right whenever it fits the safe range itself, whatever its parts came to.
+ */
+export class ReportTotals implements TotalsCounts {
+  readonly grossSales: Money;
+  readonly refunds: Money;
+  readonly topUps: Money;
+  readonly openingLoads: Money;
+  readonly manualDeductions: Money;
+  readonly balanceSets: Money;
+  /**
+   * Balances written by repairing a damaged card. Not a load: the damaged card's balance is
+   * already in the float, so counting it again would inflate what guests hold.
+   */
+  readonly repairs: Money;
+  readonly netSales: Money;
+  readonly totalLoaded: Money;
   /** Loaded, minus what the bars took, minus deductions; balance overrides take no part. */
-  get floatOutstanding(): Money {
-    return this.totalLoaded.minus(this.netSales).minus(this.manualDeductions);
+  readonly floatOutstanding: Money;
+  readonly itemsSold!: number;
+  readonly saleCount!: number;
+  readonly topUpCount!: number;
+  readonly cardsIssued!: number;
+  readonly refundCount!: number;
+  readonly deductionCount!: number;
+  readonly balanceSetCount!: number;
+  readonly repairCount!: number;
+
+  constructor(sums: TotalsSums, counts: TotalsCounts) {
+    this.grossSales = pinnedMoney(sums.grossSales);
+    this.refunds = pinnedMoney(sums.refunds);
+    this.topUps = pinnedMoney(sums.topUps);
+    this.openingLoads = pinnedMoney(sums.openingLoads);
+    this.manualDeductions = pinnedMoney(sums.manualDeductions);
+    this.balanceSets = pinnedMoney(sums.balanceSets);
+    this.repairs = pinnedMoney(sums.repairs);
+    const net = sums.grossSales - sums.refunds;
+    const loaded = sums.topUps + sums.openingLoads;
+    this.netSales = pinnedMoney(net);
+    this.totalLoaded = pinnedMoney(loaded);
+    this.floatOutstanding = pinnedMoney(loaded - net - sums.manualDeductions);
+    Object.assign(this, counts);
   }
 }
 
@@ -108,11 +143,9 @@ export class ProductReport {
     readonly saleCount: number,
     /** The catalogue price; absent when the product is no longer in the catalogue. */
     readonly listPrice: Money | undefined,
+    /** Revenue ÷ units, truncating, from the exact sums. */
+    readonly averageUnitPrice: Money,
   ) {}
-
-  get averageUnitPrice(): Money {
-    return new Money(truncDiv(this.revenue.minor, this.unitsSold));
-  }
 }
 
 export class CategoryReport {
@@ -157,6 +190,10 @@ export class OperatorReport {
     readonly deductionTotal: Money,
     readonly customAmounts: number,
     readonly customAmountTotal: Money,
+    /** Top-ups and opening loads, from the exact sums. */
+    readonly loaded: Money,
+    /** The shift handover figure: sales revenue and `loaded`, from the exact sums. */
+    readonly handled: Money,
     readonly refusals: number,
     readonly securityEvents: number,
     readonly insufficientFunds: number,
@@ -167,11 +204,6 @@ export class OperatorReport {
     readonly lastAt: ReportTime | undefined,
     readonly basket: MoneyDistribution,
   ) {}
-
-  /** The shift handover figure. */
-  get handled(): Money {
-    return this.salesRevenue.plus(this.topUpTotal).plus(this.cardsIssuedTotal);
-  }
 }
 
 export class HourReport {
@@ -236,6 +268,8 @@ export interface EventReportFields {
   readonly customAmountCount: number;
   readonly customAmountTotal: Money;
   readonly uniqueCards: number;
+  /** Net sales ÷ unique cards, truncating, from the exact net. */
+  readonly revenuePerCard: Money;
   readonly unsoldProducts: readonly UnsoldProduct[];
   readonly peakHour: HourReport | undefined;
 }
@@ -275,6 +309,7 @@ export class EventReport implements EventReportFields {
   readonly customAmountCount!: number;
   readonly customAmountTotal!: Money;
   readonly uniqueCards!: number;
+  readonly revenuePerCard!: Money;
   readonly unsoldProducts!: readonly UnsoldProduct[];
   readonly peakHour!: HourReport | undefined;
 
@@ -297,10 +332,6 @@ export class EventReport implements EventReportFields {
   get salesPerHour(): number {
     const seconds = this.spanSeconds ?? 0;
     return seconds < 1 ? 0 : (this.totals.saleCount * 3600) / seconds;
-  }
-
-  get revenuePerCard(): Money {
-    return new Money(truncDiv(this.totals.netSales.minor, this.uniqueCards));
   }
 
   /** Items per successful sale; 0 without sales. */

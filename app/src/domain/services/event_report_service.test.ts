@@ -1,11 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { TxnKind, TxnOutcome } from "../entities/txn_record";
+import { Money } from "../../core/money";
+import { TxnKind, TxnLineSnapshot, TxnOutcome } from "../entities/txn_record";
 import { MoneyDistribution } from "./event_report";
 import { EventReportService } from "./event_report_service";
+import { reportFiles } from "./report_files";
 import { at, rec, testLog, testRecordsOldestFirst, testReportInputs } from "./report_test_log";
 
 const inputs = testReportInputs;
 const report = EventReportService.build(inputs);
+
+const SAFE = Number.MAX_SAFE_INTEGER;
 
 describe("MoneyDistribution.of", () => {
   const cases = [
@@ -14,6 +18,11 @@ describe("MoneyDistribution.of", () => {
     { name: "odd half truncates", input: [100, 251], expected: [2, 351, 100, 251, 175, 175] },
     { name: "odd count", input: [900, 100, 200], expected: [3, 1200, 100, 900, 400, 200] },
     { name: "negatives truncate toward zero", input: [-3, -2], expected: [2, -5, -3, -2, -2, -2] },
+    {
+      name: "a total past the safe range, shown at its end; the mean and median exact",
+      input: [SAFE, SAFE - 2],
+      expected: [2, SAFE, SAFE - 2, SAFE, SAFE - 1, SAFE - 1],
+    },
   ];
   it.each(cases)("$name", ({ input, expected }) => {
     const copy = [...input];
@@ -156,6 +165,79 @@ describe("EventReportService.build on the hand-checked evening", () => {
     ]);
     expect(report.peakHour?.hourStart.getHours()).toBe(18);
     expect(report.days.map((d) => [d.day.getDate(), d.day.getHours(), d.taps])).toEqual([[4, 0, 12]]);
+  });
+});
+
+describe("sums no log can make throw", () => {
+  // Amounts no stored record can carry any more (they read as damaged), standing in for a log of
+  // millions of card-sized records that adds up to as much.
+  const MAX = SAFE;
+  const twice = (name: string, kind: TxnKind, extra: Partial<Parameters<typeof rec>[0]> = {}) =>
+    [1, 2].map((n) =>
+      rec({
+        id: `${name}${n}`,
+        at: at(18, 0),
+        kind,
+        amount: MAX,
+        balance: MAX,
+        uid: "C1",
+        op: ["op", "Op"],
+        ...extra,
+      }),
+    );
+  const beerLine = new TxnLineSnapshot({
+    productId: "p-beer",
+    name: "Beer",
+    quantity: MAX,
+    unitPrice: new Money(2),
+  });
+  const records = [
+    ...twice("sale", TxnKind.sale, { lines: [beerLine] }),
+    ...twice("refund", TxnKind.refund).slice(1),
+    ...twice("topUp", TxnKind.topUp),
+    ...twice("issue", TxnKind.initialize).slice(1),
+    ...twice("deduct", TxnKind.manualDeduct),
+    ...twice("set", TxnKind.setBalance),
+    ...twice("repair", TxnKind.initialize, { repair: true }),
+    ...twice("short", TxnKind.sale, { outcome: TxnOutcome.insufficientFunds }),
+  ];
+  const big = EventReportService.build({ ...inputs, records });
+
+  it("shows each sum past the safe range at its end, and works out what comes back into it exactly", () => {
+    const t = big.totals;
+    expect([t.grossSales, t.refunds, t.netSales, t.topUps, t.openingLoads].map((m) => m.minor)).toEqual([
+      MAX,
+      MAX,
+      MAX,
+      MAX,
+      MAX,
+    ]);
+    // Loaded 3 × MAX, less net sales MAX, less deductions 2 × MAX: exactly nothing left on cards.
+    expect([t.totalLoaded.minor, t.manualDeductions.minor, t.floatOutstanding.minor]).toEqual([MAX, MAX, 0]);
+    expect([t.balanceSets.minor, t.repairs.minor, t.itemsSold]).toEqual([MAX, MAX, MAX]);
+    expect([big.basket.total.minor, big.basket.mean.minor, big.basket.median.minor]).toEqual([MAX, MAX, MAX]);
+    expect([big.insufficientValue.minor, big.revenuePerCard.minor]).toEqual([MAX, MAX]);
+    const beer = big.products[0];
+    expect([beer?.unitsSold, beer?.revenue.minor, beer?.averageUnitPrice.minor]).toEqual([MAX, MAX, 2]);
+    expect(big.categories.map((c) => [c.unitsSold, c.revenue.minor])).toEqual([[MAX, MAX]]);
+    const operator = big.operators[0];
+    expect(
+      [operator?.salesRevenue, operator?.topUpTotal, operator?.loaded, operator?.handled].map(
+        (m) => m?.minor,
+      ),
+    ).toEqual([MAX, MAX, MAX, MAX]);
+    expect([big.cards[0]?.spend.minor, big.cards[0]?.loaded.minor, big.hours[0]?.revenue.minor]).toEqual([
+      MAX,
+      MAX,
+      MAX,
+    ]);
+  });
+
+  it("writes all three files", () => {
+    const files = reportFiles(big, records);
+    expect(files.map((f) => f.content.length > 0)).toEqual([true, true, true]);
+    expect(files[0]?.content).toMatch(/Float still on cards"?,0\.00,/);
+    expect(files[2]?.content).toContain(`"grossSalesMinor": ${MAX},`);
   });
 });
 

@@ -5,6 +5,7 @@ import { EventReport, MoneyDistribution, type ReportTime } from "./event_report"
 import { OperatorTally } from "./operator_tally";
 import { localStarter, PeriodTally, peakHourOf } from "./period_tally";
 import { ProductTally } from "./product_tally";
+import { quotientMoney } from "./report_sum";
 import { TotalsTally } from "./totals_tally";
 
 export interface EventReportInputs {
@@ -101,6 +102,7 @@ export const EventReportService = {
       firstTxnAt: first === undefined ? undefined : timeOf(first),
       lastTxnAt: last === undefined ? undefined : timeOf(last),
       uniqueCards: pass.cards.size,
+      revenuePerCard: quotientMoney(pass.totals.netSales, pass.cards.size),
       peakHour: peakHourOf(hours),
     });
   },

@@ -1,20 +1,20 @@
-import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome, type TxnRecord } from "../entities/txn_record";
 import { MoneyDistribution, OperatorReport, type ReportTime } from "./event_report";
+import { ExactSum, pinnedMoney } from "./report_sum";
 
 /** One operator's takings, loads and refusals, with the amounts of each sale for the basket figures. */
 export class OperatorTally {
   private name = "";
   private sales = 0;
-  private salesRevenue = 0;
+  private readonly salesRevenue = new ExactSum();
   private topUps = 0;
-  private topUpTotal = 0;
+  private readonly topUpTotal = new ExactSum();
   private cardsIssued = 0;
-  private cardsIssuedTotal = 0;
+  private readonly cardsIssuedTotal = new ExactSum();
   private deductions = 0;
-  private deductionTotal = 0;
+  private readonly deductionTotal = new ExactSum();
   private customAmounts = 0;
-  private customAmountTotal = 0;
+  private readonly customAmountTotal = new ExactSum();
   private refusals = 0;
   private securityEvents = 0;
   private insufficientFunds = 0;
@@ -42,28 +42,28 @@ export class OperatorTally {
     switch (r.kind) {
       case TxnKind.sale:
         this.sales += 1;
-        this.salesRevenue += amount;
+        this.salesRevenue.add(amount);
         this.saleAmounts.push(amount);
         if (r.customAmount) {
           this.customAmounts += 1;
-          this.customAmountTotal += amount;
+          this.customAmountTotal.add(amount);
         }
         break;
       case TxnKind.topUp:
         this.topUps += 1;
-        this.topUpTotal += amount;
+        this.topUpTotal.add(amount);
         break;
       case TxnKind.initialize:
         if (r.repair) break;
         this.cardsIssued += 1;
-        this.cardsIssuedTotal += amount;
+        this.cardsIssuedTotal.add(amount);
         break;
       case TxnKind.refund:
-        this.salesRevenue -= amount;
+        this.salesRevenue.add(-amount);
         break;
       case TxnKind.manualDeduct:
         this.deductions += 1;
-        this.deductionTotal += amount;
+        this.deductionTotal.add(amount);
         break;
       default:
         break;
@@ -71,19 +71,22 @@ export class OperatorTally {
   }
 
   build(id: string): OperatorReport {
+    const loaded = this.topUpTotal.value + this.cardsIssuedTotal.value;
     return new OperatorReport(
       id,
       this.name,
       this.sales,
-      new Money(this.salesRevenue),
+      this.salesRevenue.money,
       this.topUps,
-      new Money(this.topUpTotal),
+      this.topUpTotal.money,
       this.cardsIssued,
-      new Money(this.cardsIssuedTotal),
+      this.cardsIssuedTotal.money,
       this.deductions,
-      new Money(this.deductionTotal),
+      this.deductionTotal.money,
       this.customAmounts,
-      new Money(this.customAmountTotal),
+      this.customAmountTotal.money,
+      pinnedMoney(loaded),
+      pinnedMoney(this.salesRevenue.value + loaded),
       this.refusals,
       this.securityEvents,
       this.insufficientFunds,

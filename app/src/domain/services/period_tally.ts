@@ -1,6 +1,6 @@
-import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome, type TxnRecord } from "../entities/txn_record";
 import { DayReport, HourReport } from "./event_report";
+import { ExactSum } from "./report_sum";
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -30,9 +30,9 @@ export function localStarter(): (at: Date) => { hour: number; day: number } {
 
 /** What one hour, or one day, of the log took and loaded. */
 export class PeriodTally {
-  private revenue = 0;
+  private readonly revenue = new ExactSum();
   private sales = 0;
-  private loaded = 0;
+  private readonly loaded = new ExactSum();
   private taps = 0;
   private refusals = 0;
 
@@ -46,18 +46,18 @@ export class PeriodTally {
     const amount = r.amount.minor;
     switch (r.kind) {
       case TxnKind.sale:
-        this.revenue += amount;
+        this.revenue.add(amount);
         this.sales += 1;
         break;
       case TxnKind.topUp:
-        this.loaded += amount;
+        this.loaded.add(amount);
         break;
       case TxnKind.initialize:
         // A repair rewrites a balance already in the float: no load.
-        if (!r.repair) this.loaded += amount;
+        if (!r.repair) this.loaded.add(amount);
         break;
       case TxnKind.refund:
-        this.revenue -= amount;
+        this.revenue.add(-amount);
         break;
       default:
         break;
@@ -67,22 +67,16 @@ export class PeriodTally {
   buildHour(start: number): HourReport {
     return new HourReport(
       new Date(start),
-      new Money(this.revenue),
+      this.revenue.money,
       this.sales,
-      new Money(this.loaded),
+      this.loaded.money,
       this.taps,
       this.refusals,
     );
   }
 
   buildDay(start: number): DayReport {
-    return new DayReport(
-      new Date(start),
-      new Money(this.revenue),
-      this.sales,
-      new Money(this.loaded),
-      this.taps,
-    );
+    return new DayReport(new Date(start), this.revenue.money, this.sales, this.loaded.money, this.taps);
   }
 }
 

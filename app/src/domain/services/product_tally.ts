@@ -1,13 +1,19 @@
-import { Money } from "../../core/money";
 import type { Product, ProductCategory } from "../entities/product";
 import { TxnKind, TxnOutcome, type TxnRecord } from "../entities/txn_record";
 import { CategoryReport, ProductReport, type UnsoldProduct } from "./event_report";
+import { ExactSum, quotientMoney } from "./report_sum";
 
-class ProductLines {
-  units = 0;
-  revenue = 0;
+/** Units and revenue of the sale lines of one product, or of the products of one category. */
+class LineSums {
+  readonly units = new ExactSum();
+  readonly revenue = new ExactSum();
+}
+
+class ProductLines extends LineSums {
   lines = 0;
-  constructor(readonly name: string) {}
+  constructor(readonly name: string) {
+    super();
+  }
 }
 
 /** What the catalogue sold, ranked, with its categories and the products that sold nothing. */
@@ -29,8 +35,8 @@ export class ProductTally {
         acc = new ProductLines(line.name);
         this.byId.set(line.productId, acc);
       }
-      acc.units += line.quantity;
-      acc.revenue += line.unitPrice.minor * line.quantity;
+      acc.units.add(line.quantity);
+      acc.revenue.addProduct(line.unitPrice.minor, line.quantity);
       acc.lines += 1;
     }
   }
@@ -38,12 +44,13 @@ export class ProductTally {
   /** Names and categories come from the catalogue; a product gone from it keeps the name it sold under. */
   build(catalogue: readonly Product[], categories: readonly ProductCategory[]): CatalogueSales {
     const categoryNames = new Map(categories.map((c) => [c.id, c.name]));
-    const products = this.rankedProducts(new Map(catalogue.map((p) => [p.id, p])), categoryNames);
+    const productsById = new Map(catalogue.map((p) => [p.id, p]));
+    const products = this.rankedProducts(productsById, categoryNames);
     const unsoldProducts: UnsoldProduct[] = catalogue
       .filter((p) => !this.byId.has(p.id))
       .map((p) => ({ productId: p.id, name: p.name, price: p.price }))
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    return { products, categories: rankedCategories(products, categoryNames), unsoldProducts };
+    return { products, categories: this.rankedCategories(productsById, categoryNames), unsoldProducts };
   }
 
   /** By units sold, then by revenue. */
@@ -60,36 +67,44 @@ export class ProductTally {
           known?.name ?? acc.name,
           categoryId,
           categoryNames.get(categoryId) ?? "",
-          acc.units,
-          new Money(acc.revenue),
+          acc.units.pinned,
+          acc.revenue.money,
           acc.lines,
           known?.price,
+          quotientMoney(acc.revenue.value, acc.units.value),
         );
       })
       .sort((a, b) => b.unitsSold - a.unitsSold || b.revenue.minor - a.revenue.minor);
   }
-}
 
-/** The categories of the products sold, by revenue. */
-function rankedCategories(
-  products: readonly ProductReport[],
-  categoryNames: ReadonlyMap<string, string>,
-): CategoryReport[] {
-  const groups = new Map<string, { units: number; revenue: number; count: number }>();
-  for (const p of products) {
-    let g = groups.get(p.categoryId);
-    if (g === undefined) {
-      g = { units: 0, revenue: 0, count: 0 };
-      groups.set(p.categoryId, g);
+  /** The categories of the products sold, by revenue, summed from the products' exact sums. */
+  private rankedCategories(
+    productsById: ReadonlyMap<string, Product>,
+    categoryNames: ReadonlyMap<string, string>,
+  ): CategoryReport[] {
+    const groups = new Map<string, { sums: LineSums; count: number }>();
+    for (const [id, acc] of this.byId) {
+      const categoryId = productsById.get(id)?.categoryId ?? "";
+      let g = groups.get(categoryId);
+      if (g === undefined) {
+        g = { sums: new LineSums(), count: 0 };
+        groups.set(categoryId, g);
+      }
+      g.sums.units.addSum(acc.units);
+      g.sums.revenue.addSum(acc.revenue);
+      g.count += 1;
     }
-    g.units += p.unitsSold;
-    g.revenue += p.revenue.minor;
-    g.count += 1;
+    return [...groups.entries()]
+      .map(
+        ([id, g]) =>
+          new CategoryReport(
+            id,
+            categoryNames.get(id) ?? "",
+            g.sums.units.pinned,
+            g.sums.revenue.money,
+            g.count,
+          ),
+      )
+      .sort((a, b) => b.revenue.minor - a.revenue.minor);
   }
-  return [...groups.entries()]
-    .map(
-      ([id, g]) =>
-        new CategoryReport(id, categoryNames.get(id) ?? "", g.units, new Money(g.revenue), g.count),
-    )
-    .sort((a, b) => b.revenue.minor - a.revenue.minor);
 }

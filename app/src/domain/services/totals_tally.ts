@@ -1,6 +1,6 @@
-import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome, type TxnRecord } from "../entities/txn_record";
 import { type EventReportFields, MoneyDistribution, ReportTotals } from "./event_report";
+import { ExactSum } from "./report_sum";
 
 /** The report's event-wide figures: the money, the counts of each kind and outcome, the refusals. */
 export type EventWideFields = Pick<
@@ -29,14 +29,14 @@ export class TotalsTally {
   private readonly kinds = new Map<TxnKind, number>();
   private readonly basket: number[] = [];
   private readonly loads: number[] = [];
-  private grossSales = 0;
-  private refunds = 0;
-  private topUps = 0;
-  private openingLoads = 0;
-  private manualDeductions = 0;
-  private balanceSets = 0;
-  private repairs = 0;
-  private itemsSold = 0;
+  private readonly grossSales = new ExactSum();
+  private readonly refunds = new ExactSum();
+  private readonly topUps = new ExactSum();
+  private readonly openingLoads = new ExactSum();
+  private readonly manualDeductions = new ExactSum();
+  private readonly balanceSets = new ExactSum();
+  private readonly repairs = new ExactSum();
+  private readonly itemsSold = new ExactSum();
   private saleCount = 0;
   private topUpCount = 0;
   private cardsIssued = 0;
@@ -49,12 +49,12 @@ export class TotalsTally {
   private cancelledTaps = 0;
   private securityEvents = 0;
   private insufficientCount = 0;
-  private insufficientValue = 0;
+  private readonly insufficientValue = new ExactSum();
   private writeFailures = 0;
   private unreadableCards = 0;
   private blockedTaps = 0;
   private customAmountCount = 0;
-  private customAmountTotal = 0;
+  private readonly customAmountTotal = new ExactSum();
 
   observe(r: TxnRecord): void {
     this.outcomes.set(r.outcome, (this.outcomes.get(r.outcome) ?? 0) + 1);
@@ -72,7 +72,7 @@ export class TotalsTally {
     if (r.outcome.isSecurityEvent) this.securityEvents += 1;
     if (r.outcome === TxnOutcome.insufficientFunds) {
       this.insufficientCount += 1;
-      this.insufficientValue += r.amount.minor;
+      this.insufficientValue.add(r.amount.minor);
     } else if (r.outcome === TxnOutcome.writeFailed) this.writeFailures += 1;
     else if (r.outcome === TxnOutcome.unreadable) this.unreadableCards += 1;
     else if (r.outcome === TxnOutcome.blocked) this.blockedTaps += 1;
@@ -85,30 +85,30 @@ export class TotalsTally {
         this.observeSale(r);
         break;
       case TxnKind.topUp:
-        this.topUps += amount;
+        this.topUps.add(amount);
         this.topUpCount += 1;
         this.loads.push(amount);
         break;
       case TxnKind.initialize:
         if (r.repair) {
-          this.repairs += amount;
+          this.repairs.add(amount);
           this.repairCount += 1;
           break;
         }
-        this.openingLoads += amount;
+        this.openingLoads.add(amount);
         this.cardsIssued += 1;
         this.loads.push(amount);
         break;
       case TxnKind.refund:
-        this.refunds += amount;
+        this.refunds.add(amount);
         this.refundCount += 1;
         break;
       case TxnKind.manualDeduct:
-        this.manualDeductions += amount;
+        this.manualDeductions.add(amount);
         this.deductionCount += 1;
         break;
       case TxnKind.setBalance:
-        this.balanceSets += amount;
+        this.balanceSets.add(amount);
         this.balanceSetCount += 1;
         break;
       default:
@@ -118,34 +118,43 @@ export class TotalsTally {
 
   private observeSale(r: TxnRecord): void {
     const amount = r.amount.minor;
-    this.grossSales += amount;
+    this.grossSales.add(amount);
     this.saleCount += 1;
     if (r.customAmount) {
       this.customAmountCount += 1;
-      this.customAmountTotal += amount;
+      this.customAmountTotal.add(amount);
     }
     this.basket.push(amount);
-    for (const line of r.lines) this.itemsSold += line.quantity;
+    for (const line of r.lines) this.itemsSold.add(line.quantity);
+  }
+
+  /** Sales less refunds, exact. */
+  get netSales(): bigint {
+    return this.grossSales.value - this.refunds.value;
   }
 
   build(): EventWideFields {
     return {
       totals: new ReportTotals(
-        new Money(this.grossSales),
-        new Money(this.refunds),
-        new Money(this.topUps),
-        new Money(this.openingLoads),
-        new Money(this.manualDeductions),
-        new Money(this.balanceSets),
-        this.itemsSold,
-        this.saleCount,
-        this.topUpCount,
-        this.cardsIssued,
-        this.refundCount,
-        this.deductionCount,
-        this.balanceSetCount,
-        new Money(this.repairs),
-        this.repairCount,
+        {
+          grossSales: this.grossSales.value,
+          refunds: this.refunds.value,
+          topUps: this.topUps.value,
+          openingLoads: this.openingLoads.value,
+          manualDeductions: this.manualDeductions.value,
+          balanceSets: this.balanceSets.value,
+          repairs: this.repairs.value,
+        },
+        {
+          itemsSold: this.itemsSold.pinned,
+          saleCount: this.saleCount,
+          topUpCount: this.topUpCount,
+          cardsIssued: this.cardsIssued,
+          refundCount: this.refundCount,
+          deductionCount: this.deductionCount,
+          balanceSetCount: this.balanceSetCount,
+          repairCount: this.repairCount,
+        },
       ),
       basket: MoneyDistribution.of(this.basket),
       topUps: MoneyDistribution.of(this.loads),
@@ -156,12 +165,12 @@ export class TotalsTally {
       cancelledTaps: this.cancelledTaps,
       securityEvents: this.securityEvents,
       insufficientCount: this.insufficientCount,
-      insufficientValue: new Money(this.insufficientValue),
+      insufficientValue: this.insufficientValue.money,
       writeFailures: this.writeFailures,
       unreadableCards: this.unreadableCards,
       blockedTaps: this.blockedTaps,
       customAmountCount: this.customAmountCount,
-      customAmountTotal: new Money(this.customAmountTotal),
+      customAmountTotal: this.customAmountTotal.money,
     };
   }
 }

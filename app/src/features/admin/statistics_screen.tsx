@@ -302,7 +302,7 @@ function StatisticsPage({ onExport }: { onExport: (() => void) | undefined }) {
               <Mini label={s.t("stats_op_sales")} value={String(o.sales)} />
               <Mini label={s.t("stats_op_avg")} value={fmt(o.basket.mean)} />
               <Mini label={s.t("stats_op_topups")} value={String(o.topUps)} />
-              <Mini label={s.t("stats_op_loaded")} value={fmt(o.topUpTotal.plus(o.cardsIssuedTotal))} />
+              <Mini label={s.t("stats_op_loaded")} value={fmt(o.loaded)} />
               <Mini label={s.t("stats_op_issued")} value={String(o.cardsIssued)} />
               <Mini label={s.t("stats_op_custom")} value={String(o.customAmounts)} />
               <Mini label={s.t("stats_op_refusals")} value={String(o.refusals)} />
