@@ -75,6 +75,7 @@ async function openTill(size: number, shared = false): Promise<Till> {
     nfc: new RealNfcRepository(codec, field),
     txns,
     settings,
+    codec,
     strings: new AppStrings("en"),
     newId: secureRandomUuid,
     journal,

@@ -39,6 +39,7 @@ function checkoutOn(till: Till, field: EmulatedField, journal: TapJournal): Chec
     nfc: new RealNfcRepository(codec, field),
     txns: till.txns,
     settings: till.settings,
+    codec,
     strings: new AppStrings("en"),
     newId: secureRandomUuid,
     journal,

@@ -14,6 +14,7 @@ import { SimulatedCardKind } from "../domain/entities/simulated_card_kind";
 import { TxnOperator } from "../domain/entities/txn_record";
 import type { NfcRepository } from "../domain/repositories/nfc_repository";
 import { CheckoutService, type TapOutcome } from "../domain/services/checkout/checkout_service";
+import { TapJournal } from "../domain/services/checkout/tap_journal";
 import { AppStrings } from "../l10n/app_strings";
 import { type MemoryKv, memoryKv } from "../platform/kv/memory_kv";
 import { EmulatedField } from "../platform/nfc/emulated/emulated_field";
@@ -210,13 +211,19 @@ const READERS = [
 ];
 
 const opened: LocalStore[] = [];
+const journals: TapJournal[] = [];
 afterEach(() => {
+  for (const journal of journals.splice(0)) journal.dispose();
   for (const store of opened.splice(0)) store.close();
 });
 
 type Till = Awaited<ReturnType<typeof openTill>>;
 
-async function openTill(make: (clock: VirtualClock, now: () => Date) => Reader, maxCardBalance = 0) {
+async function openTill(
+  make: (clock: VirtualClock, now: () => Date) => Reader,
+  maxCardBalance = 0,
+  { journalled = false } = {},
+) {
   const clock = new VirtualClock();
   const now = () => new Date(BASE + clock.now());
   const kv: MemoryKv = memoryKv();
@@ -228,16 +235,28 @@ async function openTill(make: (clock: VirtualClock, now: () => Date) => Reader, 
   await settings.save(SETTINGS.copyWith({ maxCardBalance }));
   const reader = make(clock, now);
   const reported: unknown[] = [];
+  // With `journalled`, the tap journal is kept in the store, as the till keeps it.
+  const journal = journalled
+    ? new TapJournal({
+        box: store.tapJournal,
+        schedule: clock.schedule,
+        isLogged: (id) => store.txns.has(id),
+      })
+    : new TapJournal({ schedule: clock.schedule });
+  journals.push(journal);
   let ids = 0;
   const service = new CheckoutService({
     nfc: reader.nfc,
     txns,
     settings,
+    codec,
     strings: new AppStrings("en"),
     ledger,
     newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, "0")}`,
     now,
     reportFailure: (error) => reported.push(error),
+    journal,
+    schedule: clock.schedule,
   });
   const run = <T>(operation: Promise<T>) => clock.run(operation);
   return {
@@ -248,6 +267,7 @@ async function openTill(make: (clock: VirtualClock, now: () => Date) => Reader, 
     ledger,
     reader,
     service,
+    journal,
     run,
     reported,
     uidHex: () => bytesToUpperHex(reader.uid),
@@ -1011,6 +1031,31 @@ describe.each(READERS)("checkout over $reader", ({ make }) => {
     expect(image.kind === "AuthenticCard" ? image.payload.balance.minor : undefined).toBe(4550);
     expect([till.txns.all().length, till.store.outbox.size]).toEqual([1, 1]);
   });
+
+  it.each([
+    { name: "a sale", card: { kind: "genuine", balance: 5000 } as Presented, run: charge(450) },
+    { name: "a top-up", card: { kind: "genuine", balance: 5000 } as Presented, run: topUp(1000) },
+    { name: "an issue", card: { kind: "blank" } as Presented, run: format(2000) },
+    { name: "a repair", card: { kind: "damaged" } as Presented, run: repair(3300) },
+  ])(
+    "refuses $name whose journal entry cannot be stored, and writes nothing to the card",
+    async ({ card, run }) => {
+      const till = await openTill(make, 0, { journalled: true });
+      await till.reader.present(card);
+      const before = till.reader.image();
+      till.kv.failNextWrites(new Error("disk full"), 100);
+      const outcome = await till.run(run(till.service));
+      expect([outcome.outcome.name, outcome.title, outcome.detail, outcome.unconfirmed]).toEqual([
+        "writeFailed",
+        "TILL CANNOT SAVE",
+        "This till cannot save right now — nothing was charged; use another till",
+        false,
+      ]);
+      expect(till.reader.image()).toEqual(before);
+      expect([till.journal.entries(), till.journal.cannotSave]).toEqual([[], true]);
+      expect(till.txns.all()).toEqual([]);
+    },
+  );
 
   it("ends a written sale approved when the store fails, and still refuses the old image", async () => {
     const till = await openTill(make);

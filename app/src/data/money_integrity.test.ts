@@ -1,10 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { CardCodec } from "../core/card/card_codec";
+import { CardSigner } from "../core/crypto/card_signer";
+import { bytesToUpperHex } from "../core/crypto/hex";
 import { Money } from "../core/money";
-import { TxnKind, TxnOutcome } from "../domain/entities/txn_record";
+import { TxnKind, TxnOutcome, TxnRecord } from "../domain/entities/txn_record";
 import type { TapOutcome } from "../domain/services/checkout/checkout_service";
+import type { MemoryKv } from "../platform/kv/memory_kv";
 import { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
+import { BOX_NAMES } from "./local/local_store";
 import {
   ANA,
+  BASE,
   codec,
   copyOfDisk,
   decode,
@@ -317,6 +323,269 @@ describe("a store that hangs", () => {
     await world.clock.advance(60_000);
     expect(t.journal.entries()).toEqual([]);
     expect(t.successes(chip.uid)).toHaveLength(1);
+  });
+});
+
+describe("a journal entry that cannot be stored in time", () => {
+  const EN = {
+    title: "TILL CANNOT SAVE",
+    detail: "This till cannot save right now — nothing was charged; use another till",
+  };
+  const BS = {
+    title: "KASA NE MOŽE SAČUVATI",
+    detail: "Ova kasa trenutno ne može sačuvati podatke — ništa nije naplaćeno; koristite drugu kasu",
+  };
+  const fails = (kv: MemoryKv) => kv.failNextWrites(new Error("disk full"), 1_000);
+  const hangs = (kv: MemoryKv) => kv.holdWrites();
+  const CASES = [
+    { name: "a sale while the store fails", op: "sale", fault: fails, language: "en", texts: EN },
+    { name: "a sale while the store does not answer", op: "sale", fault: hangs, language: "en", texts: EN },
+    { name: "a sale in Bosnian while the store fails", op: "sale", fault: fails, language: "bs", texts: BS },
+    {
+      name: "an issue while the store does not answer",
+      op: "issue",
+      fault: hangs,
+      language: "en",
+      texts: EN,
+    },
+    {
+      name: "an issue in Bosnian while the store fails",
+      op: "issue",
+      fault: fails,
+      language: "bs",
+      texts: BS,
+    },
+  ] as const;
+
+  it.each(CASES)(
+    "refuses $name before the first WRITE, says nothing was charged, and leaves nothing to finish",
+    async ({ op, fault, language, texts }) => {
+      const world = newWorld();
+      const t = await till(world, language);
+      const chip = op === "sale" ? fundedChip(1, 5000) : new EmulatedType2Chip({ uid: uidOf(3) });
+      const image = chip.pages(4, 16);
+      world.field.present(chip);
+      let writes = 0;
+      world.field.onCommand((command) => {
+        if (command[0] === 0xa2) writes++;
+      });
+      const run = () =>
+        op === "sale" ? charge(t, 450) : t.run(t.checkout.formatNewCard(new Money(2000), ANA));
+      fault(world.kv);
+      const started = world.clock.now();
+      const refused = await run();
+      expect(world.clock.now() - started).toBeLessThan(STORE_WAIT_MS + 1_000);
+      expect({ ...summary(refused), detail: refused.detail }).toEqual({
+        outcome: "writeFailed",
+        title: texts.title,
+        detail: texts.detail,
+        unconfirmed: false,
+        recovered: false,
+        notSaved: false,
+      });
+      expect(writes).toBe(0);
+      expect(chip.pages(4, 16)).toEqual(image);
+      // Not begun: no entry waits for the card, and none guards it.
+      expect(t.journal.entries()).toEqual([]);
+      expect(t.journal.highestCounterFor(bytesToUpperHex(chip.uid))).toBeUndefined();
+      expect(t.journal.cannotSave).toBe(true);
+      expect(t.checkout.isBusy).toBe(false);
+
+      // Killed now: a restart finds nothing begun on the disk.
+      expect(copyOfDisk(world).snapshot("tap_journal").size).toBe(0);
+      // The store answers again: an entry write that lands late is removed behind it.
+      world.kv.clearFaults();
+      world.kv.resumeWrites();
+      await world.clock.advance(20_000);
+      expect(t.journal.cannotSave).toBe(false);
+      expect(world.kv.snapshot("tap_journal").size).toBe(0);
+      expect(t.txns.all()).toEqual([]);
+
+      // The next tap is an operation of its own, made once.
+      presentAgain(world, chip);
+      const next = await run();
+      expect([next.isSuccess, next.recovered]).toEqual([true, false]);
+      expect(onChip(chip)).toEqual(
+        op === "sale" ? { balance: 4550, counter: 8 } : { balance: 2000, counter: 1 },
+      );
+      expect(t.successes(chip.uid)).toHaveLength(1);
+    },
+  );
+
+  it("keeps refusing while the store keeps failing, and takes the card once it answers", async () => {
+    const world = newWorld();
+    const t = await till(world);
+    const chip = fundedChip(1, 5000);
+    world.field.present(chip);
+    world.kv.failNextWrites(new Error("disk full"), 1_000);
+    for (let tap = 0; tap < 3; tap++) {
+      expect((await charge(t, 450)).title).toBe("TILL CANNOT SAVE");
+      await world.clock.advance(10_000);
+      expect(t.journal.cannotSave).toBe(true);
+      presentAgain(world, chip);
+    }
+    world.kv.clearFaults();
+    await world.clock.advance(10_000);
+    expect(t.journal.cannotSave).toBe(false);
+    expect((await charge(t, 450)).title).toBe("APPROVED");
+    expect(onChip(chip)).toEqual({ balance: 4550, counter: 8 });
+  });
+});
+
+describe("a store write that does not answer", () => {
+  it.each([
+    { name: "commits when the store answers", heldFails: false },
+    { name: "fails when the store answers", heldFails: true },
+  ])("is written again, so a sale whose commit $name is saved in the same session", async ({ heldFails }) => {
+    const world = newWorld();
+    const t = await till(world);
+    const chip = fundedChip(1, 5000);
+    const copy = chip.pages(4, 16);
+    const uid = bytesToUpperHex(chip.uid);
+    world.field.present(chip);
+    let writes = 0;
+    world.field.onCommand((command) => {
+      if (command[0] === 0xa2 && ++writes === 16) world.kv.holdWrites();
+    });
+    const sale = await charge(t, 450);
+    expect([sale.isSuccess, sale.notSaved]).toEqual([true, true]);
+
+    // The card comes back while the store still does not answer, and the retries run meanwhile:
+    // the record shows in the log's reads, but it is not saved, and the till says so.
+    presentAgain(world, chip);
+    expect((await t.run(t.checkout.checkBalance())).balance.minor).toBe(4550);
+    await world.clock.advance(30_000);
+    expect(t.journal.waitingToBeSaved()).toHaveLength(1);
+    expect(t.journal.cannotSave).toBe(true);
+    expect(world.kv.snapshot("txns").size).toBe(0);
+
+    if (heldFails) world.kv.failNextWrites(new Error("The transaction was aborted"), 1);
+    world.kv.resumeWrites();
+    await world.clock.advance(10_000);
+    expect(t.journal.entries()).toEqual([]);
+    expect(t.journal.cannotSave).toBe(false);
+    // Saved once, whole: the record, the counter, the outbox entry; the journal entry gone.
+    expect([...world.kv.snapshot("txns").keys()]).toEqual([t.successes(chip.uid)[0]?.id]);
+    expect(world.kv.snapshot("card_counters").get(uid)).toBe("8");
+    expect(world.kv.snapshot("ledger_outbox").size).toBe(1);
+    expect(world.kv.snapshot("tap_journal").size).toBe(0);
+
+    chip.load(4, copy);
+    presentAgain(world, chip);
+    expect((await charge(t, 450)).outcome).toBe(TxnOutcome.rollback);
+  });
+});
+
+describe("a journal entry that is not genuine", () => {
+  const ID = "00000000-0000-4000-8000-00000000f001";
+  const otherKey = new CardCodec(new CardSigner(Uint8Array.from({ length: 32 }, (_, i) => 200 - i)));
+  const hex = bytesToUpperHex;
+  const tamperedBalance = () => {
+    const image = codec.encode(payloadOf(uidOf(1), 4550, 8));
+    new DataView(image.buffer).setUint32(12, 99_900);
+    return image;
+  };
+
+  /** An entry for chip 1 (holding 5000 at counter 7) as a restart finds it in the box. */
+  async function seedEntry(
+    kv: MemoryKv,
+    chip: EmulatedType2Chip,
+    after: Uint8Array,
+    landed: boolean,
+  ): Promise<string> {
+    await kv.prepare(Object.values(BOX_NAMES));
+    const uid = hex(chip.uid);
+    const record = new TxnRecord({
+      id: ID,
+      at: new Date(BASE),
+      kind: TxnKind.sale,
+      outcome: TxnOutcome.success,
+      amount: new Money(450),
+      balanceAfter: new Money(4550),
+      cardUid: uid,
+      operatorName: ANA.name,
+      operatorId: ANA.id,
+    });
+    const text = JSON.stringify({
+      id: ID,
+      uid,
+      before: hex(chip.pages(4, 16)),
+      after: hex(after),
+      counter: 8,
+      landed,
+      record: record.toJson(),
+    });
+    kv.seed("tap_journal", ID, text);
+    return text;
+  }
+
+  const CASES = [
+    { name: "signed with another key", after: () => otherKey.encode(payloadOf(uidOf(1), 4550, 8)) },
+    { name: "genuine for another card", after: () => codec.encode(payloadOf(uidOf(2), 4550, 8)) },
+    { name: "with its balance rewritten", after: tamperedBalance },
+    { name: "genuine, but holding another balance", after: () => codec.encode(payloadOf(uidOf(1), 9000, 8)) },
+    { name: "genuine, but at another counter", after: () => codec.encode(payloadOf(uidOf(1), 4550, 9)) },
+    { name: "not an image at all", after: () => new Uint8Array(64).fill(0x5a) },
+  ];
+  const ROWS = CASES.flatMap((c) => [
+    { ...c, holds: "its old image" as const, landed: false },
+    { ...c, holds: "the entry's image" as const, landed: false },
+    { ...c, holds: "its old image" as const, landed: true },
+  ]);
+
+  it.each(ROWS)(
+    "is never written nor logged when its image is $name (card holding $holds, landed: $landed)",
+    async ({ after, holds, landed }) => {
+      const world = newWorld();
+      const chip = fundedChip(1, 5000);
+      const image = after();
+      const text = await seedEntry(world.kv, chip, image, landed);
+      if (holds === "the entry's image") chip.load(4, image);
+      const onCard = chip.pages(4, 16);
+      const t = await till(world);
+      world.field.present(chip);
+      let writes = 0;
+      world.field.onCommand((command) => {
+        if (command[0] === 0xa2) writes++;
+      });
+      await t.run(t.checkout.checkBalance());
+      await world.clock.advance(20_000);
+
+      expect(writes).toBe(0);
+      expect(chip.pages(4, 16)).toEqual(onCard);
+      expect(t.txns.all()).toEqual([]);
+      expect(t.journal.entries()).toEqual([]);
+      // Kept as it is, for an admin to see among the damaged entries.
+      expect(t.journal.damaged().map((d) => d.key)).toEqual([ID]);
+      expect(world.kv.snapshot("tap_journal").get(ID)).toBe(text);
+      expect(t.reported.map(String).join()).toContain(ID);
+    },
+  );
+
+  it("lets the card's own operation go on, charging it once", async () => {
+    const world = newWorld();
+    const chip = fundedChip(1, 5000);
+    await seedEntry(world.kv, chip, otherKey.encode(payloadOf(uidOf(1), 4550, 8)), false);
+    const t = await till(world);
+    world.field.present(chip);
+    const sale = await charge(t, 450);
+    expect([sale.title, sale.recovered, sale.balance.minor]).toEqual(["APPROVED", false, 4550]);
+    expect(onChip(chip)).toEqual({ balance: 4550, counter: 8 });
+    expect(t.successes(chip.uid).map((r) => r.id)).not.toContain(ID);
+    expect(t.successes(chip.uid)).toHaveLength(1);
+  });
+
+  it("still finishes a genuine entry of the same shape", async () => {
+    const world = newWorld();
+    const chip = fundedChip(1, 5000);
+    await seedEntry(world.kv, chip, codec.encode(payloadOf(uidOf(1), 4550, 8)), false);
+    const t = await till(world);
+    world.field.present(chip);
+    const seen = await t.run(t.checkout.checkBalance());
+    expect(summary(seen)).toMatchObject(RECOVERED);
+    expect(onChip(chip)).toEqual({ balance: 4550, counter: 8 });
+    expect(t.successes(chip.uid).map((r) => r.id)).toEqual([ID]);
+    expect(t.journal.damaged()).toEqual([]);
   });
 });
 

@@ -120,6 +120,7 @@ export async function startTill(world: World, language: "en" | "bs" = "en") {
     schedule: clock.schedule,
     isLogged: (id) => store.txns.has(id),
     reportFailure: (error) => reported.push(error),
+    storeTimeoutMs: STORE_WAIT_MS,
   });
   // The till's own access to the field, cut when the till is killed: a dead till sends nothing.
   let dead = false;
@@ -146,6 +147,7 @@ export async function startTill(world: World, language: "en" | "bs" = "en") {
       nfc,
       txns,
       settings,
+      codec,
       strings: new AppStrings(strings),
       ledger,
       newId: () => `00000000-0000-4000-8000-${String(++nextId).padStart(12, "0")}`,

@@ -85,9 +85,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 496 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(496);
-    expect(new Set(STRING_KEYS).size).toBe(496);
+  it("lists 499 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(499);
+    expect(new Set(STRING_KEYS).size).toBe(499);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {

@@ -442,6 +442,10 @@ export const STRING_KEYS = [
   "journal_store_failure",
   "co_detail_not_landed",
   "journal_damaged",
+  // A card write refused because the journal entry could not be stored (issue 21).
+  "co_cannot_save",
+  "co_detail_cannot_save",
+  "journal_cannot_save",
   // Reports: the log loading, card repairs and the export's messages.
   "reports_log_loading",
   "stats_repairs",

@@ -194,7 +194,13 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   journal_discard_keep: "ZADRŽI",
   journal_store_failure: "Greška spremanja: {message}",
   co_detail_not_landed: "Prekinuti upis nije uspio: kartica je u međuvremenu upisana drugdje",
-  journal_damaged: "Zapisa dnevnika na ovoj kasi koji se ne mogu pročitati: {count} — zadržani su kakvi jesu",
+  journal_damaged:
+    "Zapisa dnevnika na ovoj kasi koji se ne mogu pročitati ili nisu vjerodostojni: {count} — zadržani su kakvi jesu i neće se završiti",
+  co_cannot_save: "KASA NE MOŽE SAČUVATI",
+  co_detail_cannot_save:
+    "Ova kasa trenutno ne može sačuvati podatke — ništa nije naplaćeno; koristite drugu kasu",
+  journal_cannot_save:
+    "Ova kasa trenutno ne može sačuvati podatke — koristite drugu kasu; kartica prislonjena ovdje neće biti naplaćena",
   app_loading_screen: "Učitavanje…",
   co_reader_no_card: "Nije otkrivena nijedna kartica",
   co_reader_cancelled: "Otkazano",

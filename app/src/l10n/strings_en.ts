@@ -189,7 +189,11 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   journal_discard_keep: "KEEP",
   journal_store_failure: "Storage error: {message}",
   co_detail_not_landed: "The interrupted write did not land: the card was written again elsewhere",
-  journal_damaged: "{count} journal entry(ies) on this till could not be read — kept as they are",
+  journal_damaged:
+    "{count} journal entry(ies) on this till could not be read or are not genuine — kept as they are, never finished",
+  co_cannot_save: "TILL CANNOT SAVE",
+  co_detail_cannot_save: "This till cannot save right now — nothing was charged; use another till",
+  journal_cannot_save: "This till cannot save right now — use another till; a card held here is not charged",
   app_loading_screen: "Loading…",
   co_reader_no_card: "No card detected",
   co_reader_cancelled: "Cancelled",

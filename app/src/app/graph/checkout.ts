@@ -1,6 +1,6 @@
 import { atom } from "jotai/vanilla";
 import { CheckoutService } from "../../domain/services/checkout/checkout_service";
-import { damagedSecretProvider, nfcRepositoryProvider } from "./cards";
+import { cardCodecProvider, damagedSecretProvider, nfcRepositoryProvider } from "./cards";
 import { platformProvider } from "./device";
 import { failureReporterProvider } from "./failures";
 import { operationLockProvider, tapJournalProvider } from "./journal";
@@ -19,6 +19,7 @@ export const checkoutServiceProvider = atom((get) => {
     nfc: get(nfcRepositoryProvider),
     txns: get(txnRepositoryProvider),
     settings: get(settingsRepositoryProvider),
+    codec: get(cardCodecProvider),
     strings: get(l10nProvider),
     ledger: get(ledgerServiceProvider),
     newId: random.uuid,

@@ -28,7 +28,10 @@ export const tapJournalProvider = atom((get) => {
   return journal;
 });
 
-/** What the journal banner shows: records waiting to be saved and cards to hold to this till again. */
+/**
+ * What the journal banner shows: records waiting to be saved, cards to hold to this till again,
+ * damaged entries, and whether the till cannot save right now (a card write would be refused).
+ */
 export const journalStatusProvider = watched(
   tapJournalProvider,
   (journal, signal) => journal.watch(signal),
@@ -36,6 +39,7 @@ export const journalStatusProvider = watched(
     waiting: journal.waitingToBeSaved().length,
     pending: journal.pending(),
     damaged: journal.damaged().length,
+    cannotSave: journal.cannotSave,
   }),
 );
 

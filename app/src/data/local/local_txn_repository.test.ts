@@ -468,6 +468,43 @@ describe("commit", () => {
     expect(store.tapJournal.keys()).toEqual([r.id]);
   });
 
+  it.each([
+    { name: "lands", firstFails: false },
+    { name: "fails", firstFails: true },
+  ])(
+    "takes a journalled batch again while its first write is under way, and stores it whole when the first $name",
+    async ({ firstFails }) => {
+      const { kv, store, repo } = await fresh();
+      const r = record({ kind: TxnKind.sale, amount: new Money(450) });
+      await store.tapJournal.put(r.id, journalled(r));
+      const batch = CommitBatch.landed(r, 8, { shared: false, settles: r.id });
+      kv.holdWrites();
+      const first = repo.commit(batch);
+      first.catch(() => undefined);
+      // A retry of the same batch, as the checkout makes when the first write does not answer.
+      const again = repo.commit(batch);
+      if (firstFails) kv.failNextWrites(new Error("The transaction was aborted"), 1);
+      kv.resumeWrites();
+      await (firstFails ? expect(first).rejects.toThrow("aborted") : first);
+      await again;
+      expect(kv.snapshot("txns").get(r.id)).toBe(JSON.stringify(r.toJson()));
+      expect(kv.snapshot("card_counters").get(r.cardUid)).toBe("8");
+      expect(kv.snapshot("tap_journal").has(r.id)).toBe(false);
+      expect(ids(repo.all())).toEqual([r.id]);
+    },
+  );
+
+  it("still refuses another record of an id already logged, even in a journalled batch", async () => {
+    const { repo } = await fresh();
+    const r = record({ kind: TxnKind.sale });
+    await repo.commit(CommitBatch.landed(r, 8, { shared: false, settles: r.id }));
+    const other = new TxnRecord({ ...r, amount: new Money(999) });
+    await expect(repo.commit(CommitBatch.landed(other, 8, { shared: false, settles: r.id }))).rejects.toThrow(
+      /already logged/,
+    );
+    await expect(repo.append(r)).rejects.toThrow(/already logged/);
+  });
+
   it("refuses a batch with an outbox entry when given no outbox, storing nothing", async () => {
     const { kv, repo } = await fresh();
     await expect(repo.commit(CommitBatch.landed(record(), 1, { shared: true }))).rejects.toThrow(/outbox/);

@@ -84,7 +84,7 @@ export class LocalTxnRepository implements TxnRepository {
   }
 
   append(record: TxnRecord): Promise<void> {
-    return this.#write(record, () => undefined);
+    return this.#write(record, false, () => undefined);
   }
 
   /**
@@ -207,9 +207,14 @@ export class LocalTxnRepository implements TxnRepository {
     this.#changes.clear();
   }
 
-  #stageCounter(tx: BatchBuilder, uid: string, counter: number): void {
+  /**
+   * Raises the stored counter of `uid` to `counter`. `again` stages it even when what reads see is
+   * as high already: that may be the first write of the same batch, still under way, which may fail.
+   */
+  #stageCounter(tx: BatchBuilder, uid: string, counter: number, again = false): void {
     const current = this.highestCounterFor(uid);
     if (current === undefined || current < counter) tx.put(this.#store.counters, uid, String(counter));
+    else if (again) tx.put(this.#store.counters, uid, String(current));
   }
 
   #commit(
@@ -225,26 +230,38 @@ export class LocalTxnRepository implements TxnRepository {
       );
     }
     const journal = this.#store.tapJournal;
-    return this.#write(record, (tx) => {
+    // A batch that settles a journal entry may be written again while its first write has not
+    // answered (the checkout retries one that does not): the same record is taken a second time,
+    // and the batch stages all of itself again, as the first write may still fail.
+    return this.#write(record, settles !== undefined, (tx, again) => {
       // Only when it is still there: a journal entry whose own write failed was never stored.
-      if (settles !== undefined && journal.has(settles)) tx.delete(journal, settles);
-      if (counter !== undefined) this.#stageCounter(tx, record.cardUid, counter);
+      if (settles !== undefined && (again || journal.has(settles))) tx.delete(journal, settles);
+      if (counter !== undefined) this.#stageCounter(tx, record.cardUid, counter, again);
       if (queued !== undefined && outbox !== undefined) stageOutboxEntry(tx, outbox, queued);
       alongside?.(tx);
     });
   }
 
-  #write(record: TxnRecord, stage: AlongsideWrites): Promise<void> {
+  /**
+   * Writes `record` with what `stage` adds. A record of an id already in the log is refused, except
+   * with `sameAgain` the very same record (the same text): `stage` then hears that it is written again.
+   */
+  #write(
+    record: TxnRecord,
+    sameAgain: boolean,
+    stage: (tx: BatchBuilder, again: boolean) => void,
+  ): Promise<void> {
     const box = this.#store.txns;
-    if (box.has(record.id)) {
+    const text = JSON.stringify(record.toJson());
+    const again = box.has(record.id);
+    if (again && !(sameAgain && box.get(record.id) === text)) {
       return Promise.reject(new Error(`A transaction with id ${record.id} is already logged`));
     }
-    const text = JSON.stringify(record.toJson());
     this.#incoming = { key: record.id, text, record };
     try {
       return this.#store.batch((tx) => {
         tx.put(box, record.id, text);
-        stage(tx);
+        stage(tx, again);
       });
     } catch (error) {
       return Promise.reject(error);

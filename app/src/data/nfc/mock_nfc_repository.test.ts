@@ -335,6 +335,44 @@ describe("writeCard", () => {
   });
 });
 
+describe("a note before the first WRITE that is refused", () => {
+  const refused = { beforeFirstWrite: () => Promise.reject(new Error("the journal could not store it")) };
+  it.each([
+    {
+      name: "a balance change",
+      kind: SimulatedCardKind.valid,
+      write: (read: CardReadResult) =>
+        sim.writeCard(payloadOf(read).applyBalance(new Money(100), NOW), refused),
+    },
+    {
+      name: "an interrupted write finished",
+      kind: SimulatedCardKind.valid,
+      write: (read: CardReadResult) =>
+        sim.writeImage(codec.encode(payloadOf(read).applyBalance(new Money(100), NOW)), refused),
+    },
+    {
+      name: "an issue",
+      kind: SimulatedCardKind.blank,
+      write: (read: CardReadResult) =>
+        sim.formatCard(
+          CardCurrency.bam,
+          EVENT_ID,
+          new Money(2000),
+          read.kind === "NewCardDetected" ? read.uid : new Uint8Array(7),
+          1,
+          refused,
+        ),
+    },
+  ])("changes no card for $name, and fails as not prepared", async ({ kind, write }) => {
+    const read = await tapAndRead(kind);
+    const before = sim.cardOf(kind)?.bytes;
+    const written = track(write(read));
+    await vi.advanceTimersByTimeAsync(SIMULATED_WRITE_LATENCY_MS);
+    expect(failureOf(written.value)).toBe("AppFailure(writeFailed: The write could not be prepared)");
+    expect(sim.cardOf(kind)?.bytes).toEqual(before);
+  });
+});
+
 describe("formatCard", () => {
   const BLANK_UID = Uint8Array.of(0x04, 0x11, 0xb3, 0xc4, 0xd5, 0xe6, 0xf7);
 

@@ -335,6 +335,7 @@ export class MockNfcRepository implements NfcRepository {
     balance: Money,
     uid: Uint8Array,
     startCounter = 1,
+    options: WriteOptions = {},
   ): Promise<Result<CardPayload>> {
     if (!Number.isSafeInteger(startCounter) || startCounter < 0 || startCounter > UINT32_MAX) {
       throw new RangeError(`A card counter is 0 to ${UINT32_MAX}, got ${startCounter}`);
@@ -351,6 +352,8 @@ export class MockNfcRepository implements NfcRepository {
         currency,
         version: 1,
       }),
+      // Asked before the first WRITE like every other write: an issue is journalled too.
+      options,
     );
   }
 

@@ -6,7 +6,12 @@ import { CardPayload } from "../../core/card/card_payload";
 import { CardSigner } from "../../core/crypto/card_signer";
 import { CardCurrency, Money } from "../../core/money";
 import { AppFailure, FailureKind, type Result } from "../../core/result";
-import { OTHER_CARD, REMOVED_BEFORE_WRITE, RESTORED } from "../../domain/repositories/card_failures";
+import {
+  NOT_PREPARED,
+  OTHER_CARD,
+  REMOVED_BEFORE_WRITE,
+  RESTORED,
+} from "../../domain/repositories/card_failures";
 import type { CardReadResult } from "../../domain/repositories/nfc_repository";
 import { EmulatedField, type FieldEvent } from "../../platform/nfc/emulated/emulated_field";
 import { VirtualClock } from "../../platform/nfc/emulated/timers";
@@ -548,6 +553,39 @@ describe("RealNfcRepository.formatCard", () => {
     expect(issued.balance.minor).toBe(4_294_967_295);
     expect(issued.updatedAt).toEqual(wholeSecond(NOW));
     expect(codec.decode(chip.pages(4, 16), UID).kind).toBe("AuthenticCard");
+  });
+});
+
+describe("RealNfcRepository with a note before the first WRITE that is refused", () => {
+  const refused = { beforeFirstWrite: () => Promise.reject(new Error("the journal could not store it")) };
+  it.each([
+    {
+      name: "a balance change",
+      image: codec.encode(payload()),
+      write: (repo: RealNfcRepository) => repo.writeCard(payload(UID, 4_000, 4), refused),
+    },
+    {
+      name: "an interrupted write finished",
+      image: codec.encode(payload()),
+      write: (repo: RealNfcRepository) => repo.writeImage(codec.encode(payload(UID, 4_000, 4)), refused),
+    },
+    {
+      name: "an issue",
+      image: undefined,
+      write: (repo: RealNfcRepository) =>
+        repo.formatCard(CardCurrency.eur, 77, new Money(2_000), UID, 1, refused),
+    },
+  ])("sends nothing to the card for $name, and fails as not prepared", async ({ image, write }) => {
+    const chip = chipWith(image);
+    const before = chip.pages(4, 16);
+    const { field, repo } = rig(chip);
+    okValue(await repo.readCard());
+    field.clearEvents();
+    expect(failureOf(await write(repo)).equals(NOT_PREPARED)).toBe(true);
+    // Not even the identity check: the session is only closed.
+    expect(sequence(field.events)).toEqual([]);
+    expect(finishes(field.events)).toEqual([{ success: undefined, error: "Write failed" }]);
+    expect(chip.pages(4, 16)).toEqual(before);
   });
 });
 

@@ -23,7 +23,9 @@ export interface TxnRepository {
   /**
    * Writes everything `batch` names in one atomic store write: its record, its counter raise, its
    * outbox entry and the removal of the journal entry it settles; nothing else. Rejects, storing
-   * nothing, as `append` does, and for an outbox entry where there is no ledger outbox.
+   * nothing, as `append` does, and for an outbox entry where there is no ledger outbox; but a batch
+   * that settles a journal entry may be written again with the very same record (a retry of a
+   * write that has not answered), which writes all of it again.
    */
   commit(batch: CommitBatch): Promise<void>;
 

@@ -30,9 +30,10 @@ export interface LedgerService {
    * Writes one checkout batch (see `CommitBatch`) in ONE atomic store write, so no crash can leave
    * a counter, an outbox entry or a journal entry's removal without its record, or the reverse.
    * Resolves once all of it is durable. Rejects, with nothing stored and nothing left in memory,
-   * when the store fails, when the record's id is already logged, or for an outbox entry this
-   * ledger does not keep; after a card write the card has been written by then, so the caller
-   * must say so.
+   * when the store fails, when the record's id is already logged (but the same batch that settles
+   * a journal entry may be written again, as a retry of a write that did not answer), or for an
+   * outbox entry this ledger does not keep; after a card write the card has been written by then,
+   * so the caller must say so.
    */
   commit(batch: CommitBatch): Promise<void>;
 

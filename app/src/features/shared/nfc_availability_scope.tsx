@@ -6,13 +6,15 @@ import type { ReactNode } from "react";
 import { nfcAvailabilityProvider, nfcAvailableProvider } from "../../app/graph/cards";
 import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
+import { CannotSaveBar } from "./cannot_save_bar";
 import { iconBox } from "./icon_box";
 import { useOnForeground } from "./platform_context";
 
 /**
  * Wraps a screen that needs cards. Each return to the foreground asks the reader again, since NFC
  * is switched on in the phone's settings, outside the app; while it is off, the red banner sits
- * above the content, which keeps the rest of the height.
+ * above the content, which keeps the rest of the height. So does the bar saying this till cannot
+ * save, before a card is held.
  */
 export function NfcAvailabilityScope({ children }: { children: ReactNode }) {
   const graph = useStore();
@@ -23,6 +25,7 @@ export function NfcAvailabilityScope({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ flex: "1 1 auto", minHeight: 0, height: "100%", display: "flex", flexDirection: "column" }}>
       {!available && <NfcOffBanner />}
+      <CannotSaveBar />
       <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>{children}</Box>
     </Box>
   );

@@ -49,6 +49,19 @@ describe("JournalBanner", () => {
     expect(screen.queryByTestId("journal-banner")).toBeNull();
   });
 
+  it("leaves a till that cannot save to the screens that take cards: a refused write is no card to hold again", async () => {
+    const till = await tillOnSimulator(<JournalBanner />);
+    const journal = till.graph.get(tapJournalProvider);
+    till.kv.failNextWrites(new Error("disk full"), 1_000);
+    await act(async () => {
+      await journal.begin(entry(1, false)).catch(() => undefined);
+      // As the checkout does with an entry it could not store: the card is not written.
+      journal.refuse(entry(1, false).id);
+    });
+    expect(journal.cannotSave).toBe(true);
+    expect(screen.queryByTestId("journal-banner")).toBeNull();
+  });
+
   it("lists waiting records and cards to hold again, and lets an admin give one up after confirming", async () => {
     const till = await tillOnSimulator(<JournalBanner />);
     const journal = till.graph.get(tapJournalProvider);

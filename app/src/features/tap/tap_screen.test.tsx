@@ -70,6 +70,33 @@ describe("TapScreen", () => {
     expect(till.graph.get(cartNotifierProvider).state.isEmpty).toBe(true);
   });
 
+  it("refuses a card while the till cannot save, says so before the next card, and takes cards once it can", async () => {
+    const till = await tillOnSimulator();
+    const cart = fillCart(till);
+    const card = till.reader.cardOf(SimulatedCardKind.valid)?.bytes;
+    till.kv.failNextWrites(new Error("disk full"), 1_000);
+    let closed = open(till, TapIntent.sale, cart.total);
+    expect(screen.queryByTestId("cannot-save")).toBeNull();
+    await present(till, SimulatedCardKind.valid);
+    expect(screen.getByText(till.s.t("co_cannot_save"))).toBeTruthy();
+    expect(screen.getByText(till.s.t("co_detail_cannot_save"))).toBeTruthy();
+    expect(till.reader.cardOf(SimulatedCardKind.valid)?.bytes).toEqual(card);
+    fireEvent.click(screen.getByText(till.s.t("result_tap_continue")));
+    await advance(0);
+    expect(closed.outcome?.title).toBe(till.s.t("co_cannot_save"));
+    expect(till.graph.get(cartNotifierProvider).state.itemCount).toBe(2);
+
+    // While the store keeps failing, the next tap screen says it before a card is held.
+    closed = open(till, TapIntent.sale, cart.total);
+    expect(screen.getByTestId("cannot-save").textContent).toContain(till.s.t("journal_cannot_save"));
+    expect(screen.getByText(till.s.t("tap_hold_card"))).toBeTruthy();
+    till.kv.clearFaults();
+    await advance(10_000);
+    expect(screen.queryByTestId("cannot-save")).toBeNull();
+    await present(till, SimulatedCardKind.valid);
+    expect(screen.getByText(till.s.t("co_approved"))).toBeTruthy();
+  });
+
   it("checks a balance without an amount, a chip or touching the cart", async () => {
     const till = await tillOnSimulator();
     fillCart(till);

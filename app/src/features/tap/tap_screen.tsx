@@ -14,6 +14,7 @@ import { TapIntent } from "../../domain/services/checkout/tap_intent";
 import { TapOutcome } from "../../domain/services/checkout/tap_outcome";
 import type { StringKey } from "../../l10n/string_keys";
 import { SimulatorScope } from "../dev/simulator_scope";
+import { CannotSaveBar } from "../shared/cannot_save_bar";
 import { type Navigator, useBackHandler, useRoute } from "../shared/navigation/navigator";
 import type { TapRequest } from "./tap_request";
 import { TapResultView } from "./tap_result_view";
@@ -133,18 +134,24 @@ export function TapScreen(props: TapRequest) {
     <Box sx={{ position: "absolute", inset: 0, backgroundColor: palette.background }}>
       <SimulatorScope>
         {outcome === undefined ? (
-          <WaitingView
-            amount={amount}
-            intent={intent}
-            symbol={settings.currency.symbol}
-            texts={{
-              verb: s.t(WAITING_TITLE.get(intent) ?? "tap_reading"),
-              holdCard: s.t("tap_hold_card"),
-              keepStill: s.t("tap_keep_still"),
-              cancel: s.t("tap_cancel"),
-            }}
-            onCancel={cancel}
-          />
+          <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+            {/* Said before a card is held: while it shows, a card write would be refused. */}
+            <CannotSaveBar atTop />
+            <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
+              <WaitingView
+                amount={amount}
+                intent={intent}
+                symbol={settings.currency.symbol}
+                texts={{
+                  verb: s.t(WAITING_TITLE.get(intent) ?? "tap_reading"),
+                  holdCard: s.t("tap_hold_card"),
+                  keepStill: s.t("tap_keep_still"),
+                  cancel: s.t("tap_cancel"),
+                }}
+                onCancel={cancel}
+              />
+            </Box>
+          </Box>
         ) : (
           <TapResultView outcome={outcome} currency={settings.currency} onDone={() => finish(outcome)} />
         )}

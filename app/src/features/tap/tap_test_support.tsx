@@ -11,7 +11,7 @@ import { seedIfEmpty } from "../../data/local/seed";
 import type { MockNfcRepository } from "../../data/nfc/mock_nfc_repository";
 import type { AppStrings } from "../../l10n/app_strings";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
-import { memoryKv } from "../../platform/kv/memory_kv";
+import { type MemoryKv, memoryKv } from "../../platform/kv/memory_kv";
 import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
 import { testPlatform } from "../../platform/test_platform";
 import { type Navigator, overlaysReady, useNavigator } from "../shared/navigation/navigator";
@@ -24,6 +24,8 @@ export interface TillOnSimulator {
   readonly reader: MockNfcRepository;
   readonly haptics: RecordingHaptics;
   readonly lifecycle: FakeLifecycle;
+  /** The till's disk, whose writes a test can make fail or hang. */
+  readonly kv: MemoryKv;
 }
 
 /**
@@ -34,7 +36,8 @@ export async function tillOnSimulator(
   first: ReactNode = null,
   prepare?: (store: LocalStore) => Promise<void>,
 ): Promise<TillOnSimulator> {
-  const store = await LocalStore.open(memoryKv());
+  const kv = memoryKv();
+  const store = await LocalStore.open(kv);
   await seedIfEmpty(store);
   await prepare?.(store);
   const haptics = new RecordingHaptics();
@@ -54,7 +57,7 @@ export async function tillOnSimulator(
   );
   await overlaysReady();
   if (held.nav === undefined) throw new Error("navigator not captured");
-  return { graph, nav: held.nav, s: graph.get(l10nProvider), reader, haptics, lifecycle };
+  return { graph, nav: held.nav, s: graph.get(l10nProvider), reader, haptics, lifecycle, kv };
 }
 
 function CaptureNavigator({ into }: { into: { nav?: Navigator } }) {

@@ -5,6 +5,7 @@ export class MemoryKv implements KeyValueStore {
   private readonly boxes = new Map<string, Map<string, string>>();
   private failures: Error[] = [];
   private hangs = 0;
+  private holding = false;
   private readonly held: (() => void)[] = [];
   /** Every batch that committed, in order; lets tests see what reached "disk". */
   readonly committed: KvWrite[][] = [];
@@ -20,6 +21,25 @@ export class MemoryKv implements KeyValueStore {
    */
   hangNextWrites(count = 1): void {
     this.hangs += count;
+  }
+
+  /**
+   * From now on every write waits, neither committing nor failing, as a disk that stopped
+   * answering, until `resumeWrites()`; a reopen in between finds none of them.
+   */
+  holdWrites(): void {
+    this.holding = true;
+  }
+
+  /** Stops holding writes and lets the held ones go on, in order, to commit or fail as they would. */
+  resumeWrites(): void {
+    this.holding = false;
+    this.releaseHeld();
+  }
+
+  /** How many writes wait now, held by `holdWrites` or `hangNextWrites`. */
+  get heldWrites(): number {
+    return this.held.length;
   }
 
   /** Forgets the failures and stalls asked for that have not struck yet. */
@@ -53,8 +73,8 @@ export class MemoryKv implements KeyValueStore {
 
   async write(writes: readonly KvWrite[]): Promise<void> {
     await Promise.resolve();
-    if (this.hangs > 0) {
-      this.hangs--;
+    if (this.holding || this.hangs > 0) {
+      if (!this.holding) this.hangs--;
       await new Promise<void>((resolve) => this.held.push(resolve));
     }
     const failure = this.failures.shift();

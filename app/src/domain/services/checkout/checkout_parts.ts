@@ -1,3 +1,4 @@
+import type { CardCodec } from "../../../core/card/card_codec";
 import type { NfcRepository } from "../../repositories/nfc_repository";
 import type { SettingsRepository } from "../../repositories/settings_repository";
 import type { LedgerService } from "../ledger_service";
@@ -12,6 +13,8 @@ export interface CheckoutParts {
   /** Outlives the service: the card writes not yet settled. */
   readonly journal: TapJournal;
   readonly texts: OutcomeTexts;
+  /** The till's card codec: a journal entry is finished or logged only when its image decodes with it. */
+  readonly codec: Pick<CardCodec, "decode">;
   /** A version 4 UUID per record. */
   readonly newId: () => string;
   /** The time of records and of card writes. */

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { CardCodec } from "../../../core/card/card_codec";
 import { CardFlags } from "../../../core/card/card_flags";
 import { CardPayload } from "../../../core/card/card_payload";
+import { CardSigner } from "../../../core/crypto/card_signer";
 import { CardCurrency, Money } from "../../../core/money";
 import { AppFailure, Err, FailureKind, Ok, type Result } from "../../../core/result";
 import { AppStrings } from "../../../l10n/app_strings";
@@ -26,6 +28,7 @@ const NOW = new Date(2025, 5, 14, 21, 7, 33, 512);
 const ANA = new TxnOperator("u-ana", "Ana");
 const MAX = 0xffff_ffff;
 
+const codec = new CardCodec(new CardSigner(Uint8Array.from({ length: 32 }, (_, i) => i + 1)));
 const settings = AppSettings.defaults.copyWith({ eventId: EVENT, currency: CardCurrency.eur });
 
 function card(balance: number, counter = 7): CardPayload {
@@ -186,6 +189,7 @@ function rig(reader: ScriptedReader, options: Partial<CheckoutServiceOptions> = 
     nfc: reader,
     txns,
     settings: { current: () => settings },
+    codec,
     strings: new AppStrings("en"),
     newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, "0")}`,
     now: () => NOW,

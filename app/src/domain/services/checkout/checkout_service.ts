@@ -1,3 +1,4 @@
+import type { CardCodec } from "../../../core/card/card_codec";
 import { Money } from "../../../core/money";
 import { realSchedule, type Schedule } from "../../../core/schedule";
 import type { AppStrings } from "../../../l10n/app_strings";
@@ -40,6 +41,11 @@ export interface CheckoutServiceOptions {
   readonly nfc: NfcRepository;
   readonly txns: TxnRepository;
   readonly settings: Pick<SettingsRepository, "current">;
+  /**
+   * The till's card codec (the graph's `cardCodecProvider`): an interrupted write is finished, and
+   * a waiting record logged, only when its journal entry's intended image decodes with it.
+   */
+  readonly codec: Pick<CardCodec, "decode">;
   /** The language every title and detail is made in. */
   readonly strings: AppStrings;
   /** Without one, a ledger of this till alone over `txns`. */
@@ -101,7 +107,8 @@ export class CheckoutService {
 
   constructor(options: CheckoutServiceOptions) {
     const schedule = options.schedule ?? realSchedule;
-    const journal = options.journal ?? new TapJournal({ schedule });
+    const storeTimeoutMs = options.storeTimeoutMs ?? STORE_TIMEOUT_MS;
+    const journal = options.journal ?? new TapJournal({ schedule, storeTimeoutMs });
     const texts = new OutcomeTexts(options.strings);
     const parts: CheckoutParts = {
       nfc: options.nfc,
@@ -109,6 +116,7 @@ export class CheckoutService {
       ledger: options.ledger ?? new LocalLedgerService(options.txns),
       journal,
       texts,
+      codec: options.codec,
       newId: options.newId,
       now: options.now ?? (() => new Date()),
       report: (error) => this.#report(error),
@@ -118,10 +126,7 @@ export class CheckoutService {
     this.#reportFailure = options.reportFailure;
     this.#damagedSecretLength = options.damagedSecretLength;
     this.#lock = options.lock ?? new OperationLock();
-    const writer = new RecordWriter(parts, {
-      schedule,
-      storeTimeoutMs: options.storeTimeoutMs ?? STORE_TIMEOUT_MS,
-    });
+    const writer = new RecordWriter(parts, { schedule, storeTimeoutMs });
     const journalled = new JournalledWriter(parts, writer);
     this.#writer = writer;
     this.#rollForward = new RollForward(parts, writer);

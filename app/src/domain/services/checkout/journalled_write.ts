@@ -7,7 +7,7 @@ import type { TxnRecord } from "../../entities/txn_record";
 import { leftCardUnchanged } from "../../repositories/card_failures";
 import type { WriteOptions, WritePlan } from "../../repositories/nfc_repository";
 import type { CheckoutParts } from "./checkout_parts";
-import type { RecordWriter } from "./record_writer";
+import { type RecordWriter, StoreTimeout } from "./record_writer";
 import type { JournalEntry } from "./tap_journal";
 import type { TapOutcome } from "./tap_outcome";
 import { type LogContext, recordOf } from "./txn_records";
@@ -30,6 +30,10 @@ export interface PlannedWrite {
  * write, then its commit. A write whose outcome is not known ends `unconfirmed` and is never
  * logged as failed (the next read of that card rolls it forward); only a write known to have left
  * the card as it was is logged as failed.
+ *
+ * A card is written only when its write can be traced after a crash: when the entry cannot be
+ * stored in time (the store fails or does not answer), the reader is told before its first WRITE
+ * and sends nothing, and the operation ends saying that nothing was charged.
  */
 export class JournalledWriter {
   readonly #parts: CheckoutParts;
@@ -51,6 +55,7 @@ export class JournalledWriter {
     const id = this.#parts.newId();
     const record = recordOf(planned.success, planned.log, id, this.#parts.now());
     let entry: JournalEntry | undefined;
+    let refused = false;
     const beforeFirstWrite = async (plan: WritePlan) => {
       entry = {
         id,
@@ -61,14 +66,21 @@ export class JournalledWriter {
         record,
         landed: false,
       };
-      await this.#begin(entry);
+      refused = !(await this.#begin(entry));
+      // The reader must send nothing now: the write could not be traced after a crash.
+      if (refused) throw new Error("The journal entry could not be stored in time");
     };
     const written = await write({ beforeFirstWrite });
     if (written.isOk) {
       const card = written.value;
       const success = planned.success.copyWith({ balance: card.balance, uid: card.uidHex });
-      if (entry === undefined) this.#noteUnasked(record, success.uid, card.counter);
+      // A reader that wrote without asking, or in spite of a refusal: the card holds it all the same.
+      if (entry === undefined || refused) this.#noteUnasked(record, success.uid, card.counter);
       return this.#writer.commitLanded(success, record, card.counter);
+    }
+    if (refused) {
+      await this.#parts.nfc.endSession();
+      return this.#parts.texts.cannotSave(planned.success, planned.current);
     }
     const failure = written.failure;
     // The reader awaits the entry before its first WRITE: no entry, nothing was sent.
@@ -88,14 +100,23 @@ export class JournalledWriter {
     return this.#parts.texts.unconfirmed(planned.success, planned.current);
   }
 
-  /** Notes the write about to begin, waiting for the store no longer than a store write may take. */
-  async #begin(entry: JournalEntry): Promise<void> {
+  /**
+   * Notes the write about to begin, waiting for the store no longer than a store write may take.
+   * False when the entry is not durable by then: the journal forgets it (removing it from the box
+   * should its write land later), and the write must not begin.
+   */
+  async #begin(entry: JournalEntry): Promise<boolean> {
+    const journal = this.#parts.journal;
+    let failure: unknown;
     try {
-      await this.#writer.inTime(this.#parts.journal.begin(entry));
+      if (await this.#writer.inTime(journal.begin(entry))) return true;
+      failure = new StoreTimeout(this.#writer.storeTimeoutMs);
     } catch (error) {
-      // Kept in memory, where it still guards the card; the journal writes it again later.
-      this.#parts.report(error);
+      failure = error;
     }
+    journal.refuse(entry.id);
+    this.#parts.report(failure);
+    return false;
   }
 
   /** A reader that wrote without asking first: the journal learns of the write now, as landed. */

@@ -199,6 +199,19 @@ export class OutcomeTexts {
     });
   }
 
+  /**
+   * A write refused before its first WRITE because its journal entry could not be stored in time:
+   * nothing was sent to the card. `balance` is the one read.
+   */
+  cannotSave(planned: TapOutcome, balance: Money): TapOutcome {
+    return this.outcome(TxnOutcome.writeFailed, planned.kind, planned.amount, {
+      balance,
+      uid: planned.uid,
+      title: "co_cannot_save",
+      detail: this.t("co_detail_cannot_save"),
+    });
+  }
+
   /** An earlier write's success, as the tap that finished it reports it. */
   recovered(entry: JournalEntry): TapOutcome {
     const record = entry.record;

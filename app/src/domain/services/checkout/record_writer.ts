@@ -2,7 +2,7 @@ import type { Schedule } from "../../../core/schedule";
 import { CommitBatch } from "../../entities/commit_batch";
 import type { TxnRecord } from "../../entities/txn_record";
 import type { CheckoutParts } from "./checkout_parts";
-import type { JournalEntry } from "./tap_journal";
+import { entryFlaw, type JournalEntry, settlesWithin } from "./tap_journal";
 import type { TapOutcome } from "./tap_outcome";
 
 /** A store write that did not settle in time; the write itself goes on. */
@@ -26,7 +26,8 @@ export interface StoreWait {
  * journal entry settles it in the journal through that same write, once it is durable.
  *
  * A store failure never loses an outcome: the outcome stands, flagged `notSaved`, and a landed
- * write's record is left to the journal, which retries it.
+ * write's record is left to the journal, which retries it, also while a write of it has not
+ * answered (a second write of the same batch is harmless: it is keyed by the record's id).
  */
 export class RecordWriter {
   readonly #parts: CheckoutParts;
@@ -36,6 +37,11 @@ export class RecordWriter {
   constructor(parts: CheckoutParts, wait: StoreWait) {
     this.#parts = parts;
     this.#wait = wait;
+  }
+
+  /** How long a store write may take before the operation goes on without it. */
+  get storeTimeoutMs(): number {
+    return this.#wait.storeTimeoutMs;
   }
 
   /** The most recent store failure that cost an operation its record; undefined while there has been none. */
@@ -60,8 +66,10 @@ export class RecordWriter {
     } catch (error) {
       return failed(error);
     }
-    // Still under way: the guard must hold meanwhile, and the record is saved when it can be.
+    // Still under way: the guard must hold meanwhile, and the record is saved when it can be. The
+    // journal writes it again after its retry interval: this write may never answer.
     this.#parts.journal.markLanded(id, { store: false });
+    this.#parts.journal.retrySoon();
     commit.catch((error: unknown) => {
       this.#parts.report(error);
       this.#parts.journal.markLanded(id, { store: true });
@@ -101,26 +109,23 @@ export class RecordWriter {
     }
   }
 
-  /** The journal's saver: stores a landed entry's record with its counter, settling the entry. */
+  /**
+   * The journal's saver: stores a landed entry's record with its counter, settling the entry. An
+   * entry whose intended image is not genuine is logged never: the journal keeps it as damaged.
+   */
   save(entry: JournalEntry): Promise<void> {
+    const flaw = entryFlaw(entry, this.#parts.codec);
+    if (flaw !== undefined) {
+      this.#parts.journal.damage(entry.id, flaw);
+      this.#parts.report(new Error(`Journal entry ${entry.id} of card ${entry.uid} is damaged: ${flaw}`));
+      return Promise.resolve();
+    }
     return this.#write(() => this.#landed(entry.record, entry.counter));
   }
 
   /** True when `write` settled in time, false when it is still under way; rejects as it does. */
   inTime(write: Promise<unknown>): Promise<boolean> {
-    return new Promise<boolean>((resolve, reject) => {
-      const stop = this.#wait.schedule(this.#wait.storeTimeoutMs, () => resolve(false));
-      write.then(
-        () => {
-          stop();
-          resolve(true);
-        },
-        (error: unknown) => {
-          stop();
-          reject(error);
-        },
-      );
-    });
+    return settlesWithin(this.#wait.schedule, this.#wait.storeTimeoutMs, write);
   }
 
   /** A landed write's batch: it settles the journal entry of its record's id, which every such write has. */
@@ -142,7 +147,7 @@ export class RecordWriter {
     const written = this.#parts.ledger.commit(batch);
     const settles = batch.settles;
     if (settles === undefined) return written;
-    return written.then(() => this.#parts.journal.settled(settles));
+    return this.#parts.journal.saving(settles, written);
   }
 
   #notSaved(outcome: TapOutcome, error: unknown): TapOutcome {

@@ -5,7 +5,7 @@ import type { TxnKind } from "../../entities/txn_record";
 import type { CardReadResult } from "../../repositories/nfc_repository";
 import type { CheckoutParts } from "./checkout_parts";
 import type { RecordWriter } from "./record_writer";
-import { isMixOf } from "./tap_journal";
+import { entryFlaw, isMixOf } from "./tap_journal";
 import type { TapOutcome } from "./tap_outcome";
 import { abandonedRecordOf, type CheckoutOperator } from "./txn_records";
 
@@ -13,6 +13,11 @@ import { abandonedRecordOf, type CheckoutOperator } from "./txn_records";
  * Settles the journal's unfinished writes, as a database replays its redo log: forward, when
  * the card shows (or is made to show) the intended image, logging that success once; or as
  * failed, when the card shows the write never landed or the operator gives up on it.
+ *
+ * Only a genuine entry is replayed: one whose intended image decodes as authentic for its card
+ * under this till's key, with its record's counter and balance. Any other is never written to a
+ * card nor logged; the journal keeps it, untouched in the box, among its damaged entries, and the
+ * operation goes on with the card as it was read.
  */
 export class RollForward {
   readonly #parts: CheckoutParts;
@@ -45,6 +50,13 @@ export class RollForward {
     if (entry.landed) {
       this.#parts.journal.retrySoon();
       return undefined;
+    }
+    const flaw = entryFlaw(entry, this.#parts.codec);
+    if (flaw !== undefined) {
+      this.#parts.journal.damage(entry.id, flaw);
+      this.#parts.report(new Error(`Journal entry ${entry.id} of card ${uid} is damaged: ${flaw}`));
+      // Another entry of the card, older, may still be genuine.
+      return this.finish(card);
     }
     const image = card.image;
     if (image.length === 0) return undefined;

@@ -1,8 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { Money } from "../../../core/money";
+import { CardCodec } from "../../../core/card/card_codec";
+import { CardFlags } from "../../../core/card/card_flags";
+import { CardPayload } from "../../../core/card/card_payload";
+import { CardSigner } from "../../../core/crypto/card_signer";
+import { bytesToUpperHex } from "../../../core/crypto/hex";
+import { CardCurrency, Money } from "../../../core/money";
 import type { Schedule } from "../../../core/schedule";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../entities/txn_record";
-import { isMixOf, type JournalBox, type JournalEntry, TapJournal } from "./tap_journal";
+import { entryFlaw, isMixOf, type JournalBox, type JournalEntry, TapJournal } from "./tap_journal";
 
 const OLD = "11".repeat(64);
 const NEW = "22".repeat(64);
@@ -64,6 +69,32 @@ function mapBox(map = new Map<string, string>(), fail = false): JournalBox & { m
       map.delete(key);
     },
   };
+}
+
+/** A box whose every write waits until the test lets it go on, one after the other, as a stalled disk. */
+function stalledBox() {
+  const map = new Map<string, string>();
+  const queue: { apply: () => void; settle: (error?: Error) => void }[] = [];
+  const box: JournalBox = {
+    entries: () => [...map.entries()],
+    put: (key, value) =>
+      new Promise<void>((resolve, reject) => {
+        queue.push({ apply: () => map.set(key, value), settle: (e) => (e ? reject(e) : resolve()) });
+      }),
+    delete: (key) =>
+      new Promise<void>((resolve, reject) => {
+        queue.push({ apply: () => map.delete(key), settle: (e) => (e ? reject(e) : resolve()) });
+      }),
+  };
+  /** Lets the writes waiting now go on: each lands, or, given an error, fails and changes nothing. */
+  const release = async (error?: Error) => {
+    for (const write of queue.splice(0)) {
+      if (error === undefined) write.apply();
+      write.settle(error);
+    }
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+  };
+  return { box, map, release, waiting: () => queue.length };
 }
 
 describe("TapJournal", () => {
@@ -142,6 +173,83 @@ describe("TapJournal", () => {
     expect(reported).toEqual([new Error("faulty banner")]);
   });
 
+  it("forgets a refused entry at once, removes its key behind its own late write, and cannot save until then", async () => {
+    const timers = manualTimers();
+    const disk = stalledBox();
+    const journal = new TapJournal({ box: disk.box, schedule: timers.schedule, retryMs: 1000 });
+    const heard: boolean[] = [];
+    journal.watch(() => heard.push(journal.cannotSave));
+    const begun = journal.begin(entry(1));
+    begun.catch(() => undefined);
+    expect(journal.cannotSave).toBe(false);
+    journal.refuse(entry(1).id);
+    expect([journal.entries(), journal.highestCounterFor(entry(1).uid)]).toEqual([[], undefined]);
+    expect(journal.cannotSave).toBe(true);
+    // The disk answers: the entry's write lands, then its removal.
+    await disk.release();
+    expect(disk.map.size).toBe(0);
+    expect(journal.cannotSave).toBe(false);
+    expect(heard.at(-1)).toBe(false);
+  });
+
+  it("keeps trying to remove a refused entry's key while the box fails, and cannot save meanwhile", async () => {
+    const timers = manualTimers();
+    const disk = stalledBox();
+    const journal = new TapJournal({ box: disk.box, schedule: timers.schedule, retryMs: 1000 });
+    journal.begin(entry(1)).catch(() => undefined);
+    journal.refuse(entry(1).id);
+    await disk.release(new Error("disk full"));
+    expect(journal.cannotSave).toBe(true);
+    // Each retry is one removal at a time, however long the disk takes to answer.
+    for (let round = 0; round < 4; round++) await timers.runAll(1);
+    expect(disk.waiting()).toBe(1);
+    await disk.release();
+    expect(journal.cannotSave).toBe(false);
+  });
+
+  it("does not take a record as logged while a write of it is under way, and writes it again, once at a time", async () => {
+    const timers = manualTimers();
+    const journal = new TapJournal({
+      schedule: timers.schedule,
+      retryMs: 1000,
+      // The log's reads show a record as soon as its write is issued, before it is durable.
+      isLogged: () => true,
+    });
+    await journal.begin(entry(1));
+    let failFirst: ((error: Error) => void) | undefined;
+    const first = journal.saving(entry(1).id, new Promise<void>((_ok, fail) => (failFirst = fail)));
+    first.catch(() => undefined);
+    journal.markLanded(entry(1).id, { store: false });
+    let attempts = 0;
+    let landSecond: (() => void) | undefined;
+    journal.setSaver(() => {
+      attempts++;
+      return new Promise<void>((ok) => (landSecond = ok));
+    });
+    journal.retrySoon();
+    for (let round = 0; round < 6; round++) await timers.runAll(1);
+    expect(journal.entryFor(entry(1).uid)?.id).toBe(entry(1).id);
+    expect([attempts, journal.waitingToBeSaved().length, journal.cannotSave]).toEqual([1, 1, true]);
+
+    // The first write fails once the store answers; the second one lands.
+    failFirst?.(new Error("aborted"));
+    landSecond?.();
+    await timers.runAll(1);
+    expect([journal.entries(), journal.cannotSave]).toEqual([[], false]);
+  });
+
+  it("lists an entry found not genuine with the damaged ones, leaving it in the box", async () => {
+    const box = mapBox();
+    const journal = new TapJournal({ box });
+    await journal.begin(entry(1));
+    journal.damage(entry(1).id, "its intended image is not genuine for card 04A1B2C3D4E5F6");
+    expect(journal.entries()).toEqual([]);
+    expect(journal.damaged()).toEqual([
+      { key: entry(1).id, reason: "its intended image is not genuine for card 04A1B2C3D4E5F6" },
+    ]);
+    expect(box.map.has(entry(1).id)).toBe(true);
+  });
+
   it.each([
     { name: "the old image", image: OLD, mix: true },
     { name: "the new image", image: NEW, mix: true },
@@ -152,5 +260,64 @@ describe("TapJournal", () => {
   ])("tells a tear apart: $name is a mix of the two images: $mix", ({ image, mix }) => {
     const bytes = Uint8Array.from(image.match(/../g) ?? [], (h) => Number.parseInt(h, 16));
     expect(isMixOf(bytes, OLD, NEW)).toBe(mix);
+  });
+});
+
+describe("entryFlaw", () => {
+  const codec = new CardCodec(new CardSigner(Uint8Array.from({ length: 32 }, (_, i) => i + 1)));
+  const otherKey = new CardCodec(new CardSigner(Uint8Array.from({ length: 32 }, (_, i) => 99 - i)));
+  const UID = Uint8Array.of(0x04, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6);
+  const image = (signer: CardCodec, { uid = UID, balance = 4550, counter = 8 } = {}) =>
+    bytesToUpperHex(
+      signer.encode(
+        new CardPayload({
+          uid,
+          balance: new Money(balance),
+          counter,
+          updatedAt: new Date(2026, 0, 1, 20),
+          eventId: 4242,
+          flags: new CardFlags({ initialized: true, blocked: false, issued: true }),
+          currency: CardCurrency.eur,
+          version: 1,
+        }),
+      ),
+    );
+
+  it.each([
+    { name: "a genuine image of its record", changes: { after: image(codec) }, flaw: undefined },
+    { name: "a landed entry noted without an image", changes: { after: "", landed: true }, flaw: undefined },
+    {
+      name: "an image signed with another key",
+      changes: { after: image(otherKey) },
+      flaw: "its intended image is not genuine for card 04A1B2C3D4E5F6",
+    },
+    {
+      name: "a genuine image of another card",
+      changes: { after: image(codec, { uid: Uint8Array.of(4, 1, 2, 3, 4, 5, 6) }) },
+      flaw: "its intended image is not genuine for card 04A1B2C3D4E5F6",
+    },
+    {
+      name: "a genuine image of another balance",
+      changes: { after: image(codec, { balance: 9000 }) },
+      flaw: "its intended image carries another balance than its record",
+    },
+    {
+      name: "a genuine image of another counter",
+      changes: { after: image(codec, { counter: 9 }) },
+      flaw: "its intended image carries another counter",
+    },
+    {
+      name: "a landed entry's image signed with another key",
+      changes: { after: image(otherKey), landed: true },
+      flaw: "its intended image is not genuine for card 04A1B2C3D4E5F6",
+    },
+    {
+      name: "a short image",
+      changes: { after: NEW.slice(2) },
+      flaw: "its intended image is not 64 bytes of hex",
+    },
+    { name: "a UID that is no chip's", changes: { uid: "04A1" }, flaw: "its card UID is not 7 bytes of hex" },
+  ])("finds $name: $flaw", ({ changes, flaw }) => {
+    expect(entryFlaw(entry(1, changes), codec)).toBe(flaw);
   });
 });

@@ -1,4 +1,5 @@
-import { bytesToUpperHex } from "../../../core/crypto/hex";
+import type { CardCodec } from "../../../core/card/card_codec";
+import { bytesToUpperHex, hexToBytes } from "../../../core/crypto/hex";
 import { Emitter, reportUncaught, type Unsubscribe } from "../../../core/emitter";
 import { realSchedule, type Schedule } from "../../../core/schedule";
 import { JsonReader } from "../../entities/json_reader";
@@ -45,22 +46,31 @@ export interface TapJournalOptions {
   /** Whether a record of this id is already logged: such an entry is settled. */
   readonly isLogged?: (id: string) => boolean;
   readonly retryMs?: number;
+  /**
+   * How long one of the journal's own store writes (a retry, an entry written again, a key
+   * removed) is waited for before the journal counts it as failed for now and tries again later.
+   */
+  readonly storeTimeoutMs?: number;
   /** Hears every failed attempt to store an entry or its record, and every watcher that throws. */
   readonly reportFailure?: (error: unknown) => void;
 }
 
 /**
  * The till's redo log of card writes, kept above every object the state graph rebuilds. Every
- * entry is held in memory for the life of the till and mirrored to the store when it can be;
- * an entry whose store write failed still guards its card until the record is saved.
+ * entry is held in memory for the life of the till and mirrored to the store. A write whose entry
+ * could not be stored in time is not begun (`refuse`); a landed entry whose store write failed
+ * still guards its card until its record is saved.
  *
  * Landed entries are records waiting to be saved: `save` (set by whoever owns the ledger) is
- * tried again every `retryMs` until it succeeds.
+ * tried again every `retryMs` until it succeeds. No attempt is waited for longer than the store
+ * time-out, so a write that never answers holds up neither the retries nor the other records;
+ * an attempt still under way is not begun a second time.
  */
 export class TapJournal {
   readonly #box: JournalBox | undefined;
   readonly #schedule: Schedule;
   readonly #retryMs: number;
+  readonly #storeTimeoutMs: number;
   readonly #isLogged: (id: string) => boolean;
   readonly #reportFailure: ((error: unknown) => void) | undefined;
   readonly #entries = new Map<string, JournalEntry>();
@@ -68,6 +78,20 @@ export class TapJournal {
   readonly #changes: Emitter;
   /** Entries whose store write is known to have failed. */
   readonly #unstored = new Set<string>();
+  /**
+   * Keys of entries refused before their first WRITE, to be removed from the box: their own write
+   * may still land (it did not answer in time), and a restart must not find them as begun.
+   */
+  readonly #refused = new Set<string>();
+  /**
+   * How many store writes that settle each entry are under way. Such an entry's record is already
+   * in what the log's reads see, though not yet durable: it is not taken as logged meanwhile.
+   */
+  readonly #saving = new Map<string, number>();
+  /** The journal's own attempt to save each waiting record, while it is under way. */
+  readonly #attempts = new Map<string, Promise<void>>();
+  /** The entry writes and key removals under way, by key, so a retry does not pile them up. */
+  readonly #storing = new Map<string, Promise<void>>();
   #save: ((entry: JournalEntry) => Promise<void>) | undefined;
   #stopRetry: (() => void) | undefined;
   #retrying = false;
@@ -77,6 +101,7 @@ export class TapJournal {
     this.#box = options.box;
     this.#schedule = options.schedule ?? realSchedule;
     this.#retryMs = options.retryMs ?? RETRY_MS;
+    this.#storeTimeoutMs = options.storeTimeoutMs ?? STORE_TIMEOUT_MS;
     this.#isLogged = options.isLogged ?? (() => false);
     this.#reportFailure = options.reportFailure;
     this.#changes = new Emitter(
@@ -103,7 +128,7 @@ export class TapJournal {
     for (const entry of [...this.#entries.values()]) {
       if (entry.uid !== uid) continue;
       // Its record reached the log by another road (a retry that answered late): settled.
-      if (this.#isLogged(entry.id)) this.settled(entry.id);
+      if (this.#loggedForGood(entry.id)) this.settled(entry.id);
       else found = entry;
     }
     return found;
@@ -124,9 +149,21 @@ export class TapJournal {
     return this.entries().filter((e) => e.landed);
   }
 
-  /** Stored entries that could not be read, by key, with the reason. */
+  /**
+   * Stored entries that could not be read, or whose intended image is not genuine, by key, with
+   * the reason. They stay in the box untouched for an admin to see; none is finished or logged.
+   */
   damaged(): readonly { readonly key: string; readonly reason: string }[] {
     return this.#damaged;
+  }
+
+  /**
+   * Whether this till cannot save right now: a record waits to be saved, an entry could not be
+   * written, or the key of a refused entry could not be removed yet. Each is retried, so this
+   * turns false once the store answers again; while it is true a card write would be refused.
+   */
+  get cannotSave(): boolean {
+    return this.#unstored.size > 0 || this.#refused.size > 0 || this.waitingToBeSaved().length > 0;
   }
 
   /**
@@ -146,7 +183,8 @@ export class TapJournal {
 
   /**
    * Notes a write about to begin. It is in memory at once; the promise settles when the store has
-   * it, and rejects when the store fails (the entry still guards its card while the till runs).
+   * it, and rejects when the store fails. A write whose entry is not stored in time must not begin:
+   * its caller then calls `refuse`.
    */
   begin(entry: JournalEntry): Promise<void> {
     this.#entries.set(entry.id, entry);
@@ -165,7 +203,59 @@ export class TapJournal {
     const landed = entry.landed ? entry : { ...entry, landed: true };
     this.#entries.set(id, landed);
     if (!entry.landed) this.#changes.emit();
-    if (store) this.#store(landed).catch(() => undefined);
+    // A write that settles the entry is still under way: the landed entry written behind it
+    // would come back into the box once that write has removed it.
+    if (store && !this.#saving.has(id)) this.#store(landed).catch(() => undefined);
+  }
+
+  /**
+   * The write of entry `id` was refused before its first WRITE, since the entry could not be
+   * stored in time: nothing was sent to the card. It leaves memory at once, and its key is removed
+   * from the box behind its own write (which may still land), retried until the store answers.
+   */
+  refuse(id: string): void {
+    const known = this.#entries.delete(id);
+    const added = !this.#refused.has(id);
+    this.#unstored.delete(id);
+    this.#refused.add(id);
+    if (known || added) this.#changes.emit();
+    this.#forget(id).catch(() => undefined);
+    this.retrySoon();
+  }
+
+  /**
+   * Entry `id` cannot be trusted (its intended image is not genuine for its card): it is neither
+   * finished nor logged, leaves the entries and is listed with the damaged ones, and stays in the
+   * box as it is, for an admin to see.
+   */
+  damage(id: string, reason: string): void {
+    if (!this.#entries.delete(id)) return;
+    this.#unstored.delete(id);
+    this.#damaged.push({ key: id, reason });
+    this.#changes.emit();
+  }
+
+  /**
+   * `write` stores a batch that settles entry `id`. Until it settles the entry is not taken as
+   * logged; once it resolves the entry is settled. Answers `write`, settling after it.
+   */
+  saving(id: string, write: Promise<void>): Promise<void> {
+    this.#saving.set(id, (this.#saving.get(id) ?? 0) + 1);
+    const done = () => {
+      const left = (this.#saving.get(id) ?? 1) - 1;
+      if (left > 0) this.#saving.set(id, left);
+      else this.#saving.delete(id);
+    };
+    return write.then(
+      () => {
+        done();
+        this.settled(id);
+      },
+      (error: unknown) => {
+        done();
+        throw error;
+      },
+    );
   }
 
   /** The entry's record (or its failure record) is stored, and with it the entry's removal. */
@@ -216,25 +306,73 @@ export class TapJournal {
     this.#changes.clear();
   }
 
+  /** Settles within the store time-out: true when `write` resolved, false when it failed or is still under way. */
+  #answered(write: Promise<unknown>): Promise<boolean> {
+    return settlesWithin(this.#schedule, this.#storeTimeoutMs, write).catch(() => false);
+  }
+
+  /** Logged, and not by a write still under way (whose record reads see before it is durable). */
+  #loggedForGood(id: string): boolean {
+    return !this.#saving.has(id) && this.#isLogged(id);
+  }
+
   #store(entry: JournalEntry): Promise<void> {
     const box = this.#box;
     if (box === undefined) return Promise.resolve();
-    let write: Promise<void>;
-    try {
-      write = box.put(entry.id, JSON.stringify(entryToJson(entry)));
-    } catch (error) {
-      write = Promise.reject(error);
-    }
-    return write.then(
+    const id = entry.id;
+    return this.#track(
+      id,
+      () => box.put(id, JSON.stringify(entryToJson(entry))),
       () => {
-        this.#unstored.delete(entry.id);
+        if (this.#unstored.delete(id)) this.#changes.emit();
+      },
+      () => {
+        if (!this.#entries.has(id) || this.#unstored.has(id)) return;
+        this.#unstored.add(id);
+        this.#changes.emit();
+      },
+    );
+  }
+
+  /** Removes the key of a refused entry from the box; it stays to be removed until that is durable. */
+  #forget(id: string): Promise<void> {
+    const box = this.#box;
+    if (box === undefined) {
+      this.#refused.delete(id);
+      return Promise.resolve();
+    }
+    return this.#track(
+      id,
+      () => box.delete(id),
+      () => {
+        if (this.#refused.delete(id)) this.#changes.emit();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Runs one write of the box under key `id`, noting it as under way until it settles. */
+  #track(id: string, write: () => Promise<void>, stored: () => void, failed: () => void): Promise<void> {
+    let written: Promise<void>;
+    try {
+      written = write();
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    const tracked = written.then(
+      () => {
+        if (this.#storing.get(id) === tracked) this.#storing.delete(id);
+        stored();
       },
       (error: unknown) => {
-        this.#unstored.add(entry.id);
+        if (this.#storing.get(id) === tracked) this.#storing.delete(id);
+        failed();
         this.#report(error);
         throw error;
       },
     );
+    this.#storing.set(id, tracked);
+    return tracked;
   }
 
   #retryLater(ms: number): void {
@@ -247,35 +385,67 @@ export class TapJournal {
   }
 
   async #retryNow(): Promise<void> {
-    const save = this.#save;
-    if (save === undefined) return;
     this.#retrying = true;
     let failed = false;
     try {
-      for (const entry of this.waitingToBeSaved()) {
+      const save = this.#save;
+      for (const entry of save === undefined ? [] : this.waitingToBeSaved()) {
         // Disposed meanwhile: its store may be closed, and a successor journal retries instead.
         if (this.#disposed) return;
-        if (this.#isLogged(entry.id)) {
+        if (this.#loggedForGood(entry.id)) {
           this.settled(entry.id);
           continue;
         }
-        try {
-          await save(entry);
-          this.settled(entry.id);
-        } catch (error) {
-          failed = true;
-          this.#report(error);
-        }
+        if (save !== undefined && !(await this.#answered(this.#attempt(entry, save)))) failed = true;
       }
       // A pending entry whose store write failed is written again, so a restart still knows it.
       for (const id of [...this.#unstored]) {
+        if (this.#disposed) return;
         const entry = this.#entries.get(id);
-        if (entry !== undefined) await this.#store(entry).catch(() => (failed = true));
+        if (entry === undefined) this.#unstored.delete(id);
+        else if (!(await this.#answered(this.#storing.get(id) ?? this.#store(entry)))) failed = true;
+      }
+      for (const id of [...this.#refused]) {
+        if (this.#disposed) return;
+        if (!(await this.#answered(this.#storing.get(id) ?? this.#forget(id)))) failed = true;
       }
     } finally {
       this.#retrying = false;
     }
     if (failed) this.retrySoon();
+  }
+
+  /**
+   * The journal's attempt to save `entry`: the one still under way, or a new one. A new one is
+   * begun even while the checkout's own write of the record has not answered: the batch is keyed
+   * by the record's id, so writing it twice is harmless, and the second one may be the one that
+   * lands.
+   */
+  #attempt(entry: JournalEntry, save: (entry: JournalEntry) => Promise<void>): Promise<void> {
+    const id = entry.id;
+    const under = this.#attempts.get(id);
+    if (under !== undefined) return under;
+    let attempt: Promise<void>;
+    try {
+      attempt = save(entry);
+    } catch (error) {
+      attempt = Promise.reject(error);
+    }
+    const tracked = attempt.then(
+      () => {
+        this.#attempts.delete(id);
+        this.settled(id);
+      },
+      (error: unknown) => {
+        this.#attempts.delete(id);
+        this.#report(error);
+        throw error;
+      },
+    );
+    this.#attempts.set(id, tracked);
+    // Awaited within the time-out only; a late failure must not surface as unhandled.
+    tracked.catch(() => undefined);
+    return tracked;
   }
 
   #report(error: unknown): void {
@@ -285,6 +455,47 @@ export class TapJournal {
       // A faulty reporter must not stop the journal.
     }
   }
+}
+
+/**
+ * True when `write` resolves within `ms`, false when it is still under way then; rejects as it
+ * does. The write itself goes on either way.
+ */
+export function settlesWithin(schedule: Schedule, ms: number, write: Promise<unknown>): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    const stop = schedule(ms, () => resolve(false));
+    write.then(
+      () => {
+        stop();
+        resolve(true);
+      },
+      (error: unknown) => {
+        stop();
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Why `entry` cannot be trusted to be finished or logged, or undefined when it can: its intended
+ * image must decode as genuine for its card under this till's key, and carry the counter and the
+ * balance its record logs. A landed entry noted without its image (a reader that wrote without
+ * asking first) has nothing to check.
+ */
+export function entryFlaw(entry: JournalEntry, codec: Pick<CardCodec, "decode">): string | undefined {
+  if (entry.landed && entry.after === "") return undefined;
+  if (!IMAGE_HEX.test(entry.after)) return "its intended image is not 64 bytes of hex";
+  if (!UID_HEX.test(entry.uid)) return "its card UID is not 7 bytes of hex";
+  const record = entry.record;
+  if (!record.isSuccess || record.cardUid !== entry.uid) return "its record is not this card's success";
+  const card = codec.decode(hexToBytes(entry.after), hexToBytes(entry.uid));
+  if (card.kind !== "AuthenticCard") return `its intended image is not genuine for card ${entry.uid}`;
+  if (card.payload.counter !== entry.counter) return "its intended image carries another counter";
+  if (card.payload.balance.minor !== record.balanceAfter.minor) {
+    return "its intended image carries another balance than its record";
+  }
+  return undefined;
 }
 
 /** Whether every 4-byte page of `image` equals the same page of `before` or of `after`. */
@@ -309,6 +520,7 @@ interface JournalEntryJson {
 }
 
 const IMAGE_HEX = /^[0-9A-F]{128}$/;
+const UID_HEX = /^[0-9A-F]{14}$/;
 const ANY_IMAGE_HEX = /^([0-9A-F]{2})*$/;
 
 function entryToJson(entry: JournalEntry): JournalEntryJson {
