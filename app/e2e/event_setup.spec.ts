@@ -160,10 +160,10 @@ test("an admin sets the event up, adds a staff member who signs in, and cannot l
   const csv = await page.evaluate(() => navigator.clipboard.readText());
   const lines = csv.split("\n");
   expect(lines[0]).toBe(
-    "timestamp,kind,outcome,amount,balance_after,card_uid,operator,operator_id,custom_amount,items,note",
+    '"timestamp","kind","outcome","amount","balance_after","card_uid","operator","operator_id","custom_amount","items","note"',
   );
   expect(lines[1]).toMatch(
-    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3},topUp,success,10\.00,\d+\.\d\d,[0-9A-F]{14},Event Admin,admin,false,,$/,
+    /^"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}","topUp","success",10\.00,\d+\.\d\d,"[0-9A-F]{14}","Event Admin","admin",false,"",""$/,
   );
   expect(lines).toHaveLength(3);
 

@@ -141,7 +141,7 @@ test("a sale shows on the dashboard, and the statistics export three files with 
       file.content.split("\n"),
     );
   }
-  expect(expected[1]?.content).toContain(",sale,success,8.50,");
+  expect(expected[1]?.content).toContain(',"sale","success",8.50,');
 });
 
 test("the dashboard and the statistics in Bosnian", async ({ page }) => {

@@ -41,162 +41,162 @@ function readCsv(text: string): string[][] {
 }
 
 const REPORT_CSV = `# Korvano event report
-Event,Summer Fest 2026!
-Event ID,42
-Currency,EUR
-Generated,2026-07-04T20:30:00.000
-Device,ab12cd34
-Ledger mode,offline
-First transaction,2026-07-04T18:05:00.000
-Last transaction,2026-07-04T20:13:00.000
-Span,2h 08m
+"Event","Summer Fest 2026!"
+"Event ID",42
+"Currency","EUR"
+"Generated","2026-07-04T20:30:00.000"
+"Device","ab12cd34"
+"Ledger mode","offline"
+"First transaction","2026-07-04T18:05:00.000"
+"Last transaction","2026-07-04T20:13:00.000"
+"Span","2h 08m"
 # NOTE: this device was not on a shared ledger, so these figures cover this phone only. Merge every till's report for the whole event.
 
 # MONEY
 # All amounts in EUR, decimal.
-Metric,Amount,Count
-Gross sales,22.50,4
-Refunds,3.00,1
-Net sales,19.50,
-Top-ups,10.00,1
-Opening loads (new cards),20.00,1
-Total loaded onto cards,30.00,
-Manual deductions,2.50,1
-Balance overrides (not a delta),0.00,0
-Float still on cards,8.00,
-Revenue lost to empty cards,50.00,1
-Card repairs (not a load),15.00,1
+"Metric","Amount","Count"
+"Gross sales",22.50,4
+"Refunds",3.00,1
+"Net sales",19.50,
+"Top-ups",10.00,1
+"Opening loads (new cards)",20.00,1
+"Total loaded onto cards",30.00,
+"Manual deductions",2.50,1
+"Balance overrides (not a delta)",0.00,0
+"Float still on cards",8.00,
+"Revenue lost to empty cards",50.00,1
+"Card repairs (not a load)",15.00,1
 
 # RECONCILIATION
 # Loaded - net sales - deductions = value still on cards in guests' pockets.
-Total loaded,30.00
-Less net sales,19.50
-Less manual deductions,2.50
-'= Float outstanding,8.00
+"Total loaded",30.00
+"Less net sales",19.50
+"Less manual deductions",2.50
+"'= Float outstanding",8.00
 
 # HEADLINES
-Metric,Value
-Best seller by units,Beer
-  units sold,2
-Best seller by revenue,Beer
-  revenue,9.00
-Top category,Drinks
-Top operator by revenue,Ben
-Highest single sale,12.00
-Lowest single sale,2.00
-Average basket,5.62
-Median basket,4.25
-Highest single top-up,20.00
-Average top-up,15.00
-Median top-up,15.00
-Highest spend on one card,15.50
-Average spend per card,11.25
-Items per basket,1.50
-Sales per hour,1.9
-Busiest hour,2026-07-04T18:00:00.000
-  revenue that hour,12.00
-Unique cards seen,4
-Cards dispatched (issued here),1
-Items sold,6
-Revenue per card,4.87
+"Metric","Value"
+"Best seller by units","Beer"
+"  units sold",2
+"Best seller by revenue","Beer"
+"  revenue",9.00
+"Top category","Drinks"
+"Top operator by revenue","Ben"
+"Highest single sale",12.00
+"Lowest single sale",2.00
+"Average basket",5.62
+"Median basket",4.25
+"Highest single top-up",20.00
+"Average top-up",15.00
+"Median top-up",15.00
+"Highest spend on one card",15.50
+"Average spend per card",11.25
+"Items per basket",1.50
+"Sales per hour",1.9
+"Busiest hour","2026-07-04T18:00:00.000"
+"  revenue that hour",12.00
+"Unique cards seen",4
+"Cards dispatched (issued here)",1
+"Items sold",6
+"Revenue per card",4.87
 
 # TAPS AND REFUSALS
 # Cancellations are excluded from both rates.
-Metric,Count,Share %
-Total taps,11,
-Approved,9,81.82
-Refused,2,18.18
-Cancelled,1,
-Security events,1,9.09
-Insufficient funds,1,
-Write failures,0,
-Unreadable cards,0,
-Blocked cards,0,
+"Metric","Count","Share %"
+"Total taps",11,
+"Approved",9,81.82
+"Refused",2,18.18
+"Cancelled",1,
+"Security events",1,9.09
+"Insufficient funds",1,
+"Write failures",0,
+"Unreadable cards",0,
+"Blocked cards",0,
 
 # OUTCOME BREAKDOWN
-Outcome,Count,Security event
-Approved,9,no
-Insufficient funds,1,no
-Security reject,1,yes
-Replay reject,0,yes
-Card blocked,0,yes
-Unreadable card,0,no
-Write failed,0,no
-Cancelled,1,no
+"Outcome","Count","Security event"
+"Approved",9,"no"
+"Insufficient funds",1,"no"
+"Security reject",1,"yes"
+"Replay reject",0,"yes"
+"Card blocked",0,"yes"
+"Unreadable card",0,"no"
+"Write failed",0,"no"
+"Cancelled",1,"no"
 
 # TRANSACTION TYPE BREAKDOWN
-Type,Count
-Sale,7
-Top-up,1
-Card issued,2
-Refund,1
-Manual deduction,1
-Balance set,0
+"Type","Count"
+"Sale",7
+"Top-up",1
+"Card issued",2
+"Refund",1
+"Manual deduction",1
+"Balance set",0
 
 # CUSTOM AMOUNTS
 # Typed by staff rather than built from the grid — the flow most open to error.
-Count,1
-Total,5.00
-Share of sales %,25.00
+"Count",1
+"Total",5.00
+"Share of sales %",25.00
 
 # PRODUCTS
 # Ranked by units sold.
-Rank,Product,Category,Units sold,Revenue,Baskets,Units per basket,Avg unit price,List price,Share of revenue %
-1,Beer,Drinks,2,9.00,1,2.00,4.50,4.50,46.15
-2,"Old, ""Special""",,2,2.00,1,2.00,1.00,,10.26
-3,Fries,Food,1,3.50,1,1.00,3.50,3.50,17.95
-4,Cola,Drinks,1,3.00,1,1.00,3.00,3.00,15.38
+"Rank","Product","Category","Units sold","Revenue","Baskets","Units per basket","Avg unit price","List price","Share of revenue %"
+1,"Beer","Drinks",2,9.00,1,2.00,4.50,4.50,46.15
+2,"Old, ""Special""","",2,2.00,1,2.00,1.00,,10.26
+3,"Fries","Food",1,3.50,1,1.00,3.50,3.50,17.95
+4,"Cola","Drinks",1,3.00,1,1.00,3.00,3.00,15.38
 
 # PRODUCTS THAT SOLD NOTHING
-Product,List price
-Water,2.00
+"Product","List price"
+"Water",2.00
 
 # CATEGORIES
 # Ranked by revenue.
-Category,Units sold,Revenue,Products sold,Share of revenue %
-Drinks,3,12.00,2,61.54
-Food,1,3.50,1,17.95
-,2,2.00,1,10.26
+"Category","Units sold","Revenue","Products sold","Share of revenue %"
+"Drinks",3,12.00,2,61.54
+"Food",1,3.50,1,17.95
+"",2,2.00,1,10.26
 
 # OPERATORS
 # Ranked by sales revenue. "Handled" is the shift handover figure.
-Operator,Operator ID,Sales,Sales revenue,Avg basket,Median basket,Top-ups,Top-up total,Cards issued,Opening loads,Deductions,Deduction total,Handled total,Custom amounts,Custom amount total,Custom share %,Refusals,Security events,Insufficient funds,Write failures,Total taps,First activity,Last activity,Active span
-Ben,op-ben,3,17.50,6.83,5.00,0,0.00,0,0.00,0,0.00,17.50,1,5.00,33.33,2,1,1,0,6,2026-07-04T18:20:00.000,2026-07-04T19:45:00.000,1h 25m
-Guest Bar,Guest Bar,1,2.00,2.00,2.00,0,0.00,0,0.00,0,0.00,2.00,0,0.00,0.00,0,0,0,0,1,2026-07-04T20:13:00.000,2026-07-04T20:13:00.000,0h 00m
-Ana,op-ana,0,0.00,0.00,0.00,1,10.00,1,20.00,1,2.50,30.00,0,0.00,0.00,0,0,0,0,4,2026-07-04T18:05:00.000,2026-07-04T20:12:59.000,2h 07m
+"Operator","Operator ID","Sales","Sales revenue","Avg basket","Median basket","Top-ups","Top-up total","Cards issued","Opening loads","Deductions","Deduction total","Handled total","Custom amounts","Custom amount total","Custom share %","Refusals","Security events","Insufficient funds","Write failures","Total taps","First activity","Last activity","Active span"
+"Ben","op-ben",3,17.50,6.83,5.00,0,0.00,0,0.00,0,0.00,17.50,1,5.00,33.33,2,1,1,0,6,"2026-07-04T18:20:00.000","2026-07-04T19:45:00.000","1h 25m"
+"Guest Bar","Guest Bar",1,2.00,2.00,2.00,0,0.00,0,0.00,0,0.00,2.00,0,0.00,0.00,0,0,0,0,1,"2026-07-04T20:13:00.000","2026-07-04T20:13:00.000","0h 00m"
+"Ana","op-ana",0,0.00,0.00,0.00,1,10.00,1,20.00,1,2.50,30.00,0,0.00,0.00,0,0,0,0,4,"2026-07-04T18:05:00.000","2026-07-04T20:12:59.000","2h 07m"
 
 # BY HOUR
-Hour,Sales,Revenue,Loaded,Taps,Refusals
-2026-07-04T18:00:00.000,1,12.00,30.00,4,1
-2026-07-04T19:00:00.000,2,5.50,0.00,5,1
-2026-07-04T20:00:00.000,1,2.00,0.00,3,0
+"Hour","Sales","Revenue","Loaded","Taps","Refusals"
+"2026-07-04T18:00:00.000",1,12.00,30.00,4,1
+"2026-07-04T19:00:00.000",2,5.50,0.00,5,1
+"2026-07-04T20:00:00.000",1,2.00,0.00,3,0
 
 # BY DAY
-Day,Sales,Revenue,Loaded,Taps
-2026-07-04,4,19.50,30.00,12
+"Day","Sales","Revenue","Loaded","Taps"
+"2026-07-04",4,19.50,30.00,12
 
 # CARDS
 # Ranked by spend. "Last known balance" is what this device last wrote — a card also served elsewhere may hold less.
-Card UID,Issued here,Loaded,Spend,Last known balance,Sales,Taps,Refusals,Security events,First seen,Last seen
-04A1,yes,30.00,15.50,17.50,2,6,1,0,2026-07-04T18:05:00.000,2026-07-04T19:45:00.000
-04B2,no,0.00,7.00,10.50,2,3,0,0,2026-07-04T19:15:00.000,2026-07-04T20:13:00.000
-04C3,no,0.00,0.00,0.00,0,1,1,1,2026-07-04T19:20:00.000,2026-07-04T19:20:00.000
-04D4,no,0.00,0.00,15.00,0,1,0,0,2026-07-04T20:10:00.000,2026-07-04T20:10:00.000
+"Card UID","Issued here","Loaded","Spend","Last known balance","Sales","Taps","Refusals","Security events","First seen","Last seen"
+"04A1","yes",30.00,15.50,17.50,2,6,1,0,"2026-07-04T18:05:00.000","2026-07-04T19:45:00.000"
+"04B2","no",0.00,7.00,10.50,2,3,0,0,"2026-07-04T19:15:00.000","2026-07-04T20:13:00.000"
+"04C3","no",0.00,0.00,0.00,0,1,1,1,"2026-07-04T19:20:00.000","2026-07-04T19:20:00.000"
+"04D4","no",0.00,0.00,15.00,0,1,0,0,"2026-07-04T20:10:00.000","2026-07-04T20:10:00.000"
 `;
 
-const TRANSACTIONS_CSV = `timestamp,kind,outcome,amount,balance_after,card_uid,operator,operator_id,custom_amount,items,note
-2026-07-04T18:05:00.000,initialize,success,20.00,20.00,04A1,Ana,op-ana,false,,
-2026-07-04T18:10:00.000,topUp,success,10.00,30.00,04A1,Ana,op-ana,false,,
-2026-07-04T18:20:00.000,sale,success,12.00,18.00,04A1,Ben,op-ben,false,2x Beer | 1x Cola,
-2026-07-04T18:40:30.000,sale,insufficientFunds,50.00,18.00,04A1,Ben,op-ben,true,,Balance 18.00
-2026-07-04T19:02:00.000,sale,success,3.50,14.50,04A1,Ben,op-ben,false,1x Fries,
-2026-07-04T19:15:00.000,sale,success,5.00,15.00,04B2,Ben,op-ben,true,,
-2026-07-04T19:20:00.000,sale,tampered,0.00,0.00,04C3,Ben,op-ben,false,,Card data was altered
-2026-07-04T19:30:00.000,sale,cancelled,0.00,0.00,,Ben,op-ben,false,,
-2026-07-04T19:45:00.000,refund,success,3.00,17.50,04A1,Ben,op-ben,false,,
-2026-07-04T20:10:00.000,initialize,success,15.00,15.00,04D4,Ana,op-ana,false,,
-2026-07-04T20:12:59.000,manualDeduct,success,2.50,12.50,04B2,Ana,op-ana,false,,
-2026-07-04T20:13:00.000,sale,success,2.00,10.50,04B2,Guest Bar,,false,"2x Old, ""Special""",
+const TRANSACTIONS_CSV = `"timestamp","kind","outcome","amount","balance_after","card_uid","operator","operator_id","custom_amount","items","note"
+"2026-07-04T18:05:00.000","initialize","success",20.00,20.00,"04A1","Ana","op-ana",false,"",""
+"2026-07-04T18:10:00.000","topUp","success",10.00,30.00,"04A1","Ana","op-ana",false,"",""
+"2026-07-04T18:20:00.000","sale","success",12.00,18.00,"04A1","Ben","op-ben",false,"2x Beer | 1x Cola",""
+"2026-07-04T18:40:30.000","sale","insufficientFunds",50.00,18.00,"04A1","Ben","op-ben",true,"","Balance 18.00"
+"2026-07-04T19:02:00.000","sale","success",3.50,14.50,"04A1","Ben","op-ben",false,"1x Fries",""
+"2026-07-04T19:15:00.000","sale","success",5.00,15.00,"04B2","Ben","op-ben",true,"",""
+"2026-07-04T19:20:00.000","sale","tampered",0.00,0.00,"04C3","Ben","op-ben",false,"","Card data was altered"
+"2026-07-04T19:30:00.000","sale","cancelled",0.00,0.00,"","Ben","op-ben",false,"",""
+"2026-07-04T19:45:00.000","refund","success",3.00,17.50,"04A1","Ben","op-ben",false,"",""
+"2026-07-04T20:10:00.000","initialize","success",15.00,15.00,"04D4","Ana","op-ana",false,"",""
+"2026-07-04T20:12:59.000","manualDeduct","success",2.50,12.50,"04B2","Ana","op-ana",false,"",""
+"2026-07-04T20:13:00.000","sale","success",2.00,10.50,"04B2","Guest Bar","",false,"2x Old, ""Special""",""
 `;
 
 describe("report CSV", () => {
@@ -206,15 +206,15 @@ describe("report CSV", () => {
 
   it("writes every section of an empty report with its headings and no data rows", () => {
     const lines = ReportExporter.toCsv(empty).split("\n");
-    expect(lines.slice(7, 10)).toEqual(["First transaction,", "Last transaction,", "Span,"]);
-    expect(lines).toContain("Busiest hour,");
-    expect(lines).toContain("  revenue that hour,0.00");
-    expect(lines).toContain("Items per basket,0.00");
-    expect(lines).toContain("Approved,0,0.00");
-    expect(lines).toContain("Share of sales %,0.00");
+    expect(lines.slice(7, 10)).toEqual(['"First transaction",""', '"Last transaction",""', '"Span",""']);
+    expect(lines).toContain('"Busiest hour",""');
+    expect(lines).toContain('"  revenue that hour",0.00');
+    expect(lines).toContain('"Items per basket",0.00');
+    expect(lines).toContain('"Approved",0,0.00');
+    expect(lines).toContain('"Share of sales %",0.00');
     const afterHeading = (heading: string) => lines[lines.indexOf(heading) + 1];
-    expect(afterHeading("Product,List price")).toBe("");
-    expect(lines[lines.length - 2]).toMatch(/^Card UID,/);
+    expect(afterHeading('"Product","List price"')).toBe("");
+    expect(lines[lines.length - 2]).toMatch(/^"Card UID",/);
     expect(lines.join("\n")).not.toMatch(/NaN|Infinity/);
   });
 
@@ -290,7 +290,7 @@ describe("transaction CSV", () => {
       uid: "01",
       op: ["o", "Two\nLines"],
     });
-    expect(ReportExporter.transactionsCsv([r])).toContain(',"Two\nLines",o,');
+    expect(ReportExporter.transactionsCsv([r])).toContain(',"Two\nLines","o",');
   });
 });
 
@@ -420,7 +420,7 @@ describe("report JSON", () => {
     });
     const built = EventReportService.build({ ...inputs, records: [r] });
     expect(ReportExporter.toJson(built)).toContain(`"topUpsMinor": ${big},`);
-    expect(ReportExporter.toCsv(built)).toContain("Top-ups,90071992547409.90,1\n");
+    expect(ReportExporter.toCsv(built)).toContain('"Top-ups",90071992547409.90,1\n');
   });
 });
 

@@ -48,24 +48,36 @@ export function dayText(day: Date): string {
   return iso(day).slice(0, 10);
 }
 
-// A spreadsheet runs a text cell starting with one of these as a formula (or shows it as an
-// error). Names and notes can come from another phone, so a leading apostrophe keeps them text.
-const FORMULA_START = /^[=+\-@\t\r]/;
-const NEEDS_QUOTES = /[",\n\r]/;
+// A spreadsheet runs a cell whose text starts with one of = + - @ tab CR as a formula (or shows
+// it as an error); blanks and quotes before it may be dropped on the way. Names and notes can come
+// from another phone, so an apostrophe keeps such a cell text. A spreadsheet that reads the file
+// with ";" or a tab as separator ignores our quotes and starts a cell after any ",", ";", tab or
+// line break inside a text too, so the guard goes there as well: after each of those, and at the
+// start of the text.
+const GUARD_AFTER_BREAK = /([,;\t\r\n])(?=[ "]*[=+\-@\t\r])/g;
+const GUARD_AT_START = /^[ "]*[=+\-@\t\r]/;
 
-/** One cell: numbers and money as plain numbers, text guarded against formulas, then quoted. */
+/** `text` with an apostrophe wherever a reading with ",", ";" or tab could start a formula cell. */
+function guardedText(text: string): string {
+  const inner = text.replace(GUARD_AFTER_BREAK, "$1'");
+  return GUARD_AT_START.test(inner) ? `'${inner}` : inner;
+}
+
+/**
+ * One cell: numbers and money as plain numbers; text guarded against formulas and always quoted,
+ * so no separator or line break inside it splits it for a reader that keeps to ",".
+ */
 export function csvCell(value: CsvValue): string {
-  let text: string;
-  if (value === undefined) text = "";
-  else if (value instanceof Money) text = plain(value);
-  else if (value instanceof CsvNumber) text = value.text;
-  else if (typeof value === "number") {
+  if (value === undefined) return "";
+  if (value instanceof Money) return plain(value);
+  if (value instanceof CsvNumber) return value.text;
+  if (typeof value === "number") {
     if (!Number.isSafeInteger(value))
       throw new RangeError(`A CSV count must be a whole number, got ${value}`);
-    text = String(value);
-  } else if (typeof value === "boolean") text = value ? "true" : "false";
-  else text = FORMULA_START.test(value) ? `'${value}` : value;
-  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+    return String(value);
+  }
+  if (typeof value === "boolean") return value ? "true" : "false";
+  return `"${guardedText(value).replaceAll('"', '""')}"`;
 }
 
 /** The cells joined by commas, ended by a line feed. */

@@ -4,7 +4,7 @@ import { TxnKind, TxnLineSnapshot, TxnOutcome, TxnRecord } from "../entities/txn
 import { csvCell, plainAmount, transactionsCsv } from "./transactions_csv";
 
 const HEADER =
-  "timestamp,kind,outcome,amount,balance_after,card_uid,operator,operator_id,custom_amount,items,note\n";
+  '"timestamp","kind","outcome","amount","balance_after","card_uid","operator","operator_id","custom_amount","items","note"\n';
 
 function record(fields: Partial<ConstructorParameters<typeof TxnRecord>[0]> = {}): TxnRecord {
   return new TxnRecord({
@@ -35,6 +35,7 @@ describe("cells", () => {
     { name: "quote", input: 'The "Big" one', expected: '"The ""Big"" one"' },
     { name: "line break", input: "two\nlines", expected: '"two\nlines"' },
     { name: "carriage return", input: "a\rb", expected: '"a\rb"' },
+    { name: "plain text", input: "Bar Staff", expected: '"Bar Staff"' },
   ])("$name", ({ input, expected }) => {
     expect(csvCell(input)).toBe(expected);
   });
@@ -64,8 +65,8 @@ describe("transactionsCsv", () => {
     });
     expect(transactionsCsv([newer, older])).toBe(
       HEADER +
-        '2026-06-14T21:07:33.512,sale,success,3.20,16.80,04A1B2C3D4E5F6,Bar Staff,staff,false,"2x Cola | 1x Beer, large",\n' +
-        "2026-06-14T22:00:00.000250,manualDeduct,insufficientFunds,50.00,-3.00,04A1B2C3D4E5F6,Bar Staff,staff,true,,Balance 12.00\n",
+        '"2026-06-14T21:07:33.512","sale","success",3.20,16.80,"04A1B2C3D4E5F6","Bar Staff","staff",false,"2x Cola | 1x Beer, large",""\n' +
+        '"2026-06-14T22:00:00.000250","manualDeduct","insufficientFunds",50.00,-3.00,"04A1B2C3D4E5F6","Bar Staff","staff",true,"","Balance 12.00"\n',
     );
   });
 });

@@ -155,7 +155,7 @@ describe("copies", () => {
     await page.click(page.row("Export sales log"));
     expect(page.clipboard.text).toBe(transactionsCsv(page.graph.get(txnRepositoryProvider).all()));
     expect(page.clipboard.text?.split("\n")[1]).toMatch(
-      /^2026-06-14T21:00:00\.000,sale,success,3\.20,16\.80,/,
+      /^"2026-06-14T21:00:00\.000","sale","success",3\.20,16\.80,/,
     );
     expect(screen.getByText("Sales log copied to clipboard")).toBeTruthy();
   });
