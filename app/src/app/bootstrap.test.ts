@@ -3,12 +3,13 @@ import { Money } from "../core/money";
 import { TxnOperator, TxnOutcome } from "../domain/entities/txn_record";
 import { type MemoryKv, memoryKv } from "../platform/kv/memory_kv";
 import type { Platform } from "../platform/platform";
+import { MemorySecretKeeper } from "../platform/secret_keeper/memory_secret_keeper";
 import { testPlatform } from "../platform/test_platform";
 import { openTill } from "./bootstrap";
-import { mockNfcProvider } from "./graph/cards";
+import { damagedSecretProvider, mockNfcProvider } from "./graph/cards";
 import { checkoutServiceProvider } from "./graph/checkout";
 import { emulatedFieldProvider } from "./graph/device";
-import { currentSettingsProvider, settingsRepositoryProvider } from "./graph/store";
+import { currentSettingsProvider, localStoreProvider, settingsRepositoryProvider } from "./graph/store";
 import type { TillGraph } from "./graph/till_graph";
 
 /** A platform of doubles whose database is `kv` and whose card reader is `reader`. */
@@ -83,5 +84,49 @@ describe("openTill over damaged stored data", () => {
     expect(repo.damage()?.members).toEqual(["maxCardBalanceMinor"]);
     expect(repo.masterSecretHex()).toBe(secret);
     expect(kv.snapshot("settings").get("app_settings")).toBe(damaged);
+  });
+});
+
+describe("openTill on a device that keeps a sealing key", () => {
+  const sealedOn = (kv: MemoryKv, keeper: MemorySecretKeeper) =>
+    testPlatform({ openKv: () => kv, secretKeeper: keeper });
+
+  it("keeps the master secret sealed on disk and opens it again at the next start", async () => {
+    const kv = memoryKv();
+    const keeper = new MemorySecretKeeper();
+    const first = await openTill(sealedOn(kv, keeper));
+    const secret = first.get(settingsRepositoryProvider).masterSecretHex();
+    await first.get(localStoreProvider).flush();
+    expect(kv.snapshot("settings").get("master_secret")).toMatch(/^sealed1:/);
+
+    const again = await openTill(sealedOn(kv, keeper));
+    expect(again.get(settingsRepositoryProvider).masterSecretHex()).toBe(secret);
+    expect(again.get(damagedSecretProvider)).toBeUndefined();
+  });
+
+  it("seals a secret an earlier start kept in the clear", async () => {
+    const kv = memoryKv();
+    const clear = await openTill(on(kv, "simulator"));
+    const secret = clear.get(settingsRepositoryProvider).masterSecretHex();
+    await clear.get(localStoreProvider).flush();
+    expect(kv.snapshot("settings").get("master_secret")).toBe(secret);
+
+    const sealed = await openTill(sealedOn(kv, new MemorySecretKeeper()));
+    await sealed.get(localStoreProvider).flush();
+    expect(kv.snapshot("settings").get("master_secret")).toMatch(/^sealed1:/);
+    expect(sealed.get(settingsRepositoryProvider).masterSecretHex()).toBe(secret);
+  });
+
+  it("still starts when the device cannot give its key, refusing card work under the unopened secret", async () => {
+    const kv = memoryKv();
+    const keeper = new MemorySecretKeeper();
+    await (await openTill(sealedOn(kv, keeper))).get(localStoreProvider).flush();
+    const stored = kv.snapshot("settings").get("master_secret");
+    keeper.failure = new Error("Keystore locked");
+
+    const graph = await openTill(sealedOn(kv, keeper));
+    expect(graph.get(damagedSecretProvider)).toBe(stored?.length);
+    await graph.get(localStoreProvider).flush();
+    expect(kv.snapshot("settings").get("master_secret")).toBe(stored);
   });
 });

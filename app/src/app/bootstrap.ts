@@ -1,7 +1,10 @@
 import { exhaustive } from "../core/result";
-import { LocalStore } from "../data/local/local_store";
+import { BOX_NAMES, LocalStore } from "../data/local/local_store";
 import { seedIfEmpty } from "../data/local/seed";
+import { MASTER_SECRET_KEY } from "../data/local/settings_repository";
 import { loadLanguages } from "../l10n/app_strings";
+import type { KeyValueStore } from "../platform/kv/key_value_store";
+import { type SealedKv, type SealedValue, sealedKv } from "../platform/kv/sealed_kv";
 import type { CardReaderChoice, Platform } from "../platform/platform";
 import { deployment } from "./deployment";
 import type { TillReader } from "./graph/device";
@@ -20,9 +23,10 @@ export const DATABASE_NAME = "korvano";
  * platform's card reader: the card simulator, emulated chips, or the phone's NFC.
  */
 export async function openTill(platform: Platform): Promise<TillGraph> {
+  const { kv, sealed } = await sealedAtRest(platform);
   // The log is read in the background, after the sign-in screen is up or when a screen first
   // needs it: sign-in and payments never wait for it.
-  const store = await LocalStore.open(platform.openKv(DATABASE_NAME), { lazy: ["txns"] });
+  const store = await LocalStore.open(kv, { lazy: ["txns"] });
   platform.clock.schedule(LOG_READ_DELAY_MS, () => store.startLazyLoads());
   const [, , reader] = await Promise.all([
     seedIfEmpty(store, {
@@ -33,10 +37,46 @@ export async function openTill(platform: Platform): Promise<TillGraph> {
     loadLanguages([storedLocale(store.devicePrefs)]),
     readerFor(platform.cardReader),
   ]);
+  if (sealed !== undefined) await sealWhatWasClear(store, sealed.foundInTheClear);
   if (reader !== undefined) return createTillGraph(store, { platform, reader });
   // A developer's mode: its chips come in code of their own.
   const { emulatedTill } = await import("./emulated_chips");
   return emulatedTill(store, platform);
+}
+
+/** What the till keeps sealed on a device that keeps a key apart from its storage. */
+const SEALED_AT_REST: readonly SealedValue[] = [{ box: BOX_NAMES.settings, key: MASTER_SECRET_KEY }];
+
+/**
+ * The till's database, with the master secret sealed under the device's key where it keeps one.
+ * A device that cannot give its key now still starts: a secret sealed before then reads as
+ * damaged, which refuses every card operation and says why, and nothing replaces it.
+ */
+async function sealedAtRest(platform: Platform): Promise<{ kv: KeyValueStore; sealed?: SealedKv }> {
+  const kv = platform.openKv(DATABASE_NAME);
+  let key: Uint8Array | undefined;
+  try {
+    key = await platform.secretKeeper.sealingKey();
+  } catch {
+    return { kv };
+  }
+  if (key === undefined) return { kv };
+  const sealed = sealedKv(kv, key, SEALED_AT_REST, platform.random.bytes);
+  return { kv: sealed, sealed };
+}
+
+/** A secret kept in the clear by an earlier version (or before the device had a key) is sealed now. */
+async function sealWhatWasClear(store: LocalStore, values: readonly SealedValue[]): Promise<void> {
+  // Written again, it goes through the sealing store; a failure leaves it for the next start.
+  await store
+    .batch((tx) => {
+      for (const value of values) {
+        const box = store.boxNamed(value.box);
+        const text = box?.get(value.key);
+        if (box !== undefined && text !== undefined) tx.put(box, value.key, text);
+      }
+    })
+    .catch(() => undefined);
 }
 
 /**

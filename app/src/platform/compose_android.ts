@@ -6,6 +6,8 @@ import { indexedDbKv } from "./kv/indexed_db_kv";
 import { createAndroidLifecycle } from "./lifecycle/android_lifecycle";
 import { packagedOfflineApp } from "./offline/offline_app";
 import { type Platform, type PlatformParts, platformOf } from "./platform";
+import { secureRandomBytes } from "./random/secure_random";
+import { androidSecretKeeper } from "./secret_keeper/android_secret_keeper";
 import { deferredReportDelivery } from "./share/deferred_report_delivery";
 import { SoleTillLock } from "./till_lock/sole_till_lock";
 import { webViewParts } from "./webview_parts";
@@ -21,6 +23,11 @@ export function composeAndroid(): Platform {
       kind: "phone",
       openSession: () => import("./nfc/android/android_tag_session").then((m) => new m.AndroidTagSession()),
     }),
+    secretKeeper: () =>
+      androidSecretKeeper(
+        () => import("@aparajita/capacitor-secure-storage").then((m) => m.SecureStorage),
+        secureRandomBytes,
+      ),
     haptics: () => createAndroidHaptics(),
     lifecycle: () => createAndroidLifecycle(),
     clipboard: () => createAndroidClipboard(),

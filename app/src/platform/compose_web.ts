@@ -7,6 +7,7 @@ import type { KeyValueStore } from "./kv/key_value_store";
 import { WebLifecycle } from "./lifecycle/web_lifecycle";
 import { serviceWorkerOfflineApp } from "./offline/offline_app";
 import { type CardReaderChoice, type Platform, type PlatformParts, platformOf } from "./platform";
+import { noSecretKeeper } from "./secret_keeper/secret_keeper";
 import { deferredReportDelivery } from "./share/deferred_report_delivery";
 import { SoleTillLock } from "./till_lock/sole_till_lock";
 import { browserLockRequester, WebTillLock } from "./till_lock/web_till_lock";
@@ -25,6 +26,8 @@ export function composeWeb(search: string = location.search): Platform {
   return platformOf({
     openKv: () => (name) => withSlowLog(indexedDbKv(name), slowLog),
     cardReader: () => cardReader,
+    // A page's storage is all a browser offers: the secret stays in the clear there.
+    secretKeeper: () => noSecretKeeper,
     haptics: () => createWebHaptics(),
     lifecycle: () => new WebLifecycle(),
     clipboard: () => createWebClipboard(),

@@ -12,6 +12,7 @@ import type { AppLifecycle } from "./lifecycle/app_lifecycle";
 import type { TagSession } from "./nfc/tag_session";
 import type { OfflineApp } from "./offline/offline_app";
 import type { QrRenderer } from "./qr/qr_renderer";
+import type { SecretKeeper } from "./secret_keeper/secret_keeper";
 import type { ReportDelivery } from "./share/report_delivery";
 import type { TillLock } from "./till_lock/till_lock";
 
@@ -50,6 +51,8 @@ export interface PlatformRandom {
 export interface Platform {
   /** Opens the named database of the till's boxes. */
   readonly openKv: (databaseName: string) => KeyValueStore;
+  /** The key that seals the event's master secret at rest, where the device keeps one apart. */
+  readonly secretKeeper: SecretKeeper;
   readonly cardReader: CardReaderChoice;
   readonly haptics: Haptics;
   /** One per app: it owns the back button. */

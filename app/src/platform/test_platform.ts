@@ -12,6 +12,7 @@ import type { Platform, PlatformParts } from "./platform";
 import { platformOf } from "./platform";
 import { webQrRenderer } from "./qr/web_qr_renderer";
 import { secureRandom } from "./random/secure_random";
+import { noSecretKeeper } from "./secret_keeper/secret_keeper";
 import { RecordingReportDelivery } from "./share/recording_report_delivery";
 import { MemoryTillLockHub } from "./till_lock/memory_till_lock";
 
@@ -24,6 +25,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
   const parts: PlatformParts = {
     openKv: () => () => memoryKv(),
     cardReader: () => ({ kind: "simulator" }),
+    secretKeeper: () => noSecretKeeper,
     haptics: () => new RecordingHaptics(),
     lifecycle: () => new FakeLifecycle(),
     clipboard: () => new MemoryClipboard(),

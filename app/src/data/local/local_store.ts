@@ -166,6 +166,12 @@ export class LocalStore {
     this.pending = this.pending.filter((p) => p !== batch);
   }
 
+  /** The box stored under `name`, if the till has one by that name. */
+  boxNamed(name: string): Box | undefined {
+    for (const box of this.#boxes.values()) if (box.name === name) return box;
+    return undefined;
+  }
+
   private box(field: BoxField): Box {
     const box = this.#boxes.get(field);
     if (box === undefined) throw new Error(`LocalStore.${field} read before open()`);
