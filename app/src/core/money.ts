@@ -139,10 +139,10 @@ export class Money {
 }
 
 /**
- * Whether `text` is plain decimal text: a sign, digits with at most one point and at least one
- * digit, then an exponent. Number() alone would also take "0x1A", "Infinity" and "". One pass with
- * no backtracking: a pattern with two runs of digits side by side takes time growing with the
- * square of a long run that then fails.
+ * Whether `text` is plain decimal text: an optional sign, digits with at most one point (at least
+ * one digit in all), and an optional exponent. Number() alone would also take "0x1A", "Infinity"
+ * and "". One pass with no backtracking: a pattern with two runs of digits side by side takes time
+ * growing with the square of a long run that then fails.
  */
 export function isPlainDecimal(text: string): boolean {
   let i = signEnd(text, 0);

@@ -23,8 +23,8 @@ export class CartLine {
 }
 
 /**
- * One more of a product in the order, or the order as it was when the total would then pass what
- * a card can hold: no card could pay it, and the sums past it would leave whole-number money.
+ * One more of a product in the order, or why the order stays as it was: its total would pass what
+ * a card can hold, so no card could pay it.
  */
 export type CartAddition =
   { readonly ok: true; readonly cart: Cart } | { readonly ok: false; readonly refusal: "beyondCard" };

@@ -260,6 +260,29 @@ describe("edge cases", () => {
     expect(r.salesPerHour).toBe(0);
   });
 
+  it("ranks categories of equal revenue as their best products rank", () => {
+    const sold = (id: string, productId: string, quantity: number, unitPrice: number) =>
+      rec({
+        id,
+        at: at(9, 0),
+        kind: TxnKind.sale,
+        amount: quantity * unitPrice,
+        balance: 0,
+        uid: "01",
+        op: ["o", "O"],
+        lines: [
+          new TxnLineSnapshot({ productId, name: productId, quantity, unitPrice: new Money(unitPrice) }),
+        ],
+      });
+    // Fries sell first, Beer more units for the same revenue: Beer ranks first, and so do drinks.
+    const r = EventReportService.build({
+      ...inputs,
+      records: [sold("a", "p-fries", 1, 500), sold("b", "p-beer", 5, 100)],
+    });
+    expect(r.products.map((p) => p.productId)).toEqual(["p-beer", "p-fries"]);
+    expect(r.categories.map((c) => c.categoryId)).toEqual(["cat-drinks", "cat-food"]);
+  });
+
   it("has no busiest hour when no hour took money", () => {
     const r = EventReportService.build({
       ...inputs,

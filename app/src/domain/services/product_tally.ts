@@ -44,13 +44,12 @@ export class ProductTally {
   /** Names and categories come from the catalogue; a product gone from it keeps the name it sold under. */
   build(catalogue: readonly Product[], categories: readonly ProductCategory[]): CatalogueSales {
     const categoryNames = new Map(categories.map((c) => [c.id, c.name]));
-    const productsById = new Map(catalogue.map((p) => [p.id, p]));
-    const products = this.rankedProducts(productsById, categoryNames);
+    const products = this.rankedProducts(new Map(catalogue.map((p) => [p.id, p])), categoryNames);
     const unsoldProducts: UnsoldProduct[] = catalogue
       .filter((p) => !this.byId.has(p.id))
       .map((p) => ({ productId: p.id, name: p.name, price: p.price }))
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    return { products, categories: this.rankedCategories(productsById, categoryNames), unsoldProducts };
+    return { products, categories: this.rankedCategories(products, categoryNames), unsoldProducts };
   }
 
   /** By units sold, then by revenue. */
@@ -79,16 +78,17 @@ export class ProductTally {
 
   /** The categories of the products sold, by revenue, summed from the products' exact sums. */
   private rankedCategories(
-    productsById: ReadonlyMap<string, Product>,
+    products: readonly ProductReport[],
     categoryNames: ReadonlyMap<string, string>,
   ): CategoryReport[] {
     const groups = new Map<string, { sums: LineSums; count: number }>();
-    for (const [id, acc] of this.byId) {
-      const categoryId = productsById.get(id)?.categoryId ?? "";
-      let g = groups.get(categoryId);
+    for (const p of products) {
+      const acc = this.byId.get(p.productId);
+      if (acc === undefined) continue;
+      let g = groups.get(p.categoryId);
       if (g === undefined) {
         g = { sums: new LineSums(), count: 0 };
-        groups.set(categoryId, g);
+        groups.set(p.categoryId, g);
       }
       g.sums.units.addSum(acc.units);
       g.sums.revenue.addSum(acc.revenue);
