@@ -13,6 +13,7 @@ import { Product } from "../domain/entities/product";
 import { SimulatedCardKind } from "../domain/entities/simulated_card_kind";
 import { TxnOperator } from "../domain/entities/txn_record";
 import type { NfcRepository } from "../domain/repositories/nfc_repository";
+import { REWRITE_COUNTER_MARGIN } from "../domain/services/checkout/card_issuing";
 import { CheckoutService, type TapOutcome } from "../domain/services/checkout/checkout_service";
 import { TapJournal } from "../domain/services/checkout/tap_journal";
 import { AppStrings } from "../l10n/app_strings";
@@ -284,7 +285,8 @@ interface TapCase {
   readonly during?: (till: Till) => Promise<void>;
   readonly outcome: string;
   readonly title: string;
-  readonly detail?: string;
+  /** Or made from the card's UID, for a detail that names the card. */
+  readonly detail?: string | ((uid: string) => string);
   readonly balance: number;
   readonly logged: boolean;
   /** The outcome names the card; false where it must not (refused before the card counted). */
@@ -314,7 +316,7 @@ async function runCase(make: (clock: VirtualClock, now: () => Date) => Reader, r
   }).toEqual({
     outcome: row.outcome,
     title: row.title,
-    detail: row.detail,
+    detail: typeof row.detail === "function" ? row.detail(till.uidHex()) : row.detail,
     balance: row.balance,
     uid: named ? till.uidHex() : "",
     isNewCard: row.isNewCard ?? false,
@@ -754,7 +756,7 @@ const LIMIT_CASES: TapCase[] = [
     title: "CARD READY",
     balance: 5000,
     logged: true,
-    counter: 1,
+    counter: REWRITE_COUNTER_MARGIN,
   },
 ];
 
@@ -780,12 +782,14 @@ const BALANCE_CHECK_CASES: TapCase[] = [
     logged: false,
   },
   {
-    name: "a blocked card still shows its balance",
+    name: "a blocked card still shows its balance, as blocked, and how to lift the block",
     card: { kind: "genuine", balance: 4750, blocked: true },
     before: blocklisted,
     run: check,
-    outcome: "success",
-    title: "CARD BALANCE",
+    outcome: "blocked",
+    title: "CARD BLOCKED",
+    detail: (uid) =>
+      `The shared ledger blocks this card. If it is the guest's genuine card, have whoever runs the ledger unblock ${uid}; this till learns it at its next sync.`,
     balance: 4750,
     logged: false,
   },
@@ -851,7 +855,7 @@ const ISSUE_CASES: TapCase[] = [
     title: "CARD READY",
     balance: 2000,
     logged: true,
-    counter: 1,
+    counter: REWRITE_COUNTER_MARGIN,
   },
   {
     name: "issuing never overwrites a genuine card",
@@ -932,7 +936,7 @@ const ISSUE_CASES: TapCase[] = [
     title: "CARD READY",
     balance: 3300,
     logged: true,
-    counter: 1,
+    counter: REWRITE_COUNTER_MARGIN,
   },
   {
     name: "repair never rewrites a forged card",
@@ -982,7 +986,7 @@ const ISSUE_CASES: TapCase[] = [
     run: repair(3300),
     outcome: "writeFailed",
     title: "LIMIT REACHED",
-    detail: "Balance ceiling exceeded",
+    detail: "This card's write counter has no room left. Issue the guest a new card.",
     balance: 0,
     logged: false,
   },
@@ -1093,21 +1097,21 @@ describe.each(READERS)("checkout over $reader", ({ make }) => {
       card: { kind: "damaged" } as Presented,
       known: 17,
       run: repair(3300),
-      counter: 18,
+      counter: 17 + REWRITE_COUNTER_MARGIN,
     },
     {
       name: "a re-issued chip used here before",
       card: { kind: "blank" } as Presented,
       known: 5,
       run: format(2000),
-      counter: 6,
+      counter: 5 + REWRITE_COUNTER_MARGIN,
     },
     {
       name: "a chip never seen",
       card: { kind: "blank" } as Presented,
       known: undefined,
       run: format(2000),
-      counter: 1,
+      counter: REWRITE_COUNTER_MARGIN,
     },
   ])(
     "issues $name above its recorded counter, so its next tap is no replay",

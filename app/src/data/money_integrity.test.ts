@@ -4,6 +4,7 @@ import { CardSigner } from "../core/crypto/card_signer";
 import { bytesToUpperHex } from "../core/crypto/hex";
 import { Money } from "../core/money";
 import { TxnKind, TxnOutcome, TxnRecord } from "../domain/entities/txn_record";
+import { REWRITE_COUNTER_MARGIN } from "../domain/services/checkout/card_issuing";
 import type { TapOutcome } from "../domain/services/checkout/checkout_service";
 import type { MemoryKv } from "../platform/kv/memory_kv";
 import { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
@@ -180,7 +181,7 @@ describe("a write whose outcome is not known", () => {
     presentAgain(world, chip);
     const again = await t.run(t.checkout.formatNewCard(new Money(2000), ANA));
     expect([again.title, again.recovered]).toEqual(["CARD READY", true]);
-    expect(onChip(chip)).toEqual({ balance: 2000, counter: 1 });
+    expect(onChip(chip)).toEqual({ balance: 2000, counter: REWRITE_COUNTER_MARGIN });
     expect(t.successes(chip.uid).map((r) => r.kind)).toEqual([TxnKind.initialize]);
   });
 
@@ -406,7 +407,7 @@ describe("a journal entry that cannot be stored in time", () => {
       const next = await run();
       expect([next.isSuccess, next.recovered]).toEqual([true, false]);
       expect(onChip(chip)).toEqual(
-        op === "sale" ? { balance: 4550, counter: 8 } : { balance: 2000, counter: 1 },
+        op === "sale" ? { balance: 4550, counter: 8 } : { balance: 2000, counter: REWRITE_COUNTER_MARGIN },
       );
       expect(t.successes(chip.uid)).toHaveLength(1);
     },

@@ -37,6 +37,9 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   co_detail_wrong_event: ["id"],
   co_detail_needs_more: ["amount"],
   co_detail_cap: ["max"],
+  co_detail_blocked_copied: ["counter"],
+  co_detail_blocked_noted: ["note"],
+  co_detail_unblock: ["uid"],
   dash_approved_taps: ["n"],
   dash_cards_issued: ["n"],
   dash_taps_of: ["failed", "total"],
@@ -85,9 +88,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 499 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(499);
-    expect(new Set(STRING_KEYS).size).toBe(499);
+  it("lists 513 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(513);
+    expect(new Set(STRING_KEYS).size).toBe(513);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -114,7 +117,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(58);
+    expect(Object.keys(expected)).toHaveLength(61);
     expect(actual).toEqual(expected);
   });
 

@@ -201,6 +201,17 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     "Ova kasa trenutno ne može sačuvati podatke — ništa nije naplaćeno; koristite drugu kasu",
   journal_cannot_save:
     "Ova kasa trenutno ne može sačuvati podatke — koristite drugu kasu; kartica prislonjena ovdje neće biti naplaćena",
+  co_ledger_unreachable: "EVIDENCIJA NEDOSTUPNA",
+  co_detail_ledger_unreachable:
+    "Ništa nije upisano. Prepisana kartica mora početi iznad svakog brojača koji su upisale druge kase, a zajednička evidencija nije dostupna. Provjerite mrežu evidencije i pokušajte ponovo, ili na pultu za kartice odaberite rad van mreže.",
+  co_detail_blocked_copied:
+    "Zajednička evidencija blokirala je ovu karticu kao kopiju: dvije prodaje upisale su njen brojač {counter}.",
+  co_detail_blocked_listed: "Zajednička evidencija blokira ovu karticu.",
+  co_detail_blocked_noted: "Zajednička evidencija blokira ovu karticu: „{note}”.",
+  co_detail_blocked_flag: "Sama kartica je označena kao blokirana. Izdajte gostu novu karticu.",
+  co_detail_unblock:
+    "Ako je ovo gostova prava kartica, neka onaj ko vodi evidenciju deblokira {uid}; ova kasa to saznaje pri sljedećoj sinhronizaciji.",
+  co_detail_counters_used_up: "Brojač upisa ove kartice nema više mjesta. Izdajte gostu novu karticu.",
   app_loading_screen: "Učitavanje…",
   co_reader_no_card: "Nije otkrivena nijedna kartica",
   co_reader_cancelled: "Otkazano",

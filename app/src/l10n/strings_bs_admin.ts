@@ -46,6 +46,13 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   cards_format_uid: "UID  {uid}",
   cards_format_opening: "Početno stanje  {amount}",
   cards_format_confirm: "FORMATIRAJ I UPLATI",
+  cards_ledger_checking_title: "Provjera zajedničke evidencije",
+  cards_ledger_checking: "Preuzimam šta su druge kase upisale na kartice…",
+  cards_ledger_offline_title: "Zajednička evidencija nedostupna",
+  cards_ledger_offline_body:
+    "Ova kasa ne može doći do zajedničke evidencije, pa ne zna šta su šankovi upisali od njene posljednje sinhronizacije. Radite van mreže samo ako evidencija ne radi: kartica tada počinje daleko iznad svakog brojača koji ova kasa zna, a druge kase to saznaju kada se ova kasa ponovo sinhronizuje.",
+  cards_ledger_offline_confirm: "RADI VAN MREŽE",
+  cards_ledger_retry: "POKUŠAJ PONOVO",
   settings_event: "Događaj",
   settings_operators: "OPERATERI",
   settings_devices: "Uređaji",

@@ -194,6 +194,17 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_cannot_save: "TILL CANNOT SAVE",
   co_detail_cannot_save: "This till cannot save right now — nothing was charged; use another till",
   journal_cannot_save: "This till cannot save right now — use another till; a card held here is not charged",
+  co_ledger_unreachable: "LEDGER UNREACHABLE",
+  co_detail_ledger_unreachable:
+    "Nothing was written. A rewritten card must start above every counter the other tills wrote, and the shared ledger could not be asked. Check the ledger's network and try again, or choose to work offline at the card desk.",
+  co_detail_blocked_copied:
+    "The shared ledger blocked this card as a copy: two sales wrote its counter {counter}.",
+  co_detail_blocked_listed: "The shared ledger blocks this card.",
+  co_detail_blocked_noted: "The shared ledger blocks this card: “{note}”.",
+  co_detail_blocked_flag: "The card itself is marked as blocked. Issue the guest a new card.",
+  co_detail_unblock:
+    "If it is the guest's genuine card, have whoever runs the ledger unblock {uid}; this till learns it at its next sync.",
+  co_detail_counters_used_up: "This card's write counter has no room left. Issue the guest a new card.",
   app_loading_screen: "Loading…",
   co_reader_no_card: "No card detected",
   co_reader_cancelled: "Cancelled",

@@ -45,6 +45,13 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   cards_format_uid: "UID  {uid}",
   cards_format_opening: "Opening balance  {amount}",
   cards_format_confirm: "FORMAT & LOAD",
+  cards_ledger_checking_title: "Checking the shared ledger",
+  cards_ledger_checking: "Fetching what the other tills wrote to their cards…",
+  cards_ledger_offline_title: "Shared ledger unreachable",
+  cards_ledger_offline_body:
+    "This till cannot reach the shared ledger, so it does not know what the bars wrote since its last sync. Work offline only if the ledger is down: the card then starts far above every counter this till knows, and the other tills learn it when this till syncs again.",
+  cards_ledger_offline_confirm: "WORK OFFLINE",
+  cards_ledger_retry: "TRY AGAIN",
   settings_event: "Event",
   settings_operators: "OPERATORS",
   settings_devices: "Devices",

@@ -4,7 +4,7 @@ import { cardCodecProvider, damagedSecretProvider, nfcRepositoryProvider } from 
 import { platformProvider } from "./device";
 import { failureReporterProvider } from "./failures";
 import { operationLockProvider, tapJournalProvider } from "./journal";
-import { ledgerServiceProvider } from "./ledger";
+import { deskLedgerProvider, ledgerServiceProvider } from "./ledger";
 import { l10nProvider } from "./session";
 import { settingsRepositoryProvider, txnRepositoryProvider } from "./store";
 
@@ -22,6 +22,7 @@ export const checkoutServiceProvider = atom((get) => {
     codec: get(cardCodecProvider),
     strings: get(l10nProvider),
     ledger: get(ledgerServiceProvider),
+    deskLedger: get(deskLedgerProvider),
     newId: random.uuid,
     now: clock.now,
     schedule: clock.schedule,

@@ -6,12 +6,14 @@ import { LedgerConfigNotifier } from "../../data/ledger/ledger_config_notifier";
 import type { LedgerSyncService } from "../../data/ledger/ledger_sync_service";
 import type { LedgerTransport } from "../../data/ledger/ledger_transport";
 import { SyncedLedgerService } from "../../data/ledger/synced_ledger_service";
+import { type DeskLedger, LedgerSettler } from "../../domain/services/checkout/ledger_learning";
 import { type LedgerService, LocalLedgerService } from "../../domain/services/ledger_service";
 import type { HttpClientFactory } from "../../platform/http/http_client";
 import { deployment } from "../deployment";
-import { masterSecretProvider } from "./cards";
+import { cardCodecProvider, masterSecretProvider } from "./cards";
 import { platformProvider } from "./device";
 import { failureReporterProvider } from "./failures";
+import { tapJournalProvider } from "./journal";
 import { lifetimeProvider } from "./lifetime";
 import { deviceIdProvider, localStoreProvider, settingsProvider, txnRepositoryProvider } from "./store";
 import { watched } from "./watched";
@@ -98,13 +100,25 @@ export const ledgerSyncProvider = atom((get): LedgerSyncService | undefined => {
   if (transports.length === 0 || code === undefined) return undefined;
   // Read only with a ledger: an offline till never makes a device id just for this.
   const reporter = get(failureReporterProvider);
+  const store = get(localStoreProvider);
+  // Over the journal, which outlives this entry, and not over a checkout: a write whose card
+  // never comes back is settled by what the ledger learns, whether or not a tap screen was opened.
+  const settler = new LedgerSettler({
+    journal: get(tapJournalProvider),
+    ledger: get(ledgerServiceProvider),
+    isLogged: (id) => store.txns.has(id),
+    codec: get(cardCodecProvider),
+    report: (error) => reporter.report(error),
+  });
   return new code.LedgerSyncService({
     transports,
     deviceId: get(deviceIdProvider),
     txns: get(txnRepositoryProvider),
-    store: get(localStoreProvider),
+    store,
     clock: get(platformProvider).clock,
     reportFailure: (error) => reporter.report(error),
+    settleLearned: (learned) => settler.settle(learned),
+    eventId: get(ledgerEventIdProvider),
   });
 });
 
@@ -140,14 +154,40 @@ export const ledgerStatusProvider = atom((get) => {
  * With a ledger configured, every commit is queued in the outbox from the first sale on, whether
  * or not the synchroniser runs yet: the store keeps the queue, and its first pass sends it.
  */
-export const ledgerServiceProvider = atom((get): LedgerService => {
-  const txns = get(txnRepositoryProvider);
-  if (!get(ledgerConfigProvider).isActive) return new LocalLedgerService(txns);
+export const ledgerServiceProvider = atom(
+  (get): LedgerService => get(sharedLedgerProvider) ?? new LocalLedgerService(get(txnRepositoryProvider)),
+);
+
+/** The ledger service of a till that shares a ledger; absent without one. */
+const sharedLedgerProvider = atom((get): SyncedLedgerService | undefined => {
+  if (!get(ledgerConfigProvider).isActive) return undefined;
   const store = get(localStoreProvider);
   const running = get(runningLedgerSync);
   // Nudges whichever synchroniser runs now; before the first one starts there is none to nudge,
   // and its first pass sends the queue.
-  return new SyncedLedgerService(txns, store.blocklist, store.outbox, {
+  return new SyncedLedgerService(get(txnRepositoryProvider), store.blocklist, store.outbox, {
     tick: () => running.current?.tick(),
   });
+});
+
+/** A desk without a shared ledger: nothing to fetch before a rewrite, and no ledger's blocks. */
+const deskWithoutLedger: DeskLedger = {
+  shared: false,
+  pull: () => Promise.resolve(true),
+  blockOf: () => undefined,
+};
+
+/**
+ * What a card desk asks of the shared ledger before a rewrite: a pull of whichever synchroniser
+ * runs now (none yet, while its code arrives, reads as a ledger not reached), and its blocks.
+ */
+export const deskLedgerProvider = atom((get): DeskLedger => {
+  const ledger = get(sharedLedgerProvider);
+  if (ledger === undefined) return deskWithoutLedger;
+  const running = get(runningLedgerSync);
+  return {
+    shared: true,
+    pull: () => running.current?.pullNow() ?? Promise.resolve(false),
+    blockOf: (uid) => ledger.blockOf(uid),
+  };
 });

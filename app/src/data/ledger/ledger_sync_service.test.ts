@@ -1,11 +1,28 @@
-import type { LedgerCommitWire } from "@korvano/ledger-protocol";
+import { DELTA_PAGE_MAX, type LedgerCommitWire, type LedgerDeltaWire } from "@korvano/ledger-protocol";
 import { describe, expect, it } from "vitest";
+import { CardCodec } from "../../core/card/card_codec";
+import { CardFlags } from "../../core/card/card_flags";
+import { CardPayload } from "../../core/card/card_payload";
+import { CardSigner } from "../../core/crypto/card_signer";
+import { bytesToUpperHex, hexToBytes } from "../../core/crypto/hex";
+import { CardCurrency, Money } from "../../core/money";
+import { LedgerCommit } from "../../domain/entities/ledger_commit";
+import { TxnKind, TxnOutcome, TxnRecord, type TxnRecordFields } from "../../domain/entities/txn_record";
+import { type LearnedCounter, LedgerSettler } from "../../domain/services/checkout/ledger_learning";
+import { TapJournal } from "../../domain/services/checkout/tap_journal";
 import type { SyncClock } from "../../platform/clock/sync_clock";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "../local/local_store";
 import { LocalTxnRepository } from "../local/local_txn_repository";
-import { BACK_OFF_MS, CURSOR_KEY_PREFIX, LedgerSyncService } from "./ledger_sync_service";
+import { KNOWN_STATE_KEY } from "./known_state";
+import {
+  BACK_OFF_MS,
+  CURSOR_KEY_PREFIX,
+  LedgerSyncService,
+  type LedgerSyncServiceOptions,
+} from "./ledger_sync_service";
 import type { LedgerTransport } from "./ledger_transport";
+import { SyncedLedgerService } from "./synced_ledger_service";
 import { FakeTransport } from "./testing/fake_transport";
 
 const UID = "04A1B2C3D4E5F6";
@@ -55,6 +72,23 @@ async function setUp(transports: LedgerTransport[], outbox: string[] = []) {
     reportFailure: (e) => reported.push(e),
   });
   return { kv, store, txns, clock, sync, reported };
+}
+
+/** A synchroniser over `store` of its own, on a clock of its own, with `options` added. */
+function syncOver(
+  store: LocalStore,
+  txns: LocalTxnRepository,
+  transports: LedgerTransport[],
+  options: Partial<LedgerSyncServiceOptions> = {},
+): LedgerSyncService {
+  return new LedgerSyncService({
+    transports,
+    deviceId: "dev-1",
+    txns,
+    store,
+    clock: new TestClock(),
+    ...options,
+  });
 }
 
 /** Resolves `release()` later, to hold a transport call open. */
@@ -302,5 +336,266 @@ describe("LedgerSyncService stop", () => {
     sync.start();
     await sync.tick();
     expect(lan.pushes).toHaveLength(1);
+  });
+});
+
+const codec = new CardCodec(new CardSigner(Uint8Array.from({ length: 32 }, (_, i) => i + 1)));
+
+/** The image of the card `UID` at `counter` holding `minor`, as this till signs it. */
+function imageOf(counter: number, minor: number): Uint8Array {
+  return codec.encode(
+    new CardPayload({
+      uid: hexToBytes(UID),
+      balance: new Money(minor),
+      counter,
+      updatedAt: new Date(2026, 11, 20, 9),
+      eventId: 1,
+      flags: new CardFlags({ initialized: true, blocked: false, issued: true }),
+      currency: CardCurrency.eur,
+      version: 1,
+    }),
+  );
+}
+
+let recordIds = 0;
+function success(cardUid: string, changes: Partial<TxnRecordFields> = {}): TxnRecord {
+  return new TxnRecord({
+    id: `00000000-0000-4000-8000-${String(++recordIds).padStart(12, "0")}`,
+    at: new Date(2026, 11, 20, 9, 0, recordIds),
+    kind: TxnKind.sale,
+    outcome: TxnOutcome.success,
+    amount: new Money(50),
+    balanceAfter: new Money(100),
+    cardUid,
+    operatorName: "Ana",
+    operatorId: "op",
+    ...changes,
+  });
+}
+
+const counterDeltas = (...counters: [string, number][]): LedgerDeltaWire[] =>
+  counters.map(([uid, counter]) => ({ type: "counter", uid, counter }));
+
+describe("LedgerSyncService and the counters a pull teaches", () => {
+  const OTHER = "04B1B2C3D4E5F6";
+
+  it("hands each card's counters and what was stored before them over before storing them; a failure stores nothing", async () => {
+    const lan = new FakeTransport("LAN a", "lan:a");
+    lan.pull_ = async () => ({
+      deltas: counterDeltas([UID, 9], [OTHER, 3], [UID, 12]),
+      cursor: 5,
+      skipped: 0,
+    });
+    const seen: { learned: Map<string, LearnedCounter>; stored: (number | undefined)[] }[] = [];
+    let fail = false;
+    const { store, txns } = await setUp([]);
+    const sync = syncOver(store, txns, [lan], {
+      settleLearned: async (learned) => {
+        seen.push({
+          learned: new Map(learned),
+          stored: [txns.highestCounterFor(UID), txns.highestCounterFor(OTHER)],
+        });
+        if (fail) throw new Error("disk full");
+      },
+    });
+    await txns.recordCounter(UID, 7);
+    fail = true;
+    await expect(sync.tick()).rejects.toThrow("disk full");
+    expect([txns.highestCounterFor(UID), store.devicePrefs.get(`${CURSOR_KEY_PREFIX}lan:a`)]).toEqual([
+      7,
+      undefined,
+    ]);
+    fail = false;
+    await sync.tick();
+    expect(seen.map((s) => s.stored)).toEqual([
+      [7, undefined],
+      [7, undefined],
+    ]);
+    expect(seen[1]?.learned).toEqual(
+      new Map([
+        [UID, { before: 7, counters: [9, 12] }],
+        [OTHER, { before: undefined, counters: [3] }],
+      ]),
+    );
+    expect([txns.highestCounterFor(UID), store.devicePrefs.get(`${CURSOR_KEY_PREFIX}lan:a`)]).toEqual([
+      12,
+      "5",
+    ]);
+  });
+
+  it.each([
+    {
+      name: "a bar wrote above it: logged, queued and settled in one batch",
+      pulled: [9],
+      genuine: true,
+      settled: true,
+    },
+    { name: "a bar wrote its very counter: left to the card", pulled: [8], genuine: true, settled: false },
+    { name: "its counter and one above: left to the card", pulled: [8, 9], genuine: true, settled: false },
+    {
+      name: "its image is not genuine: kept as damaged, never logged",
+      pulled: [9],
+      genuine: false,
+      settled: false,
+    },
+  ])("settles a lost confirmation when $name", async ({ pulled, genuine, settled }) => {
+    const lan = new FakeTransport("LAN a", "lan:a");
+    lan.pull_ = async () => ({
+      deltas: pulled.map((c) => ({ type: "counter", uid: UID, counter: c })),
+      cursor: 5,
+      skipped: 0,
+    });
+    lan.push_ = async () => ({ acked: [], blocks: [], skipped: 0 });
+    const { kv, store, txns } = await setUp([]);
+    const journal = new TapJournal({ box: store.tapJournal, isLogged: (id) => store.txns.has(id) });
+    const record = success(UID, {
+      kind: TxnKind.sale,
+      balanceAfter: new Money(4550),
+      amount: new Money(450),
+    });
+    await txns.recordCounter(UID, 7);
+    const after = bytesToUpperHex(imageOf(8, 4550));
+    await journal.begin({
+      id: record.id,
+      uid: UID,
+      before: bytesToUpperHex(imageOf(7, 5000)),
+      // Another balance signed over the same image: what a forged journal entry would hold.
+      after: genuine ? after : bytesToUpperHex(imageOf(8, 9900)),
+      counter: 8,
+      record,
+      landed: false,
+    });
+    const ledger = new SyncedLedgerService(txns, store.blocklist, store.outbox, { tick: () => undefined });
+    const reported: unknown[] = [];
+    const settler = new LedgerSettler({
+      journal,
+      ledger,
+      isLogged: (id) => store.txns.has(id),
+      codec,
+      report: (error) => reported.push(error),
+    });
+    const sync = syncOver(store, txns, [lan], {
+      settleLearned: (learned) => settler.settle(learned),
+    });
+    const writesBefore = kv.committed.length;
+    await sync.tick();
+    expect(journal.entries().length).toBe(settled || !genuine ? 0 : 1);
+    expect([journal.damaged().length, reported.length]).toEqual(genuine ? [0, 0] : [1, 1]);
+    expect(store.tapJournal.size).toBe(settled ? 0 : 1);
+    expect(txns.all().map((r) => r.id)).toEqual(settled ? [record.id] : []);
+    const queued = store.outbox.get(record.id);
+    expect(queued === undefined ? undefined : JSON.parse(queued)).toEqual(
+      settled ? LedgerCommit.forRecord(record, 8).toJson() : undefined,
+    );
+    if (settled) {
+      const batch = kv.committed[writesBefore];
+      expect(batch?.map((w) => w.box).sort()).toEqual([
+        "card_counters",
+        "ledger_outbox",
+        "tap_journal",
+        "txns",
+      ]);
+    }
+    expect(txns.highestCounterFor(UID)).toBe(Math.max(...pulled));
+    journal.dispose();
+  });
+});
+
+describe("LedgerSyncService.pullNow", () => {
+  it("answers whether a ledger answered, trying one that rests", async () => {
+    const lan = new FakeTransport("LAN a", "lan:a");
+    const { sync } = await setUp([lan]);
+    lan.fail("connection refused");
+    expect(await sync.pullNow()).toBe(false);
+    lan.push_ = async () => ({ acked: [], blocks: [], skipped: 0 });
+    lan.pull_ = async (since) => ({ deltas: [], cursor: since, skipped: 0 });
+    // Resting for a timed pass, not for one asked for now.
+    await sync.tick();
+    expect(lan.pulls).toHaveLength(1);
+    expect(await sync.pullNow()).toBe(true);
+    expect(lan.pulls).toHaveLength(2);
+  });
+
+  it("waits for the pass under way, then pulls on its own until it has caught up", async () => {
+    const lan = new FakeTransport("LAN a", "lan:a");
+    const held = gate<void>();
+    const page = (from: number, n: number) =>
+      Array.from(
+        { length: n },
+        (_, i): LedgerDeltaWire => ({ type: "counter", uid: UID, counter: from + i }),
+      );
+    lan.pull_ = async (since) => {
+      if (since === 0) await held.promise;
+      const n = since < 2000 ? DELTA_PAGE_MAX : 3;
+      return { deltas: page(since + 1, n), cursor: since + n, skipped: 0 };
+    };
+    const { sync, txns } = await setUp([lan]);
+    const running = sync.tick();
+    const asked = sync.pullNow();
+    held.release();
+    await running;
+    expect(lan.pulls).toEqual([0]);
+    expect(await asked).toBe(true);
+    expect(lan.pulls).toEqual([0, 1000, 2000]);
+    expect(txns.highestCounterFor(UID)).toBe(2003);
+  });
+});
+
+describe("LedgerSyncService and this till's known state", () => {
+  const A = "04A1B2C3D4E5F6";
+  const B = "04B1B2C3D4E5F6";
+  const C = "04C1B2C3D4E5F6";
+
+  /** A till that sold offline: two writes on A, a refusal on B, a write on C still in the outbox. */
+  async function soldOffline() {
+    const lan = new FakeTransport("LAN a", "lan:a");
+    const { store, txns } = await setUp([]);
+    const older = success(A);
+    const newer = success(A, { kind: TxnKind.topUp });
+    const refused = success(B, { outcome: TxnOutcome.insufficientFunds });
+    const queued = success(C);
+    await txns.appendCommitted(older, 11);
+    await txns.appendCommitted(newer, 12);
+    await txns.append(refused);
+    await txns.appendCommitted(queued, 5);
+    await store.outbox.put(queued.id, JSON.stringify(LedgerCommit.forRecord(queued, 5).toJson()));
+    // Raised since by a write whose record is not logged yet: the queued commit keeps its own.
+    await txns.recordCounter(C, 6);
+    const make = (eventId?: number) =>
+      syncOver(store, txns, [lan], {
+        eventId,
+      });
+    return { lan, store, txns, make, newer, queued };
+  }
+
+  it("queues every card's newest success with its counter at the first pass of an event, and once", async () => {
+    const { lan, store, make, newer, queued } = await soldOffline();
+    const sync = make(7);
+    await sync.tick();
+    expect(lan.pushes.flat()).toEqual(
+      [LedgerCommit.forRecord(newer, 12).toJson(), LedgerCommit.forRecord(queued, 5).toJson()].sort((x, y) =>
+        x.txnId < y.txnId ? -1 : 1,
+      ),
+    );
+    expect(store.devicePrefs.get(KNOWN_STATE_KEY)).toBe("7");
+    await sync.tick();
+    await make(7).tick();
+    expect(lan.pushes.flat()).toHaveLength(2);
+    // Another event of this till: shared with its ledger too.
+    await make(8).tick();
+    expect(lan.pushes.flat().map((c) => c.txnId)).toEqual(expect.arrayContaining([newer.id, queued.id]));
+    expect(lan.pushes.flat()).toHaveLength(4);
+    expect(store.devicePrefs.get(KNOWN_STATE_KEY)).toBe("8");
+  });
+
+  it.each([
+    { name: "has pulled from this event's ledger before", cursor: "31", eventId: 7, marker: "7" },
+    { name: "is given no event", cursor: undefined, eventId: undefined, marker: undefined },
+  ])("queues nothing when the till $name", async ({ cursor, eventId, marker }) => {
+    const { lan, store, make, queued } = await soldOffline();
+    if (cursor !== undefined) await store.devicePrefs.put(`${CURSOR_KEY_PREFIX}lan:a`, cursor);
+    await make(eventId).tick();
+    expect(lan.pushes.flat().map((c) => c.txnId)).toEqual([queued.id]);
+    expect(store.devicePrefs.get(KNOWN_STATE_KEY)).toBe(marker);
   });
 });

@@ -1,15 +1,26 @@
-import { type LedgerCommitWire, type LedgerDeltaWire, parseLedgerCommitWire } from "@korvano/ledger-protocol";
+import {
+  DELTA_PAGE_MAX,
+  type LedgerCommitWire,
+  type LedgerDeltaWire,
+  parseLedgerCommitWire,
+} from "@korvano/ledger-protocol";
 import { Emitter, type Unsubscribe } from "../../core/emitter";
 import { exhaustive } from "../../core/result";
+import type { LedgerCommit } from "../../domain/entities/ledger_commit";
+import type { LearnedCounter } from "../../domain/services/checkout/ledger_learning";
 import { type SyncClock, systemSyncClock } from "../../platform/clock/sync_clock";
 import type { LocalStore } from "../local/local_store";
 import type { LocalTxnRepository } from "../local/local_txn_repository";
+import { KNOWN_STATE_KEY, knownStateCommits } from "./known_state";
 import { LedgerStatus, type LedgerStatusChanges } from "./ledger_status";
 import type { LedgerTransport } from "./ledger_transport";
+import { stageOutboxEntry } from "./outbox_entry";
 
 export const TICK_PERIOD_MS = 1000;
 export const BACK_OFF_MS = 20_000;
 export const BATCH_SIZE = 200;
+/** The most pages one eager pass pulls from one ledger: a ledger that never ends its answer stops there. */
+export const CATCH_UP_PAGES = 1000;
 /** Device-preference key prefix of the pull cursors. */
 export const CURSOR_KEY_PREFIX = "ledger_cursor:";
 
@@ -22,6 +33,16 @@ export interface LedgerSyncServiceOptions {
   readonly clock?: SyncClock;
   /** Told of what no screen waits for: an outbox entry set aside, a pass that failed in the store. */
   readonly reportFailure?: (error: unknown) => void;
+  /**
+   * Settles this till's unfinished card writes that the counters of a pull prove landed, before
+   * those counters are stored (see `LedgerSettler`); rejecting fails the pass, storing nothing.
+   */
+  readonly settleLearned?: (learned: ReadonlyMap<string, LearnedCounter>) => Promise<unknown>;
+  /**
+   * The event the ledgers are of: the first pass in an event queues this till's known state (see
+   * `knownStateCommits`). Without one, nothing is queued but what the outbox holds.
+   */
+  readonly eventId?: number;
 }
 
 /** A transport call that failed: it fails that transport for this pass, nothing more. */
@@ -41,6 +62,8 @@ export class LedgerSyncService {
   readonly #store: LocalStore;
   readonly #clock: SyncClock;
   readonly #report: (error: unknown) => void;
+  readonly #settleLearned: ((learned: ReadonlyMap<string, LearnedCounter>) => Promise<unknown>) | undefined;
+  readonly #eventId: number | undefined;
   readonly #resting = new Map<string, number>();
   /**
    * Outbox entries whose value cannot be read, with that value: kept in the box and left out of
@@ -63,6 +86,8 @@ export class LedgerSyncService {
     this.#store = options.store;
     this.#clock = options.clock ?? systemSyncClock;
     this.#report = options.reportFailure ?? (() => undefined);
+    this.#settleLearned = options.settleLearned;
+    this.#eventId = options.eventId;
     this.#changes = new Emitter((error) => this.#report(error));
   }
 
@@ -105,15 +130,35 @@ export class LedgerSyncService {
       this.#rerun = true;
       return Promise.resolve();
     }
+    return this.#run(false).then(() => undefined);
+  }
+
+  /**
+   * Runs a pass of its own as soon as the running one (if any) ends, trying every ledger even
+   * while it rests, and answers whether a ledger answered it: what a rewrite needs before it
+   * claims a counter. Rejects with a failure of the store.
+   */
+  async pullNow(): Promise<boolean> {
+    for (;;) {
+      if (this.#stopped || this.#transports.length === 0) return false;
+      if (!this.#busy) return this.#run(true);
+      await this.#pass;
+    }
+  }
+
+  #run(eager: boolean): Promise<boolean> {
     this.#busy = true;
-    const pass = this._syncOnce().finally(() => {
+    const pass = this._syncOnce(eager).finally(() => {
       this.#busy = false;
       if (this.#rerun && !this.#stopped) {
         this.#rerun = false;
         this.#tickReporting();
       }
     });
-    this.#pass = pass.catch(() => undefined);
+    this.#pass = pass.then(
+      () => undefined,
+      () => undefined,
+    );
     return pass;
   }
 
@@ -126,12 +171,20 @@ export class LedgerSyncService {
     this.tick().catch((error: unknown) => this.#report(error));
   }
 
-  async _syncOnce(): Promise<void> {
+  /** One pass; `eager` tries the ledgers that rest too. Answers whether a ledger answered. */
+  async _syncOnce(eager = false): Promise<boolean> {
+    // Awaited only when there is something to queue: a pass otherwise starts at once.
+    if (this.#knownStateDue()) {
+      await this.#shareKnownState();
+      if (this.#stopped) return false;
+    }
     const now = this.#clock.monotonicMs();
-    const candidates = this.#transports.filter((t) => !((this.#resting.get(t.cursorKey) ?? -Infinity) > now));
+    const candidates = eager
+      ? this.#transports
+      : this.#transports.filter((t) => !((this.#resting.get(t.cursorKey) ?? -Infinity) > now));
     if (candidates.length === 0) {
       this.#publish({ pending: this.#pendingCount() });
-      return;
+      return false;
     }
     const primary = this.#transports[0];
     let firstFailure: unknown;
@@ -139,17 +192,23 @@ export class LedgerSyncService {
     for (const transport of candidates) {
       try {
         await this._flushOutbox(transport);
-        if (this.#stopped) return;
-        await this._pullDeltas(transport);
+        if (this.#stopped) return false;
+        let more = await this._pullDeltas(transport);
+        // An eager pass pulls until it has caught up: the counter a rewrite must stay above may
+        // be pages away.
+        for (let page = 1; more && eager && page < CATCH_UP_PAGES; page++) {
+          if (this.#stopped) return false;
+          more = await this._pullDeltas(transport);
+        }
       } catch (error) {
         if (!(error instanceof TransportFailure)) throw error;
-        if (this.#stopped) return;
+        if (this.#stopped) return false;
         this.#resting.set(transport.cursorKey, this.#clock.monotonicMs() + BACK_OFF_MS);
         if (!failed) firstFailure = error.error;
         failed = true;
         continue;
       }
-      if (this.#stopped) return;
+      if (this.#stopped) return false;
       this.#resting.delete(transport.cursorKey);
       this.#publish({
         pending: this.#pendingCount(),
@@ -160,9 +219,10 @@ export class LedgerSyncService {
         usingFallback: transport.isFallback || transport.cursorKey !== primary?.cursorKey,
         clearError: true,
       });
-      return;
+      return true;
     }
     this.#publish({ pending: this.#pendingCount(), reachable: false, lastError: failureText(firstFailure) });
+    return false;
   }
 
   async _flushOutbox(transport: LedgerTransport): Promise<void> {
@@ -209,16 +269,23 @@ export class LedgerSyncService {
     }
   }
 
-  async _pullDeltas(transport: LedgerTransport): Promise<void> {
+  /** Pulls and applies one page of deltas; answers whether the ledger may hold more. */
+  async _pullDeltas(transport: LedgerTransport): Promise<boolean> {
     const prefs = this.#store.devicePrefs;
     const cursorKey = CURSOR_KEY_PREFIX + transport.cursorKey;
     const since = readCursor(prefs.get(cursorKey));
     const batch = await callTransport(() => transport.pull(since));
-    if (this.#stopped) return;
+    if (this.#stopped) return false;
     this.#skipped += batch.skipped;
     const counters = new Map<string, number>();
     const blocks = new Map<string, string | undefined>();
     for (const delta of batch.deltas) applyDelta(delta, counters, blocks);
+    // Settled before the counters are stored: a crash between the two leaves the counters to be
+    // pulled again, and the next pull still tells this till's writes from another till's.
+    if (this.#settleLearned !== undefined && counters.size > 0) {
+      await this.#settleLearned(this.#learned(batch.deltas));
+      if (this.#stopped) return false;
+    }
     const blocklist = this.#store.blocklist;
     // Deltas and the cursor in one batch: either the next pull asks from after them, or they
     // were not applied and it asks for them again.
@@ -231,6 +298,59 @@ export class LedgerSyncService {
       // start. Keeping the higher one would skip everything it holds below it; pulling again only
       // applies deltas that are already applied.
       if (batch.cursor !== since) tx.put(prefs, cursorKey, String(batch.cursor));
+    });
+    return batch.cursor > since && batch.deltas.length + batch.skipped >= DELTA_PAGE_MAX;
+  }
+
+  /** Per card, the counters `deltas` carry and the highest this till had stored before them. */
+  #learned(deltas: readonly LedgerDeltaWire[]): Map<string, LearnedCounter> {
+    const seen = new Map<string, number[]>();
+    for (const delta of deltas) {
+      if (delta.type !== "counter") continue;
+      const list = seen.get(delta.uid);
+      if (list === undefined) seen.set(delta.uid, [delta.counter]);
+      else list.push(delta.counter);
+    }
+    const learned = new Map<string, LearnedCounter>();
+    for (const [uid, list] of seen) {
+      learned.set(uid, { before: this.#txns.highestCounterFor(uid), counters: list });
+    }
+    return learned;
+  }
+
+  #knownStateDue(): boolean {
+    return (
+      this.#eventId !== undefined && this.#store.devicePrefs.get(KNOWN_STATE_KEY) !== String(this.#eventId)
+    );
+  }
+
+  /**
+   * The first pass of an event, before anything is pulled, queues this till's known state (see
+   * `knownStateCommits`) with the note that it did, in one batch. A till that has pulled from
+   * this event's ledger already (a cursor is kept, as by a version that did not queue it) notes
+   * it only: its stored counters are no longer its own writes alone, and one another till wrote
+   * paired with this till's record would block a genuine card as copied.
+   */
+  async #shareKnownState(): Promise<void> {
+    const eventId = this.#eventId;
+    if (eventId === undefined) return;
+    const prefs = this.#store.devicePrefs;
+    const pulledBefore = prefs.keys().some((key) => key.startsWith(CURSOR_KEY_PREFIX));
+    let commits: readonly LedgerCommit[] = [];
+    if (!pulledBefore) {
+      try {
+        await this.#txns.whenLoaded();
+        commits = knownStateCommits(this.#txns, this.#store.outbox, this.#report);
+      } catch (error) {
+        // Noted as done all the same: after this pass's pull, pairing would no longer be safe.
+        this.#report(error);
+      }
+    }
+    if (this.#stopped) return;
+    const outbox = this.#store.outbox;
+    await this.#store.batch((tx) => {
+      for (const commit of commits) stageOutboxEntry(tx, outbox, commit);
+      tx.put(prefs, KNOWN_STATE_KEY, String(eventId));
     });
   }
 

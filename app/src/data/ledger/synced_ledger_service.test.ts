@@ -1,13 +1,15 @@
+import { DEFAULT_BLOCK_REASON, forkReason } from "@korvano/ledger-protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Money } from "../../core/money";
 import { CommitBatch } from "../../domain/entities/commit_batch";
 import { LedgerCommit } from "../../domain/entities/ledger_commit";
 import { TxnKind, TxnOutcome, TxnRecord, type TxnRecordFields } from "../../domain/entities/txn_record";
+import type { CardBlock } from "../../domain/services/checkout/ledger_learning";
 import { type LedgerService, LocalLedgerService } from "../../domain/services/ledger_service";
 import { type MemoryKv, memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "../local/local_store";
 import { LocalTxnRepository } from "../local/local_txn_repository";
-import { type LedgerSyncTrigger, SyncedLedgerService } from "./synced_ledger_service";
+import { type LedgerSyncTrigger, readBlockReason, SyncedLedgerService } from "./synced_ledger_service";
 
 const UID = "0411B3C4D5E6F7";
 const opened: LocalStore[] = [];
@@ -270,5 +272,32 @@ describe("both services", () => {
     expect(t.txns.all()).toHaveLength(1);
     expect(t.store.outbox.size).toBe(outbox);
     await pending;
+  });
+});
+
+describe("readBlockReason", () => {
+  it.each<{ name: string; reason: string; block: CardBlock }>([
+    {
+      name: "the ledger's own words for a copy",
+      reason: forkReason(9),
+      block: { reason: "copied", counter: 9 },
+    },
+    {
+      name: "the reason a block without one gets",
+      reason: DEFAULT_BLOCK_REASON,
+      block: { reason: "listed", note: "" },
+    },
+    {
+      name: "an operator's note, as written",
+      reason: " reported stolen",
+      block: { reason: "listed", note: " reported stolen" },
+    },
+    {
+      name: "a note that only looks like the ledger's",
+      reason: "cloned card: counter 9 written twice, said the guest",
+      block: { reason: "listed", note: "cloned card: counter 9 written twice, said the guest" },
+    },
+  ])("reads $name", ({ reason, block }) => {
+    expect(readBlockReason(reason)).toEqual(block);
   });
 });

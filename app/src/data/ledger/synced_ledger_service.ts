@@ -1,6 +1,8 @@
+import { DEFAULT_BLOCK_REASON, forkReason } from "@korvano/ledger-protocol";
 import { CommitBatch } from "../../domain/entities/commit_batch";
 import { LedgerCommit } from "../../domain/entities/ledger_commit";
 import type { TxnRecord } from "../../domain/entities/txn_record";
+import type { CardBlock } from "../../domain/services/checkout/ledger_learning";
 import type { LedgerService } from "../../domain/services/ledger_service";
 import type { Box } from "../local/box";
 import { BOX_NAMES } from "../local/local_store";
@@ -60,6 +62,12 @@ export class SyncedLedgerService implements LedgerService {
     return this.blocklist.has(uid);
   }
 
+  /** Why the card is blocked, read from the reason the ledger gave; undefined when it is not. */
+  blockOf(uid: string): CardBlock | undefined {
+    const reason = this.blocklist.get(uid);
+    return reason === undefined ? undefined : readBlockReason(reason);
+  }
+
   /**
    * Raises the counter (never lowers it) and queues the commit under its "txnId", replacing an
    * entry of the same id, in one batch; then asks for a pass.
@@ -93,4 +101,17 @@ export class SyncedLedgerService implements LedgerService {
       // Ignored on purpose, as above: the commit is stored and the next timer tick runs a pass.
     }
   }
+}
+
+/**
+ * A block's reason as a desk shows it: the ledger's own words for a copied card become the
+ * screen's, in its language; an operator's note is shown as they wrote it.
+ */
+export function readBlockReason(reason: string): CardBlock {
+  const digits = /counter (\d{1,10}) /.exec(reason)?.[1];
+  if (digits !== undefined && reason === forkReason(Number(digits))) {
+    return { reason: "copied", counter: Number(digits) };
+  }
+  const bare = reason.trim();
+  return { reason: "listed", note: bare === "" || bare === DEFAULT_BLOCK_REASON ? "" : reason };
 }

@@ -1,10 +1,12 @@
 import type { CardPayload } from "../../../core/card/card_payload";
+import { bytesToUpperHex } from "../../../core/crypto/hex";
 import { Money } from "../../../core/money";
 import { exhaustive } from "../../../core/result";
 import type { AppSettings } from "../../entities/app_settings";
 import { TxnKind } from "../../entities/txn_record";
 import type { CheckoutParts } from "./checkout_parts";
 import type { JournalledWriter } from "./journalled_write";
+import type { CardBlock, DeskLedger } from "./ledger_learning";
 import type { RecordWriter } from "./record_writer";
 import type { RollForward } from "./roll_forward";
 import { TapOutcome } from "./tap_outcome";
@@ -30,17 +32,20 @@ export class BalanceTaps {
   readonly #writer: RecordWriter;
   readonly #journalled: JournalledWriter;
   readonly #rollForward: RollForward;
+  readonly #desk: DeskLedger;
 
   constructor(
     parts: CheckoutParts,
     writer: RecordWriter,
     journalled: JournalledWriter,
     rollForward: RollForward,
+    desk: DeskLedger,
   ) {
     this.#parts = parts;
     this.#writer = writer;
     this.#journalled = journalled;
     this.#rollForward = rollForward;
+    this.#desk = desk;
   }
 
   async run(tap: BalanceTap): Promise<TapOutcome> {
@@ -67,8 +72,9 @@ export class BalanceTaps {
   }
 
   /**
-   * Shows what a genuine card holds, with none of the blocklist, event and replay checks, and
-   * logs nothing (but finishes an interrupted write of this till first).
+   * Shows what a genuine card holds, with none of the event and replay checks, and logs nothing
+   * (but finishes an interrupted write of this till first). A blocked card, genuine or not, is
+   * shown as blocked, with why and how to lift it: a desk must not take it for one to load.
    */
   async check(): Promise<TapOutcome> {
     const kind = TxnKind.sale;
@@ -77,9 +83,16 @@ export class BalanceTaps {
     if (card instanceof TapOutcome) return card;
     await this.#parts.nfc.endSession();
     const { texts } = this.#parts;
-    return card.kind === "ValidCardRead"
-      ? texts.balance(card.payload, kind, amount)
-      : texts.notGenuine(card, kind, amount);
+    if (card.kind !== "ValidCardRead") {
+      const shown = texts.notGenuine(card, kind, amount);
+      const block = this.#desk.blockOf(bytesToUpperHex(card.uid));
+      return block === undefined ? shown : texts.withBlock(shown, block);
+    }
+    const { payload } = card;
+    const block = this.#desk.blockOf(payload.uidHex) ?? (payload.flags.blocked ? CARD_FLAG : undefined);
+    return block === undefined
+      ? texts.balance(payload, kind, amount)
+      : texts.blockedBalance(payload, block, kind, amount);
   }
 
   /** The checks of a genuine card, in their fixed order, then the write. */
@@ -129,3 +142,5 @@ export class BalanceTaps {
     return logged;
   }
 }
+
+const CARD_FLAG: CardBlock = { reason: "card" };

@@ -6,6 +6,7 @@ import { TxnKind } from "../../entities/txn_record";
 import type { CardReadResult } from "../../repositories/nfc_repository";
 import type { CheckoutParts } from "./checkout_parts";
 import type { JournalledWriter } from "./journalled_write";
+import type { DeskLedger } from "./ledger_learning";
 import type { IssueRefusal } from "./outcome_texts";
 import type { RollForward } from "./roll_forward";
 import { TapOutcome } from "./tap_outcome";
@@ -27,27 +28,59 @@ export const ISSUE_PATHS = {
   repair: { writes: "UnreadableCardRead", repair: true },
 } as const satisfies Record<string, IssuePath>;
 
+/**
+ * How far above the highest counter this till knows a rewrite starts: 2^20 = 1,048,576. A till the
+ * desk has not heard from (offline, or not yet pulled) may have written the card since; even one
+ * writing it every second, day and night, for twelve days stays below this. The counters are
+ * unsigned 32-bit, so a card has room for 4,095 such rewrites; one whose counters would run past the
+ * top is refused, with the advice to issue a new card.
+ */
+export const REWRITE_COUNTER_MARGIN = 0x10_0000;
+
+/** How a rewrite goes about the shared ledger. */
+export interface RewriteOptions {
+  /**
+   * The admin chose to write without reaching the shared ledger: nothing is pulled first, and the
+   * margin alone keeps the counter above what the other tills wrote.
+   */
+  readonly workOffline?: boolean | undefined;
+}
+
 /** Writes a fresh image holding an opening balance: issuing a blank chip, or repairing a damaged card. */
 export class CardIssuer {
   readonly #parts: CheckoutParts;
   readonly #journalled: JournalledWriter;
   readonly #rollForward: RollForward;
+  readonly #desk: DeskLedger;
 
-  constructor(parts: CheckoutParts, journalled: JournalledWriter, rollForward: RollForward) {
+  constructor(
+    parts: CheckoutParts,
+    journalled: JournalledWriter,
+    rollForward: RollForward,
+    desk: DeskLedger,
+  ) {
     this.#parts = parts;
     this.#journalled = journalled;
     this.#rollForward = rollForward;
+    this.#desk = desk;
   }
 
   /** Reads the card and, when it is the kind `path` writes, gives it a fresh image holding `amount`. */
-  async issue(path: IssuePath, amount: Money, operator: CheckoutOperator): Promise<TapOutcome> {
+  async issue(
+    path: IssuePath,
+    amount: Money,
+    operator: CheckoutOperator,
+    options: RewriteOptions = {},
+  ): Promise<TapOutcome> {
     const kind = TxnKind.initialize;
     if (!fitsCard(amount))
       return this.#parts.texts.issueRefusal({ reason: "amount" }, amount, "", this.#parts.settings.current());
+    // Asked while the card is being read, so the card waits in the field as little as it can.
+    const pulled = this.#pullFirst(options);
     const card = await this.#rollForward.read(kind, amount);
     if (card instanceof TapOutcome) return card;
     // Written in the session the read left open.
-    if (card.kind === path.writes) return this.initialize(operator, amount, card.uid, path.repair);
+    if (card.kind === path.writes) return this.initialize(operator, amount, card.uid, path.repair, pulled);
     await this.#parts.nfc.endSession();
     const { texts } = this.#parts;
     return card.kind === "ValidCardRead"
@@ -57,24 +90,26 @@ export class CardIssuer {
 
   /**
    * Writes a fresh image holding `amount` to the chip `uidBytes`, which must be the one in the
-   * reader's open session (left open by the read before).
+   * reader's open session (left open by the read before). `pulled` is the pull begun for it
+   * (`#pullFirst`); without one it is begun now.
    */
   async initialize(
     operator: CheckoutOperator,
     amount: Money,
     uidBytes: Uint8Array,
     repair = false,
+    pulled: Promise<boolean> = this.#pullFirst({}),
   ): Promise<TapOutcome> {
-    const settings = this.#parts.settings.current();
     const uid = bytesToUpperHex(uidBytes);
-    const refusal = this.#refusal(settings, amount, uid);
-    if (refusal !== undefined) {
+    const reached = await pulled;
+    // Read after the pull: what it brought (a block, a higher counter) counts.
+    const settings = this.#parts.settings.current();
+    const claim = reached ? this.#claim(settings, amount, uid) : UNREACHABLE;
+    if ("reason" in claim) {
       await this.#parts.nfc.endSession();
-      return this.#parts.texts.issueRefusal(refusal, amount, uid, settings);
+      return this.#parts.texts.issueRefusal(claim, amount, uid, settings);
     }
-    // Above every counter this UID is known to have carried: a re-issued or repaired card
-    // starting again at 1 would be refused as a replay wherever its history is known.
-    const startCounter = (highestKnownCounter(uid, this.#parts.ledger, this.#parts.journal) ?? 0) + 1;
+    const startCounter = claim.counter;
     return this.#journalled.write(
       (options) =>
         this.#parts.nfc.formatCard(
@@ -95,20 +130,44 @@ export class CardIssuer {
     );
   }
 
-  /** Why `amount` cannot be issued to the chip `uid`, or undefined when it can. */
-  #refusal(settings: AppSettings, amount: Money, uid: string): IssueRefusal | undefined {
+  /** The counter a fresh image holding `amount` claims on the chip `uid`, or why there is none. */
+  #claim(settings: AppSettings, amount: Money, uid: string): IssueRefusal | { readonly counter: number } {
     if (!fitsCard(amount)) return { reason: "amount" };
     const cap = settings.maxCardBalance;
     if (cap > 0 && amount.minor > cap) return { reason: "limit", cap };
+    // A fresh image would not lift the block: every till would still refuse the card.
+    const block = this.#desk.blockOf(uid);
+    if (block !== undefined) return { reason: "blocked", block };
     // Issuing above an unreadable counter could start the card below its own history.
     if (this.#parts.ledger.counterDamaged?.(uid) === true) {
       this.#parts.report(new Error(`The stored counter of card ${uid} cannot be read`));
       return { reason: "damagedCounter" };
     }
-    // The fresh image must carry a counter above the highest known, and there is none left.
-    if ((highestKnownCounter(uid, this.#parts.ledger, this.#parts.journal) ?? 0) >= CARD_COUNTER_MAX) {
-      return { reason: "counterExhausted" };
-    }
-    return undefined;
+    const counter = rewriteCounter(highestKnownCounter(uid, this.#parts.ledger, this.#parts.journal));
+    return counter === undefined ? { reason: "counterExhausted" } : { counter };
   }
+
+  /**
+   * With a shared ledger, what the other tills wrote is fetched before a counter is claimed: true
+   * once it is here (or nothing is to be fetched), false when no ledger answered. Never rejects.
+   */
+  #pullFirst(options: RewriteOptions): Promise<boolean> {
+    if (!this.#desk.shared || options.workOffline === true) return Promise.resolve(true);
+    return this.#desk.pull().catch((error: unknown) => {
+      this.#parts.report(error);
+      return false;
+    });
+  }
+}
+
+const UNREACHABLE: IssueRefusal = { reason: "ledgerUnreachable" };
+
+/**
+ * The counter a rewrite claims over `highest`, the highest one known for the card: far enough
+ * above that no till this one has not heard from can have reached it, and below the top with room
+ * for the card's next write. Undefined when the card's counters cannot go that far.
+ */
+export function rewriteCounter(highest: number | undefined): number | undefined {
+  const counter = (highest ?? 0) + REWRITE_COUNTER_MARGIN;
+  return counter < CARD_COUNTER_MAX ? counter : undefined;
 }

@@ -19,7 +19,9 @@ import {
   ValidCardRead,
 } from "../../repositories/nfc_repository";
 import type { TxnRepository, UnreadableTxn } from "../../repositories/txn_repository";
+import { REWRITE_COUNTER_MARGIN } from "./card_issuing";
 import { CheckoutService, type CheckoutServiceOptions, type TapOutcome } from "./checkout_service";
+import type { DeskLedger } from "./ledger_learning";
 
 const UID = Uint8Array.of(0x04, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6);
 const UID_HEX = "04A1B2C3D4E5F6";
@@ -315,7 +317,7 @@ describe("CheckoutService card session", () => {
       name: "issuing keeps a blank chip's session for the write",
       read: blank,
       run: (s) => s.formatNewCard(new Money(2000), ANA),
-      calls: ["read", "format 2000 at 1"],
+      calls: ["read", `format 2000 at ${REWRITE_COUNTER_MARGIN}`],
     },
     {
       name: "issuing refuses a formatted card and ends it",
@@ -327,7 +329,7 @@ describe("CheckoutService card session", () => {
       name: "repair keeps a damaged card's session for the write",
       read: damaged,
       run: (s) => s.repairCard(new Money(900), ANA),
-      calls: ["read", "format 900 at 1"],
+      calls: ["read", `format 900 at ${REWRITE_COUNTER_MARGIN}`],
     },
     {
       name: "repair refuses a blank chip and ends it",
@@ -563,7 +565,7 @@ describe("CheckoutService when the store fails", () => {
       balance: 5000,
     });
     await service.repairCard(new Money(900), ANA);
-    expect(reader.calls.at(-1)).toBe("format 900 at 9");
+    expect(reader.calls.at(-1)).toBe(`format 900 at ${8 + REWRITE_COUNTER_MARGIN}`);
   });
 
   it("logs a repair as a repair and a new card as none", async () => {
@@ -575,5 +577,55 @@ describe("CheckoutService when the store fails", () => {
       ["initialize", "success", true],
       ["initialize", "success", false],
     ]);
+  });
+});
+
+describe("CheckoutService rewrites with a shared ledger", () => {
+  /** A desk whose pull answers `reached` (or fails), noted among the reader's calls; one that answers brings counter 40. */
+  function desk(reader: ScriptedReader, txns: MemoryTxns, reached: boolean | Error): DeskLedger {
+    return {
+      shared: true,
+      pull: async () => {
+        reader.calls.push("pull");
+        if (reached instanceof Error) throw reached;
+        if (reached) txns.counters.set(UID_HEX, 40);
+        return reached;
+      },
+      blockOf: () => undefined,
+    };
+  }
+
+  it.each<{ name: string; reached: boolean | Error; workOffline?: boolean; calls: string[]; title: string }>([
+    {
+      name: "asks the ledger while the card is read and writes above what it learned",
+      reached: true,
+      calls: ["pull", "read", `format 2000 at ${40 + REWRITE_COUNTER_MARGIN}`],
+      title: "CARD READY",
+    },
+    {
+      name: "writes nothing when no ledger answers, and says what to do",
+      reached: false,
+      calls: ["pull", "read", "end"],
+      title: "LEDGER UNREACHABLE",
+    },
+    {
+      name: "writes nothing when the pull fails in the store",
+      reached: new Error("disk full"),
+      calls: ["pull", "read", "end"],
+      title: "LEDGER UNREACHABLE",
+    },
+    {
+      name: "asks nothing when the admin works offline",
+      reached: false,
+      workOffline: true,
+      calls: ["read", `format 2000 at ${REWRITE_COUNTER_MARGIN}`],
+      title: "CARD READY",
+    },
+  ])("$name", async ({ reached, workOffline, calls, title }) => {
+    const reader = new ScriptedReader(blank);
+    const txns = new MemoryTxns();
+    const { service } = rig(reader, { txns, deskLedger: desk(reader, txns, reached) });
+    const outcome = await service.formatNewCard(new Money(2000), ANA, { workOffline });
+    expect([reader.calls, outcome.title]).toEqual([calls, title]);
   });
 });

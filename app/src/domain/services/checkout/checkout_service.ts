@@ -10,9 +10,10 @@ import type { SettingsRepository } from "../../repositories/settings_repository"
 import type { TxnRepository } from "../../repositories/txn_repository";
 import { type LedgerService, LocalLedgerService } from "../ledger_service";
 import { type BalanceTap, BalanceTaps } from "./balance_taps";
-import { CardIssuer, ISSUE_PATHS } from "./card_issuing";
+import { CardIssuer, ISSUE_PATHS, type RewriteOptions } from "./card_issuing";
 import type { CheckoutParts } from "./checkout_parts";
 import { JournalledWriter } from "./journalled_write";
+import type { DeskLedger } from "./ledger_learning";
 import { OperationLock } from "./operation_lock";
 import { OutcomeTexts } from "./outcome_texts";
 import { RecordWriter } from "./record_writer";
@@ -35,6 +36,8 @@ export interface CheckoutRequest {
   readonly amount: Money;
   readonly cart?: Cart | undefined;
   readonly customAmount?: boolean | undefined;
+  /** A rewrite (format, repair) the admin chose to make without reaching the shared ledger. */
+  readonly workOffline?: boolean | undefined;
 }
 
 export interface CheckoutServiceOptions {
@@ -50,6 +53,11 @@ export interface CheckoutServiceOptions {
   readonly strings: AppStrings;
   /** Without one, a ledger of this till alone over `txns`. */
   readonly ledger?: LedgerService | undefined;
+  /**
+   * What a rewrite asks of the shared ledger first (the graph's `deskLedgerProvider`); without
+   * one, nothing is pulled before a rewrite and blocks are `ledger`'s, without their reasons.
+   */
+  readonly deskLedger?: DeskLedger | undefined;
   /** A version 4 UUID per record; the state graph passes the platform's secure generator. */
   readonly newId: () => string;
   /** The time of records and of card writes. */
@@ -130,8 +138,9 @@ export class CheckoutService {
     const journalled = new JournalledWriter(parts, writer);
     this.#writer = writer;
     this.#rollForward = new RollForward(parts, writer);
-    this.#taps = new BalanceTaps(parts, writer, journalled, this.#rollForward);
-    this.#issuer = new CardIssuer(parts, journalled, this.#rollForward);
+    const desk = options.deskLedger ?? unpulledDesk(parts.ledger);
+    this.#taps = new BalanceTaps(parts, writer, journalled, this.#rollForward, desk);
+    this.#issuer = new CardIssuer(parts, journalled, this.#rollForward, desk);
     // The latest service of the till saves what the journal holds, through its own ledger.
     journal.setSaver((entry) => writer.save(entry));
   }
@@ -162,11 +171,11 @@ export class CheckoutService {
       case TapIntent.setBalance:
         return this.setBalance(operator, amount);
       case TapIntent.format:
-        return this.formatNewCard(amount, operator);
+        return this.formatNewCard(amount, operator, request);
       case TapIntent.check:
         return this.checkBalance();
       case TapIntent.repair:
-        return this.repairCard(amount, operator);
+        return this.repairCard(amount, operator, request);
       default:
         throw new Error(`No card operation for ${String(request.intent)}`);
     }
@@ -219,27 +228,32 @@ export class CheckoutService {
   }
 
   /**
-   * Shows what a genuine card holds, with none of the blocklist, event and replay checks, and
-   * logs nothing (but finishes an interrupted write of this till first).
+   * Shows what a genuine card holds, with none of the event and replay checks, and logs nothing
+   * (but finishes an interrupted write of this till first); a blocked card says why.
    */
   checkBalance(): Promise<TapOutcome> {
     return this.#exclusive(TxnKind.sale, Money.zero, () => this.#taps.check());
   }
 
-  /** Issues a blank chip with `amount` as its opening balance; a formatted card is never overwritten. */
-  formatNewCard(amount: Money, operator: CheckoutOperator): Promise<TapOutcome> {
+  /**
+   * Issues a blank chip with `amount` as its opening balance; a formatted card is never overwritten.
+   * With a shared ledger, what the other tills wrote is fetched first, unless `options` says to
+   * work offline; a ledger that cannot be reached refuses the rewrite.
+   */
+  formatNewCard(amount: Money, operator: CheckoutOperator, options?: RewriteOptions): Promise<TapOutcome> {
     return this.#exclusive(TxnKind.initialize, amount, () =>
-      this.#issuer.issue(ISSUE_PATHS.format, amount, operator),
+      this.#issuer.issue(ISSUE_PATHS.format, amount, operator, options),
     );
   }
 
   /**
    * Gives a card whose image can no longer be decoded a fresh one holding `amount`. A card whose
-   * signature fails is never rewritten: that would launder a forgery.
+   * signature fails is never rewritten: that would launder a forgery. The shared ledger is asked
+   * first, as for `formatNewCard`.
    */
-  repairCard(amount: Money, operator: CheckoutOperator): Promise<TapOutcome> {
+  repairCard(amount: Money, operator: CheckoutOperator, options?: RewriteOptions): Promise<TapOutcome> {
     return this.#exclusive(TxnKind.initialize, amount, () =>
-      this.#issuer.issue(ISSUE_PATHS.repair, amount, operator),
+      this.#issuer.issue(ISSUE_PATHS.repair, amount, operator, options),
     );
   }
 
@@ -305,4 +319,13 @@ export class CheckoutService {
       // Kept in `lastUnsavedFailure` all the same; a faulty reporter must not hang the tap.
     }
   }
+}
+
+/** A desk that fetches nothing before a rewrite and knows blocks only as `ledger` does. */
+function unpulledDesk(ledger: LedgerService): DeskLedger {
+  return {
+    shared: false,
+    pull: () => Promise.resolve(true),
+    blockOf: (uid) => (ledger.isBlocked(uid) ? { reason: "listed", note: "" } : undefined),
+  };
 }

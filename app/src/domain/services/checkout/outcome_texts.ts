@@ -7,6 +7,7 @@ import type { StringKey } from "../../../l10n/string_keys";
 import type { AppSettings } from "../../entities/app_settings";
 import { TxnKind, TxnOutcome } from "../../entities/txn_record";
 import type { CardReadResult, ValidCardRead } from "../../repositories/nfc_repository";
+import type { CardBlock } from "./ledger_learning";
 import type { JournalEntry } from "./tap_journal";
 import { TapOutcome } from "./tap_outcome";
 import type { TapRefusal } from "./tap_rules";
@@ -15,6 +16,8 @@ import type { TapRefusal } from "./tap_rules";
 export type IssueRefusal =
   | { readonly reason: "amount" }
   | { readonly reason: "limit"; readonly cap: number }
+  | { readonly reason: "ledgerUnreachable" }
+  | { readonly reason: "blocked"; readonly block: CardBlock }
   | { readonly reason: "damagedCounter" }
   | { readonly reason: "counterExhausted" };
 
@@ -156,6 +159,39 @@ export class OutcomeTexts {
     });
   }
 
+  /** A balance check of a genuine card that is blocked: what it holds, why, and how to lift it. */
+  blockedBalance(payload: CardPayload, block: CardBlock, kind: TxnKind, amount: Money): TapOutcome {
+    return this.outcome(TxnOutcome.blocked, kind, amount, {
+      balance: payload.balance,
+      uid: payload.uidHex,
+      title: "co_card_blocked",
+      detail: this.#blockText(block, payload.uidHex),
+    });
+  }
+
+  /** `outcome` of a card that is blocked, with why and how to lift it below its own detail. */
+  withBlock(outcome: TapOutcome, block: CardBlock): TapOutcome {
+    const note = this.#blockText(block, outcome.uid);
+    return outcome.copyWith({ detail: outcome.detail === undefined ? note : `${outcome.detail}\n${note}` });
+  }
+
+  /** Why the card `uid` is blocked and what lifts the block. */
+  #blockText(block: CardBlock, uid: string): string {
+    const unblock = this.#strings.tp("co_detail_unblock", { uid });
+    switch (block.reason) {
+      case "copied":
+        return `${this.#strings.tp("co_detail_blocked_copied", { counter: String(block.counter) })} ${unblock}`;
+      case "listed":
+        return block.note === ""
+          ? `${this.t("co_detail_blocked_listed")} ${unblock}`
+          : `${this.#strings.tp("co_detail_blocked_noted", { note: block.note })} ${unblock}`;
+      case "card":
+        return this.t("co_detail_blocked_flag");
+      default:
+        return exhaustive(block);
+    }
+  }
+
   /** A money tap on a genuine card that the rules refused. */
   tapRefusal(
     refusal: TapRefusal,
@@ -175,14 +211,11 @@ export class OutcomeTexts {
 
   /** A chip not issued; `uid` is named only once the refusal is about that card. */
   issueRefusal(refusal: IssueRefusal, amount: Money, uid: string, settings: AppSettings): TapOutcome {
-    const [title, detail] = this.#issueRefusalTexts(refusal, settings);
-    // The amount and the event's limit are refused whatever the card; the counters are its own.
-    const aboutCard = refusal.reason === "damagedCounter" || refusal.reason === "counterExhausted";
-    return this.outcome(TxnOutcome.writeFailed, TxnKind.initialize, amount, {
-      title,
-      detail,
-      uid: aboutCard ? uid : "",
-    });
+    const [title, detail] = this.#issueRefusalTexts(refusal, settings, uid);
+    // The amount and the event's limit are refused whatever the card; the rest is about this one.
+    const aboutCard = !(refusal.reason === "amount" || refusal.reason === "limit");
+    const outcome = refusal.reason === "blocked" ? TxnOutcome.blocked : TxnOutcome.writeFailed;
+    return this.outcome(outcome, TxnKind.initialize, amount, { title, detail, uid: aboutCard ? uid : "" });
   }
 
   success(kind: TxnKind, amount: Money, balance: Money, uid: string): TapOutcome {
@@ -286,7 +319,11 @@ export class OutcomeTexts {
     }
   }
 
-  #issueRefusalTexts(refusal: IssueRefusal, settings: AppSettings): readonly [StringKey, string] {
+  #issueRefusalTexts(
+    refusal: IssueRefusal,
+    settings: AppSettings,
+    uid: string,
+  ): readonly [StringKey, string] {
     switch (refusal.reason) {
       case "amount":
         return [
@@ -295,10 +332,14 @@ export class OutcomeTexts {
         ];
       case "limit":
         return ["co_limit_reached", this.#cap(refusal.cap, settings)];
+      case "ledgerUnreachable":
+        return ["co_ledger_unreachable", this.t("co_detail_ledger_unreachable")];
+      case "blocked":
+        return ["co_card_blocked", this.#blockText(refusal.block, uid)];
       case "damagedCounter":
         return ["co_security_reject", this.t("co_detail_counter_damaged")];
       case "counterExhausted":
-        return ["co_limit_reached", this.t("co_detail_ceiling_exceeded")];
+        return ["co_limit_reached", this.t("co_detail_counters_used_up")];
       default:
         return exhaustive(refusal);
     }
