@@ -103,23 +103,38 @@ const loadChip = (page: Page, memory: number[]) =>
 const counterAt = async (page: Page) => (await readBoxes(page, ["card_counters"])).card_counters?.[CHIP_UID];
 const blockedAt = async (page: Page) =>
   (await readBoxes(page, ["card_blocklist"])).card_blocklist?.[CHIP_UID];
+const pendingAt = async (page: Page) =>
+  Object.keys((await readBoxes(page, ["ledger_outbox"])).ledger_outbox ?? {}).length;
 
-test("two tills of one event refuse a replayed image within seconds and block a clone at both", async ({
-  browser,
-}) => {
+/**
+ * Two new tills of one event, `users` signed in on them, both on a ledger server of their own,
+ * started for them; the caller disposes of it.
+ */
+async function twoTillsOnLedger(browser: Browser, users: readonly ["staff" | "admin", "staff" | "admin"]) {
   const a = await newTill(browser);
   const b = await newTill(browser);
   const { settings } = await readBoxes(a, ["settings"]);
-  const secret = settings?.master_secret ?? "";
-  const server = new LedgerServerProcess(ledgerTokenFor(hexToBytes(secret)));
+  const server = new LedgerServerProcess(ledgerTokenFor(hexToBytes(settings?.master_secret ?? "")));
   await server.start();
   try {
     // The same event on both: what provisioning would hand over.
     await writeBoxes(b, { settings: settings ?? {} });
-    await prepare(a, "staff", server.url);
-    await prepare(b, "staff", server.url);
+    await prepare(a, users[0], server.url);
+    await prepare(b, users[1], server.url);
     await a.reload();
     await b.reload();
+  } catch (error) {
+    await server.dispose();
+    throw error;
+  }
+  return { a, b, server };
+}
+
+test("two tills of one event refuse a replayed image within seconds and block a clone at both", async ({
+  browser,
+}) => {
+  const { a, b, server } = await twoTillsOnLedger(browser, ["staff", "staff"]);
+  try {
     await expect(a.getByRole("heading", { name: "Bar Staff" })).toBeVisible();
     await expect(b.getByRole("heading", { name: "Bar Staff" })).toBeVisible();
 
@@ -192,6 +207,63 @@ test("the ledger screen shows CONNECTED, then CONNECTION LOST with the server st
     await shot(page, "ledger_screen_bs_top");
     await page.getByTestId("ledger-token").scrollIntoViewIfNeeded();
     await shot(page, "ledger_screen_bs_connected");
+  } finally {
+    await server.dispose();
+  }
+});
+
+test("the card desk asks the ledger before it re-issues a card, and works offline only when the admin says so", async ({
+  browser,
+}) => {
+  const { a: desk, b: bar, server } = await twoTillsOnLedger(browser, ["admin", "staff"]);
+  try {
+    await expect(bar.getByRole("heading", { name: "Bar Staff" })).toBeVisible();
+    await desk.getByRole("button", { name: en.admin_tab_cards }).click();
+
+    // The bar sells from the card twice; the desk has never seen it (each page holds its own copy
+    // of the chip: a guest carrying the card is its memory copied from one page to the other).
+    await sellCola(bar, en.co_approved);
+    await sellCola(bar, en.co_approved);
+    await expect.poll(() => pendingAt(bar), { timeout: 5000, intervals: [100] }).toBe(0);
+
+    /** Wipes the card and re-issues it at the desk with 20.00, `confirm` answering what the desk asks. */
+    const reissue = async (strings: typeof en, confirm: () => Promise<void>) => {
+      const memory = await chipImage(desk);
+      memory.fill(0, 16, 80);
+      await loadChip(desk, memory);
+      await desk.getByRole("button", { name: strings.cards_mode_format }).click();
+      await desk.getByRole("button", { name: /^€\s?20[.,]00$/ }).click();
+      await desk.getByRole("button", { name: strings.cards_button_format }).click();
+      await confirm();
+      await expect(exact(desk, strings.tap_hold_card)).toBeVisible();
+      await desk.getByRole("button", { name: "Simulated cards" }).click();
+      await exact(desk, CHIP).click();
+      await expect(exact(desk, strings.co_card_ready)).toBeVisible();
+      await exact(desk, strings.result_tap_continue).click();
+    };
+
+    await reissue(en, async () => undefined);
+    const counter = Number(await counterAt(desk));
+    // Above the bar's two sales by the whole margin: the desk asked the ledger first.
+    expect(counter).toBe(Number(await counterAt(bar)) + 1_048_576);
+    await expect.poll(() => counterAt(bar), { timeout: 5000, intervals: [100] }).toBe(String(counter));
+    // The guest takes the card back to the bar.
+    await loadChip(bar, await chipImage(desk));
+    await sellCola(bar, en.co_approved);
+    expect(await blockedAt(bar)).toBeUndefined();
+
+    // The ledger goes away: the desk says so, in the admin's language, and waits for a choice.
+    await server.stop();
+    await prepare(desk, "admin", server.url, "bs");
+    await desk.reload();
+    await desk.getByRole("button", { name: bs.admin_tab_cards }).click();
+    await reissue(bs, async () => {
+      const dialog = desk.getByRole("dialog");
+      await expect(dialog).toContainText(bs.cards_ledger_offline_body, { timeout: 15_000 });
+      await shot(desk, "card_desk_ledger_unreachable_bs");
+      await dialog.getByRole("button", { name: bs.cards_ledger_offline_confirm }).click();
+    });
+    expect(Number(await counterAt(desk))).toBeGreaterThanOrEqual(counter + 1_048_576);
   } finally {
     await server.dispose();
   }

@@ -7,7 +7,8 @@ export function DeskDialogFrame(props: {
   icon: ReactNode;
   iconColor: string;
   title: string;
-  body: string;
+  /** Left out when there is none (a dialog that only shows it waits). */
+  body?: string;
   actions: ReactNode;
   children: ReactNode;
 }) {
@@ -19,9 +20,11 @@ export function DeskDialogFrame(props: {
       <Box component="h2" sx={{ m: "16px 0 0", fontSize: 24, fontWeight: 800, lineHeight: 1.25 }}>
         {props.title}
       </Box>
-      <Box component="p" sx={{ m: "12px 0 0", fontSize: 16, lineHeight: 1.4 }}>
-        {props.body}
-      </Box>
+      {props.body !== undefined && (
+        <Box component="p" sx={{ m: "12px 0 0", fontSize: 16, lineHeight: 1.4 }}>
+          {props.body}
+        </Box>
+      )}
       {props.children}
       <Box
         sx={{

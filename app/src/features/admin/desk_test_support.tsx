@@ -11,6 +11,7 @@ import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
 import { TapOutcome, type TapOutcomeFields } from "../../domain/services/checkout/checkout_service";
 import type { AppStrings } from "../../l10n/app_strings";
 import { memoryKv } from "../../platform/kv/memory_kv";
+import type { Platform } from "../../platform/platform";
 import { testPlatform } from "../../platform/test_platform";
 import type { Navigator } from "../shared/navigation/navigator";
 import { overlaysReady } from "../shared/navigation/navigator";
@@ -49,11 +50,13 @@ export class ScriptedTaps {
 
 export const scriptedTaps = new ScriptedTaps();
 
-/** A seeded till on the simulator with `ui` as its first screen. */
-export async function renderOnTill(ui: ReactNode): Promise<{ graph: TillGraph; s: AppStrings }> {
+/** A seeded till on the simulator with `ui` as its first screen, on `platform` (doubles by default). */
+export async function renderOnTill(
+  ui: ReactNode,
+  platform: Platform = testPlatform(),
+): Promise<{ graph: TillGraph; s: AppStrings }> {
   const store = await LocalStore.open(memoryKv());
   await seedIfEmpty(store);
-  const platform = testPlatform();
   const graph = createTillGraph(store, simulatorSetup(platform));
   render(
     <Provider store={graph}>

@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ledgerCodeReady, ledgerConfigNotifierProvider } from "../../app/graph/ledger";
 import { currentSettingsProvider } from "../../app/graph/store";
+import { alreadyFetched } from "../../core/fetch_once";
 import { Money } from "../../core/money";
+import { LedgerConfig, LedgerMode } from "../../domain/entities/ledger_config";
 import { TxnKind } from "../../domain/entities/txn_record";
 import type { TapOutcome } from "../../domain/services/checkout/checkout_service";
 import type { StringKey } from "../../l10n/string_keys";
+import { HttpFailure } from "../../platform/http/http_client";
+import { jsonAnswer, ScriptedHttpClient } from "../../platform/http/scripted_http_client";
+import { testPlatform } from "../../platform/test_platform";
 import { outcomes, renderOnTill, scriptedTaps } from "./desk_test_support";
 import { TopUpTab } from "./top_up_tab";
 
@@ -238,5 +244,70 @@ describe("a card that could not be read", () => {
     await act(async () => {});
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(desk.requests()).toEqual([["format", 0]]);
+  });
+});
+
+describe("a rewrite with a shared ledger", () => {
+  /** A desk whose ledger answers as `reachable` says, until the test changes it. */
+  async function deskOnLedger(reachable: boolean) {
+    const client = new ScriptedHttpClient(() => answer());
+    let up = reachable;
+    const answer = () => {
+      if (!up) throw new HttpFailure("network", "connection refused");
+      return jsonAnswer({ acked: [], blocks: [], deltas: [], cursor: 0 });
+    };
+    await ledgerCodeReady();
+    const { graph, s } = await renderOnTill(
+      <TopUpTab />,
+      testPlatform({ httpClients: alreadyFetched(() => client) }),
+    );
+    await act(() =>
+      graph.get(ledgerConfigNotifierProvider).save(new LedgerConfig(LedgerMode.lan, "http://10.0.0.2:8080")),
+    );
+    const desk = { s, button: (key: StringKey) => screen.getByRole("button", { name: s.t(key) }) };
+    return {
+      ...desk,
+      heal: () => {
+        up = true;
+      },
+      format: async () => {
+        fireEvent.click(desk.button("cards_mode_format"));
+        fireEvent.click(desk.button("cards_button_format"));
+        await act(async () => {});
+      },
+    };
+  }
+
+  it("asks the ledger first and opens the tap with no question when it answers", async () => {
+    const desk = await deskOnLedger(true);
+    await desk.format();
+    await waitFor(() => expect(scriptedTaps.requests).toHaveLength(1));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(scriptedTaps.requests[0]?.workOffline).toBeUndefined();
+  });
+
+  it.each<{ name: string; press: StringKey[]; heal: boolean; requests: (boolean | undefined)[] }>([
+    {
+      name: "working offline opens the tap so",
+      press: ["cards_ledger_offline_confirm"],
+      heal: false,
+      requests: [true],
+    },
+    { name: "cancelling writes nothing", press: ["common_cancel"], heal: false, requests: [] },
+    {
+      name: "asking again once it is back opens the tap",
+      press: ["cards_ledger_retry"],
+      heal: true,
+      requests: [undefined],
+    },
+  ])("says when the ledger cannot be reached: $name", async ({ press, heal, requests }) => {
+    const desk = await deskOnLedger(false);
+    await desk.format();
+    const dialog = await screen.findByRole("dialog");
+    await waitFor(() => expect(dialog.textContent).toContain(desk.s.t("cards_ledger_offline_body")));
+    if (heal) desk.heal();
+    for (const key of press) fireEvent.click(within(dialog).getByRole("button", { name: desk.s.t(key) }));
+    await act(async () => {});
+    await waitFor(() => expect(scriptedTaps.requests.map((r) => r.workOffline)).toEqual(requests));
   });
 });

@@ -3,6 +3,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import { Box, Button, ButtonBase } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
+import { deskLedgerProvider } from "../../app/graph/ledger";
 import { l10nProvider } from "../../app/graph/session";
 import { currentSettingsProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
@@ -15,12 +16,17 @@ import { FitText } from "../shared/fit_text";
 import { iconBox } from "../shared/icon_box";
 import { useNavigator } from "../shared/navigation/navigator";
 import { NfcAvailabilityScope } from "../shared/nfc_availability_scope";
+import { usePlatform } from "../shared/platform_context";
 import type { TapRequest } from "../tap/tap_request";
 import { openTapScreen } from "../tap/tap_screen";
 import { useIsSelectedTab } from "./admin_tab_context";
 import { appendDigit, CARD_MODES, type CardMode, QUICK_AMOUNTS_MINOR } from "./card_mode";
 import { FormatCardDialog } from "./format_card_dialog";
+import { type LedgerCheckAnswer, LedgerCheckDialog } from "./ledger_check_dialog";
 import { RepairCardDialog } from "./repair_card_dialog";
+
+/** How long the shared ledger may take to answer before the desk shows that it waits. */
+const QUIET_WAIT_MS = 300;
 
 /** The entry as an amount: its digits are whole minor units, so "1250" is 12.50. */
 function amountOf(entry: string): Money {
@@ -37,6 +43,7 @@ export function TopUpTab() {
   const settings = useAtomValue(currentSettingsProvider);
   const graph = useStore();
   const nav = useNavigator();
+  const { clock } = usePlatform();
   const selected = useIsSelectedTab();
   const [entry, setEntry] = useState("");
   const [mode, setMode] = useState<CardMode>(CARD_MODES[0]);
@@ -71,6 +78,46 @@ export function TopUpTab() {
   const formatted = (value: Money) =>
     value.format({ symbol: graph.get(currentSettingsProvider).currency.symbol });
 
+  /**
+   * Before a card is rewritten with a shared ledger: asks it what the other tills wrote, and when
+   * it cannot be reached, asks the admin whether to work offline. Answers what the tap request
+   * says of it, or undefined when the admin gave up.
+   */
+  const askLedger = async (): Promise<{ workOffline?: true } | undefined> => {
+    const pending = graph.get(deskLedgerProvider).pull();
+    // A ledger that answers at once needs no dialog: it would only flash.
+    const quick = await new Promise<boolean>((resolve) => {
+      const stop = clock.schedule(QUIET_WAIT_MS, () => resolve(false));
+      pending.then(
+        (reached) => {
+          stop();
+          resolve(reached);
+        },
+        () => {
+          stop();
+          resolve(false);
+        },
+      );
+    });
+    if (quick) return {};
+    if (!shown.current) return undefined;
+    const answer = await nav.showDialog<LedgerCheckAnswer>(<LedgerCheckDialog pending={pending} />, {
+      label: graph.get(l10nProvider).t("cards_ledger_checking_title"),
+    });
+    if (answer === undefined || !shown.current) return undefined;
+    return answer === "offline" ? { workOffline: true } : {};
+  };
+
+  /**
+   * Opens the tap of a rewrite (format, repair), asking the shared ledger first when there is one;
+   * answers its outcome, or undefined when the admin gave up. Without a ledger the tap opens at once.
+   */
+  const rewrite = async (request: TapRequest): Promise<TapOutcome | undefined> => {
+    const ledger = graph.get(deskLedgerProvider).shared ? await askLedger() : {};
+    if (ledger === undefined || !shown.current) return undefined;
+    return tap({ ...request, ...ledger });
+  };
+
   const issueNewCard = async (outcome: TapOutcome, opening: Money) => {
     const strings = graph.get(l10nProvider);
     const yes = await nav.showDialog<boolean>(
@@ -78,7 +125,7 @@ export function TopUpTab() {
       { label: strings.t("cards_format_title") },
     );
     if (yes !== true || !shown.current) return;
-    const issued = await tap({ amount: opening, intent: TapIntent.format });
+    const issued = await rewrite({ amount: opening, intent: TapIntent.format });
     if (shown.current && issued?.isSuccess === true) setEntry("");
   };
 
@@ -87,7 +134,7 @@ export function TopUpTab() {
       label: graph.get(l10nProvider).t("recover_title"),
     });
     if (yes !== true || !shown.current) return;
-    const repaired = await tap({ amount: balance, intent: TapIntent.repair });
+    const repaired = await rewrite({ amount: balance, intent: TapIntent.repair });
     if (!shown.current || repaired?.isSuccess !== true) return;
     setEntry("");
     void nav.showSnackbar(graph.get(l10nProvider).t("recover_done"));
@@ -96,7 +143,8 @@ export function TopUpTab() {
   const start = () =>
     exclusive(async () => {
       if (!canStart) return;
-      const outcome = await tap({ amount, intent: mode.intent });
+      const request = { amount, intent: mode.intent };
+      const outcome = await (mode.intent === TapIntent.format ? rewrite(request) : tap(request));
       if (!shown.current || outcome === undefined) return;
       if (mode.intent === TapIntent.topUp && outcome.isNewCard && outcome.newCardUid !== undefined) {
         await issueNewCard(outcome, amount);
