@@ -44,6 +44,7 @@ describe("recoveryCodeMatches", () => {
     { name: "a hyphen in the middle", entered: "XMXF-S5H7", matches: false },
     { name: "a tab in the middle", entered: "XMXF\tS5H7", matches: false },
     { name: "one character off", entered: "XMXFS5H6", matches: false },
+    { name: "a long s, which upper-cases to S", entered: "XMXF\u017f5H7", matches: false },
     { name: "one character more", entered: `${CODE}A`, matches: false },
     { name: "a prefix", entered: CODE.slice(0, 7), matches: false },
     { name: "nothing", entered: "", matches: false },

@@ -64,7 +64,8 @@ export function recoveryCodeMatches(
   masterSecretHex: string,
   label: string = DEFAULT_RECOVERY_CODE_LABEL,
 ): boolean {
-  const typed = entered.replaceAll(" ", "").toUpperCase();
+  // ASCII letters only: toUpperCase would also make an I of a dotless "ı" and an S of a long "ſ".
+  const typed = entered.replaceAll(" ", "").replace(/[a-z]/g, (c) => c.toUpperCase());
   const expected = recoveryCodeForHex(masterSecretHex, label);
   if (typed.length !== expected.length) return false;
   // Every character is looked at, so the time taken does not tell how much of a guess was right.
