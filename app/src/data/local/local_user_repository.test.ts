@@ -326,6 +326,13 @@ describe("allUsers and stored records", () => {
       error: /"op" cannot be read: .*unknown role/,
     },
     {
+      name: "a role that holds the salt",
+      key: "op",
+      text: (salt: string) =>
+        JSON.stringify({ id: "op", name: "x", role: salt, pinHash: "ab".repeat(32), pinSalt: salt }),
+      error: /"op" cannot be read: .*unknown role/,
+    },
+    {
       name: "another operator's id",
       key: "other",
       text: (salt: string) =>

@@ -124,7 +124,8 @@ export class AppUser implements AppUserFields {
     const r = new JsonReader(json, "Operator record");
     const roleName = r.requiredText("role");
     const role = UserRole.byName(roleName);
-    if (role === undefined) throw new TypeError(`Operator record has an unknown role "${roleName}"`);
+    // Not quoted: a damaged record may hold anything there, its PIN hash and salt too.
+    if (role === undefined) throw new TypeError("Operator record has an unknown role");
     return new AppUser({
       id: r.requiredText("id"),
       name: r.requiredText("name"),
