@@ -145,7 +145,23 @@ describe("corrupt bundle contents", () => {
       name: "gzip cut short",
       input: () => gzipSync(new TextEncoder().encode("{}".repeat(500))).slice(0, 30),
     },
+    {
+      name: "gzip of a bundle cut inside its trailer",
+      input: () =>
+        gzipSync(
+          new TextEncoder().encode('{"eventId":1,"secret":"","currency":0,"name":"","operators":[]}'),
+        ).slice(0, -3),
+    },
     { name: "gzip that inflates past the size bound", input: () => gzipSync(bomb, { level: 9 }) },
+    {
+      name: "gzip of a bundle nested deeper than a bundle can be",
+      input: () =>
+        gzipSync(
+          new TextEncoder().encode(
+            `{"eventId":1,"secret":"","currency":0,"name":"","operators":[{"x":${"[".repeat(20)}${"]".repeat(20)}}]}`,
+          ),
+        ),
+    },
   ])("fails for $name", async ({ input }) => {
     const collector = collect(await framesAround(input()));
     expect(collector.isComplete).toBe(true);

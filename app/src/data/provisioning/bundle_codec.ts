@@ -1,3 +1,4 @@
+import { jsonNestingWithin } from "@korvano/ledger-protocol";
 import { Gunzip, gzipSync } from "fflate";
 import { crc32 } from "../../core/crypto/crc32";
 import type { RandomBytes } from "../../core/crypto/secret_gen";
@@ -16,8 +17,16 @@ const HEADER_BYTES = SALT_BYTES + NONCE_BYTES + GCM_TAG_BYTES;
  * JSON; without a bound a few frames of crafted deflate data could fill the phone's memory.
  */
 export const MAX_BUNDLE_JSON_BYTES = 1024 * 1024;
+/**
+ * The deepest nesting a bundle's JSON may have. A bundle is three levels deep (the bundle, its
+ * operators, an operator); the rest is room for members a later till may add. A megabyte of
+ * brackets held the import screen for 80 ms in JSON.parse here, several times that on a phone.
+ */
+export const MAX_BUNDLE_JSON_DEPTH = 16;
 /** Compressed input fed to the inflater per step, so the size bound is checked as it grows. */
 const INFLATE_STEP_BYTES = 1024;
+/** A gzip member ends with the CRC-32 and the length of what it holds, four bytes each. */
+const GZIP_TRAILER_BYTES = 8;
 
 export interface CodecDeps {
   readonly randomBytes?: RandomBytes;
@@ -109,10 +118,10 @@ export class FrameCollector {
     const compressed = await this.cipher.open(setupCode, salt, nonce, ciphertext, tag);
     if (compressed === undefined) throw new BundleDecodeException("Wrong setup code");
     try {
-      const json: unknown = JSON.parse(
-        new TextDecoder("utf-8", { fatal: true }).decode(gunzipCapped(compressed)),
-      );
-      return EventBundle.fromJson(json);
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(gunzipCapped(compressed));
+      // Deep nesting costs JSON.parse ten times what the same bytes cost flat: measured first.
+      if (!jsonNestingWithin(text, MAX_BUNDLE_JSON_DEPTH)) throw new RangeError("Bundle nests too deep");
+      return EventBundle.fromJson(JSON.parse(text));
     } catch {
       throw new BundleDecodeException("Corrupt bundle contents");
     }
@@ -144,8 +153,20 @@ function gunzipCapped(compressed: Uint8Array): Uint8Array {
     const end = Math.min(at + INFLATE_STEP_BYTES, compressed.length);
     gunzip.push(compressed.subarray(at, end), end === compressed.length);
   }
-  if (!ended) throw new RangeError("Bundle ends before its compressed data does");
-  return concat(chunks);
+  const inflated = concat(chunks);
+  // The inflater calls the last push final whether or not the stream ended there; the member's
+  // trailer (the CRC-32 and length of what it holds) is what shows a stream cut short.
+  if (!ended || !trailerMatches(compressed, inflated)) {
+    throw new RangeError("Bundle ends before its compressed data does");
+  }
+  return inflated;
+}
+
+/** Whether a gzip member's last eight bytes are the CRC-32 and the length (mod 2³²) of `inflated`. */
+function trailerMatches(member: Uint8Array, inflated: Uint8Array): boolean {
+  if (member.length < GZIP_TRAILER_BYTES) return false;
+  const trailer = new DataView(member.buffer, member.byteOffset + member.length - GZIP_TRAILER_BYTES);
+  return trailer.getUint32(0, true) === crc32(inflated) && trailer.getUint32(4, true) === inflated.length >>> 0;
 }
 
 /** A new setup code from the secure random source; every share screen opening draws its own. */
