@@ -215,7 +215,8 @@ export const ledgerServerTarget = target<LedgerRequest>({
     expect(auth?.trim().replace(/^bearer /i, "") === TOKEN, "answered 200 without the token");
     if (method === "POST" && path === "/commits") {
       const answer = readPushAnswer(json);
-      const named = txnIdsIn(body ?? "");
+      // What the server read: the body travels as UTF-8, which has no lone surrogates.
+      const named = txnIdsIn(new TextDecoder().decode(new TextEncoder().encode(body ?? "")));
       expect(
         answer.acked.every((id) => named.has(id)),
         "acknowledged a txnId the push does not carry",
