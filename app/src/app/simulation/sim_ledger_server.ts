@@ -60,6 +60,7 @@ export class SimLedgerServer {
   readonly port: number;
   #child: ChildProcess | undefined;
   #exited: Promise<ServerExit> | undefined;
+  #disposed = false;
 
   constructor(options: { readonly dir: string; readonly token: string; readonly port: number }) {
     this.#dbFile = join(options.dir, "ledger.sqlite");
@@ -80,6 +81,8 @@ export class SimLedgerServer {
   /** Starts the server over the run's database and waits until it listens. */
   async start(): Promise<void> {
     if (this.#child !== undefined) throw new Error("The ledger server is already running");
+    // A run given up as hung may still reach a restart of its server; nothing may outlive the run.
+    if (this.#disposed) throw new Error("The ledger server of a finished run is not started again");
     const args = ["--import", "tsx", MAIN, "--token-file", this.#tokenFile, "--db", this.#dbFile];
     const child = spawn(process.execPath, [...args, "--host", "127.0.0.1", "--port", String(this.port)], {
       cwd: ROOT,
@@ -177,6 +180,7 @@ export class SimLedgerServer {
 
   /** Ends a server still running at the end of a run, whatever happened before. */
   async dispose(): Promise<void> {
+    this.#disposed = true;
     if (this.#child !== undefined) await this.stop("SIGKILL");
   }
 }

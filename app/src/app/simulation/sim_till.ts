@@ -42,11 +42,6 @@ function gone(): Promise<never> {
   return Promise.reject(new Error("Tag was lost."));
 }
 
-/** One box of the till's storage as it is on disk. */
-function durableBox(kv: MemoryKv, box: string): ReadonlyMap<string, string> {
-  return kv.snapshot(box);
-}
-
 /**
  * One till of the event, as a phone runs it: its own storage (in memory), the start-up of a real
  * till (`openTill`) on the tag driver over its own emulated field, its own Wi-Fi link to the
@@ -235,22 +230,22 @@ export class SimTill {
 
   /** Each card's highest counter, as the disk holds it. */
   durableCounters(): ReadonlyMap<string, string> {
-    return durableBox(this.#kv, BOX_NAMES.counters);
+    return this.#kv.snapshot(BOX_NAMES.counters);
   }
 
   /** The cards this till's disk lists as blocked. */
   durableBlocklist(): ReadonlySet<string> {
-    return new Set(durableBox(this.#kv, BOX_NAMES.blocklist).keys());
+    return new Set(this.#kv.snapshot(BOX_NAMES.blocklist).keys());
   }
 
   /** Commits on the disk still to be sent to the ledger. */
   outboxSize(): number {
-    return durableBox(this.#kv, BOX_NAMES.outbox).size;
+    return this.#kv.snapshot(BOX_NAMES.outbox).size;
   }
 
   /** Every record of the till's log on its disk. */
   records(): TxnRecord[] {
-    return [...durableBox(this.#kv, BOX_NAMES.txns).values()].map((text) =>
+    return [...this.#kv.snapshot(BOX_NAMES.txns).values()].map((text) =>
       TxnRecord.fromJson(JSON.parse(text)),
     );
   }
