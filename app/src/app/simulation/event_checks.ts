@@ -30,10 +30,6 @@ function balanceAfter(previous: number | undefined, record: TxnRecord): number |
   }
 }
 
-function counterOf(commit: StoredCommit | undefined): number | undefined {
-  return commit?.counter;
-}
-
 /**
  * The invariants at the end of a run, over every till's log on its disk and the server's
  * database read after it stopped.
@@ -46,7 +42,7 @@ export function checkEvent(world: EventWorld, server: LedgerDatabaseContents): v
   for (const till of world.tills) {
     for (const record of till.records()) {
       if (!record.isSuccess) continue;
-      writes.push({ record, till: till.name, counter: counterOf(stored.get(record.id)?.[0]) });
+      writes.push({ record, till: till.name, counter: stored.get(record.id)?.[0]?.counter });
     }
   }
   checkServerLog(world, writes, stored);
@@ -63,7 +59,10 @@ export function checkEvent(world: EventWorld, server: LedgerDatabaseContents): v
       const spentTwice = seenFork(world.writesSeen.get(card.uid) ?? [], attack.at);
       const logged = forkOf(mine.filter((w) => w.record.at.getTime() >= attack.at));
       const proof =
-        spentTwice ?? (logged === undefined ? undefined : logged.map(describeWrite).join(" and "));
+        spentTwice ??
+        (logged === undefined
+          ? undefined
+          : `${logged.map(describeWrite).join(" and ")} claim the same counter`);
       if (proof !== undefined) checkBlockedEverywhere(world, card, server, proof);
     }
   }

@@ -73,15 +73,20 @@ function reachedServer(world: EventWorld, till: SimTill): boolean {
   return status?.reachable === true && status.lastSyncAt?.getTime() === world.clock.date().getTime();
 }
 
+/** What a till knows of the other tills, as its disk holds it: the counters and the blocks. */
+function knowledgeOf(till: SimTill): string {
+  return JSON.stringify([[...till.durableCounters()].sort(), [...till.durableBlocklist()].sort()]);
+}
+
 async function syncUntilQuiet(world: EventWorld): Promise<void> {
   const passes = new Map(world.tills.map((t) => [t.name, 0]));
   for (let round = 0; round < MAX_SETTLING_ROUNDS; round++) {
-    const before = world.tills.map((t) => t.durableBlocklist().size + t.durableCounters().size);
+    const before = world.tills.map(knowledgeOf);
     await world.round();
     world.observe();
     for (const till of world.tills)
       if (reachedServer(world, till)) passes.set(till.name, (passes.get(till.name) ?? 0) + 1);
-    const after = world.tills.map((t) => t.durableBlocklist().size + t.durableCounters().size);
+    const after = world.tills.map(knowledgeOf);
     const quiet =
       before.every((n, i) => n === after[i]) &&
       world.tills.every((t) => t.outboxSize() === 0 && (passes.get(t.name) ?? 0) >= PASSES_BEFORE_CHECKING);
