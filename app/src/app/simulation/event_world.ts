@@ -149,19 +149,26 @@ export class EventWorld {
     for (const bar of bars) {
       if (bar.ledgerToken() !== token) throw new Error(`harness: ${bar.name} derives another event token`);
     }
+    const port = await takePort();
     const dir = mkdtempSync(join(tmpdir(), "korvano-sim-"));
-    const server = new SimLedgerServer({ dir, token, port: await takePort() });
+    const server = new SimLedgerServer({ dir, token, port });
     const cards = Array.from({ length: random.int(3, 6) }, () => new GuestCard(newCardUid(random)));
     const codec = desk.graph.get(cardCodecProvider);
     const world = new EventWorld(seed, codec, desk, bars, server, dir, random, clock, cards);
-    await server.start();
-    for (const till of world.tills) {
-      // Some bars sell for a while before they are given the ledger's address.
-      if (till !== desk && random.chance(LATE_JOIN_CHANCE)) {
-        world.at(random.int(4, 16), `${till.name} joins the ledger`, () => world.join(till));
-      } else {
-        await world.join(till);
+    try {
+      await server.start();
+      for (const till of world.tills) {
+        // Some bars sell for a while before they are given the ledger's address.
+        if (till !== desk && random.chance(LATE_JOIN_CHANCE)) {
+          world.at(random.int(4, 16), `${till.name} joins the ledger`, () => world.join(till));
+        } else {
+          await world.join(till);
+        }
       }
+    } catch (error) {
+      // Nothing of a run that could not start may outlive it: its server, port and folder go.
+      await world.close();
+      throw error;
     }
     return world;
   }
