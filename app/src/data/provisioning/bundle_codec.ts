@@ -166,7 +166,9 @@ function gunzipCapped(compressed: Uint8Array): Uint8Array {
 function trailerMatches(member: Uint8Array, inflated: Uint8Array): boolean {
   if (member.length < GZIP_TRAILER_BYTES) return false;
   const trailer = new DataView(member.buffer, member.byteOffset + member.length - GZIP_TRAILER_BYTES);
-  return trailer.getUint32(0, true) === crc32(inflated) && trailer.getUint32(4, true) === inflated.length >>> 0;
+  return (
+    trailer.getUint32(0, true) === crc32(inflated) && trailer.getUint32(4, true) === inflated.length >>> 0
+  );
 }
 
 /** A new setup code from the secure random source; every share screen opening draws its own. */
