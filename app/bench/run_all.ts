@@ -1,6 +1,7 @@
 import { runCardCodecBench } from "./card_codec_bench";
 import { runCheckoutBench } from "./checkout_bench";
 import { runJournalBench } from "./journal_bench";
+import { runKnownStateBench } from "./known_state_bench";
 import { runMoneyParseBench } from "./money_parse_bench";
 import { runNfcDriverBench } from "./nfc_driver_bench";
 import { runProvisioningBench } from "./provisioning_bench";
@@ -13,6 +14,7 @@ runCardCodecBench();
 runMoneyParseBench();
 await runNfcDriverBench();
 await runTxnLogBench();
+await runKnownStateBench();
 runSalesLogBench();
 await runCheckoutBench();
 await runReportsBench();

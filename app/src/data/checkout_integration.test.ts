@@ -325,8 +325,19 @@ async function runCase(make: (clock: VirtualClock, now: () => Date) => Reader, r
 
   const records = till.txns.all();
   if (row.logged) {
-    expect(records.map((r) => [r.outcome, r.kind, r.amount, r.balanceAfter, r.cardUid, r.note])).toEqual([
-      [outcome.outcome, outcome.kind, outcome.amount, outcome.balance, outcome.uid, outcome.detail],
+    // A write that landed keeps the counter it left on the card on its record; nothing else does.
+    expect(
+      records.map((r) => [r.outcome, r.kind, r.amount, r.balanceAfter, r.cardUid, r.note, r.counter]),
+    ).toEqual([
+      [
+        outcome.outcome,
+        outcome.kind,
+        outcome.amount,
+        outcome.balance,
+        outcome.uid,
+        outcome.detail,
+        row.counter,
+      ],
     ]);
   } else {
     expect(records).toEqual([]);

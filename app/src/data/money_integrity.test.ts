@@ -7,7 +7,7 @@ import { TxnKind, TxnOutcome, TxnRecord } from "../domain/entities/txn_record";
 import { REWRITE_COUNTER_MARGIN } from "../domain/services/checkout/card_issuing";
 import type { TapOutcome } from "../domain/services/checkout/checkout_service";
 import type { MemoryKv } from "../platform/kv/memory_kv";
-import { EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
+import { type ChipFaults, EmulatedType2Chip } from "../platform/nfc/emulated/type2_chip";
 import { BOX_NAMES } from "./local/local_store";
 import {
   ANA,
@@ -198,6 +198,88 @@ describe("a write whose outcome is not known", () => {
     expect(t.journal.entries()).toEqual([]);
     expect(t.store.tapJournal.size).toBe(0);
     expect(t.txns.all().map((r) => [r.outcome, r.id])).toEqual([[TxnOutcome.writeFailed, entry?.id]]);
+  });
+});
+
+describe("a write whose card was written again elsewhere before it came back", () => {
+  // Another till's sale of 100 at the next counter, from the image the chip holds now, or from
+  // the card's old image, as when a tear rewrote only pages both images share (or a copy of it).
+  const ROWS: {
+    name: string;
+    fault: ChipFaults;
+    from: "what it holds" | "its old image";
+    sales: number;
+    logged: { outcome: string; note?: string }[];
+    unproven: boolean[];
+  }[] = [
+    {
+      name: "a write that went out whole and lost its read-back, sold from after",
+      fault: { leaveFieldAfterWrites: 16 },
+      from: "what it holds",
+      sales: 1,
+      logged: [{ outcome: "success" }],
+      unproven: [],
+    },
+    {
+      name: "a write whose read-back failed while the card stayed, sold from after",
+      fault: { readBackError: "Tag was lost." },
+      from: "what it holds",
+      sales: 1,
+      logged: [{ outcome: "success" }],
+      unproven: [],
+    },
+    {
+      name: "a write that went out whole, its counter then written on a copy of the old image",
+      fault: { leaveFieldAfterWrites: 16 },
+      from: "its old image",
+      sales: 1,
+      // Logged all the same: the ledger is to see two writes claim one counter.
+      logged: [{ outcome: "success" }],
+      unproven: [],
+    },
+    {
+      name: "a write that broke off, its counter then written from the old image",
+      fault: { leaveFieldAfterWrites: 6 },
+      from: "its old image",
+      sales: 1,
+      logged: [
+        {
+          outcome: "writeFailed",
+          note: "The interrupted write did not land: the card was written again elsewhere",
+        },
+      ],
+      unproven: [],
+    },
+    {
+      name: "a write that broke off, the card then written twice from the old image",
+      fault: { leaveFieldAfterWrites: 6 },
+      from: "its old image",
+      sales: 2,
+      logged: [],
+      unproven: [true],
+    },
+  ];
+
+  it.each(ROWS)("settles $name by what the card proves", async ({ fault, from, sales, logged, unproven }) => {
+    const world = newWorld();
+    const t = await till(world);
+    const chip = fundedChip(1, 5000);
+    world.field.present(chip);
+    chip.faults = fault;
+    expect(summary(await charge(t, 450))).toMatchObject(NOT_CONFIRMED);
+    let card = from === "its old image" ? { balance: 5000, counter: 7 } : onChip(chip);
+    if (card === undefined) throw new Error("the chip holds no genuine image to sell from");
+    for (let i = 0; i < sales; i++) card = { balance: card.balance - 100, counter: card.counter + 1 };
+    chip.load(4, codec.encode(payloadOf(chip.uid, card.balance, card.counter)));
+
+    presentAgain(world, chip);
+    const seen = await t.run(t.checkout.checkBalance());
+    expect([seen.outcome, seen.balance.minor]).toEqual([TxnOutcome.success, card.balance]);
+    expect(
+      t.txns.all().map((r) => ({ outcome: r.outcome.name, ...(r.isSuccess ? {} : { note: r.note }) })),
+    ).toEqual(logged);
+    expect(t.journal.pending().map((e) => e.unproven === true)).toEqual(unproven);
+    expect(onChip(chip)).toEqual(card);
   });
 });
 

@@ -34,6 +34,8 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   journal_discard_body: ["uid", "amount"],
   journal_store_failure: ["message"],
   journal_damaged: ["count"],
+  journal_unproven_cards: ["count"],
+  journal_discard_unproven_body: ["uid", "amount"],
   co_detail_wrong_event: ["id"],
   co_detail_needs_more: ["amount"],
   co_detail_cap: ["max"],
@@ -88,9 +90,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 513 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(513);
-    expect(new Set(STRING_KEYS).size).toBe(513);
+  it("lists 517 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(517);
+    expect(new Set(STRING_KEYS).size).toBe(517);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -117,7 +119,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(61);
+    expect(Object.keys(expected)).toHaveLength(63);
     expect(actual).toEqual(expected);
   });
 

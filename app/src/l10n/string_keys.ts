@@ -442,6 +442,10 @@ export const STRING_KEYS = [
   "journal_store_failure",
   "co_detail_not_landed",
   "journal_damaged",
+  // Unfinished writes the ledger settles, and those nothing can prove any more.
+  "co_detail_not_landed_ledger",
+  "journal_unproven_cards",
+  "journal_discard_unproven_body",
   // A card write refused because the journal entry could not be stored (issue 21).
   "co_cannot_save",
   "co_detail_cannot_save",
@@ -471,6 +475,7 @@ export const STRING_KEYS = [
   "co_reader_no_card",
   "co_reader_cancelled",
   "co_reader_not_confirmed",
+  "co_reader_written_not_confirmed",
   "co_reader_too_large",
   "co_reader_other_card",
   "co_reader_removed",

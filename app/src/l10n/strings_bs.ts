@@ -194,6 +194,12 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   journal_discard_keep: "ZADRŽI",
   journal_store_failure: "Greška spremanja: {message}",
   co_detail_not_landed: "Prekinuti upis nije uspio: kartica je u međuvremenu upisana drugdje",
+  co_detail_not_landed_ledger:
+    "Prekinuti upis nije uspio: druga kasa je isti brojač upisala iz starog stanja kartice",
+  journal_unproven_cards:
+    "Prekinutih upisa koji se više ne mogu dokazati: {count} — kartica je u međuvremenu upisana na drugoj kasi, pa ponovno prislanjanje na ovu kasu to neće riješiti; administrator može odustati od svakog",
+  journal_discard_unproven_body:
+    "Kartica {uid}, {amount}. Kartica je od tada upisana na drugoj kasi, pa ni kartica ni zajednička evidencija ne mogu pokazati je li ovaj upis uspio. Bilježi se kao neuspjelo; ako gost kaže da je ovo plaćanje prošlo, uputite ga na info pult.",
   journal_damaged:
     "Zapisa dnevnika na ovoj kasi koji se ne mogu pročitati ili nisu vjerodostojni: {count} — zadržani su kakvi jesu i neće se završiti",
   co_cannot_save: "KASA NE MOŽE SAČUVATI",
@@ -216,6 +222,7 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_reader_no_card: "Nije otkrivena nijedna kartica",
   co_reader_cancelled: "Otkazano",
   co_reader_not_confirmed: "Upis nije bilo moguće potvrditi",
+  co_reader_written_not_confirmed: "Upisano, ali karticu nije bilo moguće ponovo pročitati radi potvrde",
   co_reader_too_large: "Iznos je prevelik za karticu",
   co_reader_other_card: "Prislonjena je druga kartica",
   co_reader_removed: "Kartica je uklonjena prije upisa",

@@ -189,6 +189,12 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   journal_discard_keep: "KEEP",
   journal_store_failure: "Storage error: {message}",
   co_detail_not_landed: "The interrupted write did not land: the card was written again elsewhere",
+  co_detail_not_landed_ledger:
+    "The interrupted write did not land: another till wrote the same counter from the card's old image",
+  journal_unproven_cards:
+    "{count} interrupted write(s) can no longer be proven: the card was written again at another till since, so holding it to this till will not settle it — an admin can give each one up",
+  journal_discard_unproven_body:
+    "Card {uid}, {amount}. The card was written again at another till since, so neither the card nor the ledger can show whether this write landed. It is logged as failed; if the guest says this payment went through, send them to the info desk.",
   journal_damaged:
     "{count} journal entry(ies) on this till could not be read or are not genuine — kept as they are, never finished",
   co_cannot_save: "TILL CANNOT SAVE",
@@ -209,6 +215,7 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_reader_no_card: "No card detected",
   co_reader_cancelled: "Cancelled",
   co_reader_not_confirmed: "Write could not be confirmed",
+  co_reader_written_not_confirmed: "Written, but the card could not be read back to confirm it",
   co_reader_too_large: "Amount too large for card",
   co_reader_other_card: "A different card was presented",
   co_reader_removed: "Card removed before write",

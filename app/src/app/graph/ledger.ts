@@ -8,6 +8,7 @@ import type { LedgerTransport } from "../../data/ledger/ledger_transport";
 import { SyncedLedgerService } from "../../data/ledger/synced_ledger_service";
 import { type DeskLedger, LedgerSettler } from "../../domain/services/checkout/ledger_learning";
 import { type LedgerService, LocalLedgerService } from "../../domain/services/ledger_service";
+import { AppStrings } from "../../l10n/app_strings";
 import type { HttpClientFactory } from "../../platform/http/http_client";
 import { deployment } from "../deployment";
 import { cardCodecProvider, masterSecretProvider } from "./cards";
@@ -15,6 +16,7 @@ import { platformProvider } from "./device";
 import { failureReporterProvider } from "./failures";
 import { tapJournalProvider } from "./journal";
 import { lifetimeProvider } from "./lifetime";
+import { localeNotifierProvider } from "./session";
 import { deviceIdProvider, localStoreProvider, settingsProvider, txnRepositoryProvider } from "./store";
 import { watched } from "./watched";
 
@@ -101,6 +103,7 @@ export const ledgerSyncProvider = atom((get): LedgerSyncService | undefined => {
   // Read only with a ledger: an offline till never makes a device id just for this.
   const reporter = get(failureReporterProvider);
   const store = get(localStoreProvider);
+  const locale = get(localeNotifierProvider);
   // Over the journal, which outlives this entry, and not over a checkout: a write whose card
   // never comes back is settled by what the ledger learns, whether or not a tap screen was opened.
   const settler = new LedgerSettler({
@@ -109,6 +112,8 @@ export const ledgerSyncProvider = atom((get): LedgerSyncService | undefined => {
     isLogged: (id) => store.txns.has(id),
     codec: get(cardCodecProvider),
     report: (error) => reporter.report(error),
+    // Read at each settling, so that a language change does not rebuild the synchroniser.
+    strings: () => new AppStrings(locale.code),
   });
   return new code.LedgerSyncService({
     transports,

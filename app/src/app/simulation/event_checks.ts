@@ -1,4 +1,5 @@
 import { TxnKind, type TxnRecord } from "../../domain/entities/txn_record";
+import type { JournalEntry } from "../../domain/services/checkout/tap_journal";
 import type { EventWorld, SeenWrite } from "./event_world";
 import { type GuestCard, readChip } from "./guest_cards";
 import type { LedgerDatabaseContents, StoredCommit } from "./sim_ledger_server";
@@ -30,11 +31,22 @@ function balanceAfter(previous: number | undefined, record: TxnRecord): number |
   }
 }
 
+/** What the checks found that breaks no invariant but is worth counting. */
+export interface EventFindings {
+  /**
+   * Gaps in genuine cards' logged writes, each bridged by writes still pending at a till as
+   * unproven (the card moved on before they could be proven): money the logs miss, but shown to
+   * that till's admin.
+   */
+  readonly unprovenGaps: number;
+}
+
 /**
  * The invariants at the end of a run, over every till's log on its disk and the server's
  * database read after it stopped.
  */
-export function checkEvent(world: EventWorld, server: LedgerDatabaseContents): void {
+export function checkEvent(world: EventWorld, server: LedgerDatabaseContents): EventFindings {
+  let unprovenGaps = 0;
   const stored = new Map<string, StoredCommit[]>();
   for (const commit of server.commits)
     stored.set(commit.txnId, [...(stored.get(commit.txnId) ?? []), commit]);
@@ -52,7 +64,7 @@ export function checkEvent(world: EventWorld, server: LedgerDatabaseContents): v
       .sort((a, b) => a.record.timeMicros - b.record.timeMicros || (a.counter ?? 0) - (b.counter ?? 0));
     const attack = card.attack;
     if (attack === undefined) {
-      if (card.issued) checkConservation(world, card, mine);
+      if (card.issued) unprovenGaps += checkConservation(world, card, mine);
       checkUsable(world, card, server, forkOf(mine));
     } else {
       // A collision before the copy was made was the genuine card's, and an unblock forgave it.
@@ -66,6 +78,7 @@ export function checkEvent(world: EventWorld, server: LedgerDatabaseContents): v
       if (proof !== undefined) checkBlockedEverywhere(world, card, server, proof);
     }
   }
+  return { unprovenGaps };
 }
 
 /** Every success record at the server exactly once (before a till joined the ledger, at most once), and nothing else. */
@@ -132,48 +145,112 @@ function forkOf(writes: readonly LoggedWrite[]): readonly [LoggedWrite, LoggedWr
   return undefined;
 }
 
-/** The card holds what its logged writes add up to, in the order they were made, each one once. */
-function checkConservation(world: EventWorld, card: GuestCard, writes: readonly LoggedWrite[]): void {
-  const waiting = world.tills
-    .flatMap((t) =>
-      t
-        .pendingWrites()
-        .filter((e) => e.uid === card.uid)
-        .map((e) => `${t.name} at counter ${e.counter}`),
-    )
+/**
+ * The balance a card holds after `record`, when it follows from `balance` (what the writes before
+ * it left; `first` when there were none); undefined when it does not. A rewrite at the desk writes
+ * back what the damaged or erased card held: the writes before it must have left that too.
+ */
+function follows(balance: number | undefined, first: boolean, record: TxnRecord): number | undefined {
+  if (first && record.kind !== TxnKind.initialize) return undefined;
+  if (!first && record.kind === TxnKind.initialize && balance !== record.amount.minor) return undefined;
+  return balanceAfter(balance, record) === record.balanceAfter.minor ? record.balanceAfter.minor : undefined;
+}
+
+/** A write a till still waits on, unproven: its card moved on before the write could be proven. */
+interface UnprovenWrite {
+  readonly entry: JournalEntry;
+  readonly till: string;
+}
+
+/**
+ * Unproven writes, in counter order, that lead from `balance` to where `next` follows: the gap
+ * they bridge is money the logs miss, though not lost (each waits for its till's admin). Only
+ * writes between the counters around the gap, where the server knows them, and not used before.
+ */
+function bridge(
+  balance: number | undefined,
+  previous: LoggedWrite | undefined,
+  next: LoggedWrite,
+  unproven: readonly UnprovenWrite[],
+): readonly UnprovenWrite[] | undefined {
+  const search = (
+    at: number | undefined,
+    first: boolean,
+    above: number,
+    chain: readonly UnprovenWrite[],
+  ): readonly UnprovenWrite[] | undefined => {
+    if (chain.length > 0 && follows(at, first, next.record) !== undefined) return chain;
+    for (const w of unproven) {
+      if (w.entry.counter <= above || chain.includes(w)) continue;
+      if (next.counter !== undefined && w.entry.counter >= next.counter) continue;
+      const after = follows(at, first, w.entry.record);
+      if (after === undefined) continue;
+      const found = search(after, false, w.entry.counter, [...chain, w]);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  };
+  return search(balance, previous === undefined, previous?.counter ?? -1, []);
+}
+
+/**
+ * The card holds what its logged writes add up to, in the order they were made, each one once; a
+ * gap between two of them may be bridged by unproven writes still pending at a till. Answers how
+ * many gaps were.
+ */
+function checkConservation(world: EventWorld, card: GuestCard, writes: readonly LoggedWrite[]): number {
+  const pending = world.tills.flatMap((t) =>
+    t
+      .pendingWrites()
+      .filter((e) => e.uid === card.uid)
+      .map((entry) => ({ entry, till: t.name })),
+  );
+  const waiting = pending
+    .map((p) => `${p.till} at counter ${p.entry.counter}${p.entry.unproven === true ? " (unproven)" : ""}`)
     .join(", ");
   const unsettled = waiting === "" ? "" : `; still waiting for the card: ${waiting}`;
   const broken = (detail: string) =>
     world.violate("conservation", card.uid, { card: card.uid, detail: `${detail}${unsettled}` });
+  let unproven = pending
+    .filter((p) => p.entry.unproven === true)
+    .sort((a, b) => a.entry.counter - b.entry.counter);
+  let gaps = 0;
   let balance: number | undefined;
   let previous: LoggedWrite | undefined;
   for (const w of writes) {
-    const expected = balanceAfter(balance, w.record);
-    if (previous === undefined && w.record.kind !== TxnKind.initialize) {
-      broken(`its first logged write is ${describeWrite(w)}, not its issue`);
-      return;
+    let after = follows(balance, previous === undefined, w.record);
+    if (after === undefined) {
+      const bridged = bridge(balance, previous, w, unproven);
+      if (bridged !== undefined) {
+        gaps++;
+        unproven = unproven.filter((u) => !bridged.includes(u));
+        const by = bridged.map((u) => `the unproven ${describeEntry(u)}`).join(" and ");
+        world.note(`  (card ${card.uid}: ${by} bridges the gap before ${describeWrite(w)})`);
+        after = follows(bridged.at(-1)?.entry.record.balanceAfter.minor, false, w.record);
+      }
     }
-    // The desk writes back what the damaged or erased card held: the logs must have left that too.
-    if (previous !== undefined && w.record.kind === TxnKind.initialize && balance !== w.record.amount.minor) {
-      broken(
-        `${describeWrite(w)} wrote back the ${w.record.amount.minor} the card held, but ${describeWrite(previous)} before it left ${balance}: a write between them is in no log, or one is logged that did not happen`,
-      );
-      return;
+    if (after === undefined) {
+      if (previous === undefined && w.record.kind !== TxnKind.initialize) {
+        broken(`its first logged write is ${describeWrite(w)}, not its issue`);
+      } else if (previous !== undefined && w.record.kind === TxnKind.initialize) {
+        broken(
+          `${describeWrite(w)} wrote back the ${w.record.amount.minor} the card held, but ${describeWrite(previous)} before it left ${balance}: a write between them is in no log, or one is logged that did not happen`,
+        );
+      } else {
+        broken(
+          `${describeWrite(w)} leaves ${w.record.balanceAfter.minor}, but ${previous === undefined ? "nothing" : describeWrite(previous)} before it left ${balance}: a write between them is in no log, or one is logged that did not happen`,
+        );
+      }
+      return gaps;
     }
-    if (expected !== w.record.balanceAfter.minor) {
-      broken(
-        `${describeWrite(w)} leaves ${w.record.balanceAfter.minor}, but ${previous === undefined ? "nothing" : describeWrite(previous)} before it left ${balance}: a write between them is in no log, or one is logged that did not happen`,
-      );
-      return;
-    }
-    balance = w.record.balanceAfter.minor;
+    balance = after;
     previous = w;
   }
   const content = readChip(world.codec, card.own);
   if (previous === undefined) {
     if (content.kind === "genuine")
       broken(`it holds ${content.balance} at counter ${content.counter}, and no till logged writing it`);
-    return;
+    return gaps;
   }
   if (content.kind !== "genuine") {
     broken(`it is ${content.kind} at the end, while ${describeWrite(previous)} left ${balance} on it`);
@@ -185,6 +262,12 @@ function checkConservation(world: EventWorld, card: GuestCard, writes: readonly 
       `it holds ${content.balance} at counter ${content.counter}, while its last logged write, ${describeWrite(previous)}, left ${balance}`,
     );
   }
+  return gaps;
+}
+
+function describeEntry(u: UnprovenWrite): string {
+  const r = u.entry.record;
+  return `${r.kind.name} of ${r.amount.minor} at ${u.till} (counter ${u.entry.counter}, ${r.atText})`;
 }
 
 /** A genuine card is blocked nowhere, and no till has seen a counter above the card's. */

@@ -1,3 +1,4 @@
+import type { EventFindings } from "./event_checks";
 import type { EventWorld } from "./event_world";
 
 /** What one copied card could do from its fork (two writes claiming one counter) on. */
@@ -24,9 +25,11 @@ export interface RunFigures {
   readonly wallMs: number;
   readonly unblocks: number;
   readonly copies: readonly CopyFigures[];
+  /** Gaps in genuine cards' logs bridged by unproven writes still pending at a till. */
+  readonly unprovenGaps: number;
 }
 
-export function figuresOf(world: EventWorld, wallMs: number): RunFigures {
+export function figuresOf(world: EventWorld, wallMs: number, findings: EventFindings): RunFigures {
   const copies: CopyFigures[] = [];
   for (const fork of world.forks.values()) {
     const spends = world.spends.filter((s) => s.uid === fork.uid && s.step >= fork.step);
@@ -54,7 +57,13 @@ export function figuresOf(world: EventWorld, wallMs: number): RunFigures {
     wallMs,
     unblocks: world.unblocks,
     copies,
+    unprovenGaps: findings.unprovenGaps,
   };
+}
+
+/** Whether a run has more to say than its one line: a copied card, or a gap an unproven write bridges. */
+export function isNotable(f: RunFigures): boolean {
+  return f.copies.length > 0 || f.unprovenGaps > 0;
 }
 
 function sum(values: readonly number[]): number {
@@ -79,7 +88,7 @@ function describeCopy(c: CopyFigures): string {
 
 /** One line per run, and one per copied card of it. */
 export function describeRun(f: RunFigures): string {
-  const head = `seed ${f.seed}: ${f.tills} tills, ${f.cards} cards, ${f.steps} steps, ${f.unblocks} unblocks, ${seconds(f.wallMs)} wall`;
+  const head = `seed ${f.seed}: ${f.tills} tills, ${f.cards} cards, ${f.steps} steps, ${f.unblocks} unblocks, ${f.unprovenGaps} gaps bridged by unproven writes, ${seconds(f.wallMs)} wall`;
   return [head, ...f.copies.map((c) => `  ${describeCopy(c)}`)].join("\n");
 }
 
@@ -103,6 +112,7 @@ export function describeTotals(runs: readonly RunFigures[], wallMs: number): str
   return [
     `${runs.length} runs in ${seconds(wallMs)} (${seconds(sum(runs.map((r) => r.wallMs)))} of runs side by side); ${sum(runs.map((r) => r.steps))} steps, ${sum(runs.map((r) => r.unblocks))} operator unblocks`,
     `${copies.length} copied cards spent as two (${count("clone")} clones, ${count("replay")} replays): ${sum(copies.map((c) => c.balanceAtCopy))} on them when copied, ${sum(copies.map((c) => c.spentAfterFork))} spent after the fork (both chips), ${sum(copies.map((c) => c.spentAfterServerKnew))} in ${sum(copies.map((c) => c.spendsAfterServerKnew))} spends accepted after the server knew`,
+    `${sum(runs.map((r) => r.unprovenGaps))} gaps in genuine cards' logs bridged by unproven writes (pending at a till, for its admin), in ${runs.filter((r) => r.unprovenGaps > 0).length} runs`,
     `fork to the server blocking it (${knew.length} of ${copies.length}): ${spread(knew, seconds)}`,
     `fork to blocked at every till (${blocked.length} of ${copies.length}): ${spread(
       blocked.map((b) => b.ms),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { describeRun, describeTotals } from "./event_figures";
+import { describeRun, describeTotals, isNotable } from "./event_figures";
 import { runEvent } from "./run_event";
 import { runSeeds, seedRange, splitOutcomes } from "./run_seeds";
 import { describeViolation, summarizeViolations } from "./violations";
@@ -54,8 +54,8 @@ describe("whole events", () => {
       await runSeeds(seedRange(FIRST_SEED, RUNS), { parallel: PARALLEL }),
     );
     const figures = results.map((r) => r.figures);
-    const withCopies = figures.filter((f) => f.copies.length > 0).map(describeRun);
-    console.log([...withCopies, describeTotals(figures, performance.now() - started)].join("\n"));
+    const notable = figures.filter(isNotable).map(describeRun);
+    console.log([...notable, describeTotals(figures, performance.now() - started)].join("\n"));
     const summary = summarizeViolations(
       results.flatMap((r) => r.violations),
       failures.map((f) => `seed ${f.seed}: ${f.error}`),

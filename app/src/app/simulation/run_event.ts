@@ -50,11 +50,11 @@ export async function runEvent(seed: number): Promise<RunResult> {
       });
     }
     await inRealTime("the end of the event", () => settleEvent(world));
-    checkEvent(world, await world.stopServer("SIGTERM"));
+    const findings = checkEvent(world, await world.stopServer("SIGTERM"));
     return {
       seed,
       violations: sortViolations(world.violations),
-      figures: figuresOf(world, performance.now() - started),
+      figures: figuresOf(world, performance.now() - started, findings),
       trace: world.trace,
     };
   } catch (error) {

@@ -1,12 +1,13 @@
 import { parseArgs } from "node:util";
-import { describeRun, describeTotals } from "./event_figures";
+import { describeRun, describeTotals, isNotable } from "./event_figures";
 import { runEvent } from "./run_event";
 import { isHarnessFailure, runSeeds, seedRange, splitOutcomes } from "./run_seeds";
 import { summarizeViolations } from "./violations";
 
 // The long run of the whole-event simulation: `npm run simulate -- --runs 2000`. Prints each run
-// that had a copied card spent as two, the totals, and every invariant broken with its seeds;
-// exits 1 when one was. `--trace SEED` prints what happened in one run, step by step.
+// that had a copied card spent as two or a gap bridged by unproven writes, the totals, and every
+// invariant broken with its seeds; exits 1 when one was. `--trace SEED` prints what happened in
+// one run, step by step.
 
 const USAGE = "Usage: npm run simulate -- [--runs N] [--seed FIRST] [--parallel N] [--trace SEED]";
 
@@ -43,7 +44,7 @@ async function main(): Promise<number> {
     onOutcome: (outcome) => {
       done++;
       if (isHarnessFailure(outcome)) console.log(`seed ${outcome.seed}: harness failed: ${outcome.error}`);
-      else if (outcome.figures.copies.length > 0) console.log(describeRun(outcome.figures));
+      else if (isNotable(outcome.figures)) console.log(describeRun(outcome.figures));
       if (done % 100 === 0) console.log(`… ${done} of ${runs} runs`);
     },
   });

@@ -1,6 +1,9 @@
 /** The invariants checked at the end of every run, in the order they are reported. */
 export const INVARIANTS = [
-  /** Each genuine card holds what its logged writes add up to, each write logged once. */
+  /**
+   * Each genuine card holds what its logged writes add up to, each write logged once; a gap
+   * between two of them may only be bridged by unproven writes still pending at a till.
+   */
   "conservation",
   /** Every success record of every till is at the server exactly once, and nothing else is. */
   "server log",

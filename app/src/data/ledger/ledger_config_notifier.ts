@@ -7,6 +7,7 @@ import {
   type LedgerMode,
 } from "../../domain/entities/ledger_config";
 import type { LocalStore } from "../local/local_store";
+import { KNOWN_STATE_KEY } from "./known_state";
 
 /** Holds this device's ledger configuration as stored in its preferences, and saves changes to it. */
 export class LedgerConfigNotifier {
@@ -29,14 +30,19 @@ export class LedgerConfigNotifier {
 
   /**
    * Stores `config` and drops the legacy address in one batch, then reads the state back from
-   * storage; watchers hear of it only when it changed and is durable.
+   * storage; watchers hear of it only when it changed and is durable. A ledger switched on again
+   * has its known state shared again (see `KNOWN_STATE_KEY`).
    */
   async save(config: LedgerConfig): Promise<void> {
     const prefs = this.store.devicePrefs;
+    const wasActive = this.build().isActive;
     // The store shows the write to reads at once and takes it back if it fails.
     await this.store.batch((tx) => {
       tx.put(prefs, LEDGER_CONFIG_KEY, config.encode());
       tx.delete(prefs, LEGACY_LEDGER_URL_KEY);
+      // What was sold while the ledger was off went to no outbox. Noted here, on the way back on,
+      // and not on the way off: no synchroniser runs while it is off to note the share as done again.
+      if (!wasActive && config.isActive) tx.delete(prefs, KNOWN_STATE_KEY);
     });
     const next = this.build();
     if (next.equals(this.#config)) return;

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ledgerTokenFor } from "../../core/crypto/event_token";
 import { Money } from "../../core/money";
 import { LedgerCommit } from "../../domain/entities/ledger_commit";
-import { TxnKind } from "../../domain/entities/txn_record";
+import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
+import { LocalLedgerService } from "../../domain/services/ledger_service";
 import type { SyncClock } from "../../platform/clock/sync_clock";
 import { createFetchHttpClient } from "../../platform/http/fetch_http_client";
 import { memoryKv } from "../../platform/kv/memory_kv";
@@ -49,6 +50,21 @@ async function till(name: string, token = TOKEN) {
   return { store, txns, sync, ledger, sell };
 }
 
+/** A sale's record on card `uid` that left `counter`. */
+function saleOf(id: string, uid: string, counter: number): TxnRecord {
+  return new TxnRecord({
+    id,
+    at: new Date(2026, 11, 20, 8, 0, counter),
+    kind: TxnKind.sale,
+    outcome: TxnOutcome.success,
+    amount: new Money(100),
+    balanceAfter: new Money(1000 - counter),
+    cardUid: uid,
+    operatorName: "Ana",
+    operatorId: "op",
+  });
+}
+
 describe("two tills against the local ledger server process", () => {
   it("push and pull; a stopped server is a lost connection that queues commits, a restart delivers them", async () => {
     const a = await till("till-a");
@@ -91,6 +107,32 @@ describe("two tills against the local ledger server process", () => {
     await a.sync.tick();
     expect(b.ledger.isBlocked(uid)).toBe(true);
     expect(a.ledger.isBlocked(uid)).toBe(true);
+  }, 30_000);
+
+  it("blocks a copy spent at an older counter than a late-joining till's newest sale of the card", async () => {
+    const uid = "04DDB2C3D4E5F6";
+    // Sold offline at counters 3 and 4, before this till joined: logged, in no outbox.
+    const late = await till("late");
+    const offline = new LocalLedgerService(late.txns);
+    for (const counter of [3, 4])
+      await offline.appendAndCommit(saleOf(`late-${counter}`, uid, counter), counter);
+    // The copy, made when the card held counter 2, spent at a bar already on the ledger.
+    const bar = await till("bar");
+    await bar.sell(uid, 3);
+    await bar.sync.tick();
+    const joined = new LedgerSyncService({
+      transports: [
+        new LanLedgerTransport({ url: server.url, token: TOKEN, client: createFetchHttpClient() }),
+      ],
+      deviceId: "late",
+      txns: late.txns,
+      store: late.store,
+      clock,
+      eventId: 1,
+    });
+    await joined.tick();
+    await bar.sync.tick();
+    expect([late.ledger.isBlocked(uid), bar.ledger.isBlocked(uid)]).toEqual([true, true]);
   }, 30_000);
 
   it("pulls from the start of a server whose database was replaced", async () => {

@@ -1,12 +1,14 @@
 import { DELTA_PAGE_MAX, type LedgerCommitWire, type LedgerDeltaWire } from "@korvano/ledger-protocol";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CardCodec } from "../../core/card/card_codec";
 import { CardFlags } from "../../core/card/card_flags";
 import { CardPayload } from "../../core/card/card_payload";
 import { CardSigner } from "../../core/crypto/card_signer";
 import { bytesToUpperHex, hexToBytes } from "../../core/crypto/hex";
 import { CardCurrency, Money } from "../../core/money";
+import { CommitBatch } from "../../domain/entities/commit_batch";
 import { LedgerCommit } from "../../domain/entities/ledger_commit";
+import { LedgerMode } from "../../domain/entities/ledger_config";
 import { TxnKind, TxnOutcome, TxnRecord, type TxnRecordFields } from "../../domain/entities/txn_record";
 import { type LearnedCounter, LedgerSettler } from "../../domain/services/checkout/ledger_learning";
 import { TapJournal } from "../../domain/services/checkout/tap_journal";
@@ -15,9 +17,11 @@ import { memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "../local/local_store";
 import { LocalTxnRepository } from "../local/local_txn_repository";
 import { KNOWN_STATE_KEY } from "./known_state";
+import { LedgerConfigNotifier } from "./ledger_config_notifier";
 import {
   BACK_OFF_MS,
   CURSOR_KEY_PREFIX,
+  KNOWN_STATE_SLICE,
   LedgerSyncService,
   type LedgerSyncServiceOptions,
 } from "./ledger_sync_service";
@@ -177,6 +181,32 @@ describe("LedgerSyncService outbox", () => {
     expect(lan.pushes.flat().map((c) => c.txnId)).toEqual(["b", "d", "c"]);
     expect(store.outbox.keys().sort()).toEqual(["a", "e"]);
     expect(sync.status).toMatchObject({ pending: 0, setAside: 2 });
+  });
+});
+
+describe("LedgerSyncService and what the store holds", () => {
+  it("pushes a commit only once its batch is durable, so a crash before that leaves the ledger without it", async () => {
+    const lan = new FakeTransport("LAN a", "lan:a");
+    const { kv, store, txns, sync } = await setUp([lan], ["a"]);
+    const ledger = new SyncedLedgerService(txns, store.blocklist, store.outbox, { tick: () => undefined });
+    const record = success(UID);
+    kv.holdWrites();
+    const committed = ledger.commit(CommitBatch.landed(record, 4, { shared: true }));
+    expect(store.outbox.has(record.id)).toBe(true);
+    // Only the ack of what was durable waits behind the held batch; nothing of the sale was sent.
+    const pass = sync.tick();
+    await vi.waitFor(() => expect(lan.pushes).toHaveLength(1));
+    expect(lan.pushes.flat().map((c) => c.txnId)).toEqual(["a"]);
+    // The app dies here: a start over what the disk holds finds no record, and the ledger has none.
+    const restarted = await LocalStore.open(kv);
+    expect([restarted.txns.has(record.id), restarted.outbox.has(record.id)]).toEqual([false, false]);
+
+    kv.resumeWrites();
+    await Promise.all([committed, pass]);
+    expect(sync.status.pending).toBe(1);
+    await sync.tick();
+    expect(lan.pushes.map((push) => push.map((c) => c.txnId))).toEqual([["a"], [record.id]]);
+    expect(store.outbox.size).toBe(0);
   });
 });
 
@@ -423,22 +453,49 @@ describe("LedgerSyncService and the counters a pull teaches", () => {
     ]);
   });
 
-  it.each([
+  it.each<{
+    name: string;
+    pulled: number[];
+    fullySent: boolean;
+    genuine: boolean;
+    verdict: "landed" | "notLanded" | "unproven" | "damaged";
+  }>([
     {
-      name: "a bar wrote above it: logged, queued and settled in one batch",
+      name: "a bar wrote above a write that went out whole: logged, queued and settled in one batch",
       pulled: [9],
+      fullySent: true,
       genuine: true,
-      settled: true,
+      verdict: "landed",
     },
-    { name: "a bar wrote its very counter: left to the card", pulled: [8], genuine: true, settled: false },
-    { name: "its counter and one above: left to the card", pulled: [8, 9], genuine: true, settled: false },
+    {
+      name: "a bar wrote above a write that broke off: kept, unproven",
+      pulled: [9],
+      fullySent: false,
+      genuine: true,
+      verdict: "unproven",
+    },
+    {
+      name: "a bar wrote its very counter over a write that broke off: logged as not landed",
+      pulled: [8],
+      fullySent: false,
+      genuine: true,
+      verdict: "notLanded",
+    },
+    {
+      name: "its counter and one above: logged as not landed",
+      pulled: [8, 9],
+      fullySent: false,
+      genuine: true,
+      verdict: "notLanded",
+    },
     {
       name: "its image is not genuine: kept as damaged, never logged",
       pulled: [9],
+      fullySent: true,
       genuine: false,
-      settled: false,
+      verdict: "damaged",
     },
-  ])("settles a lost confirmation when $name", async ({ pulled, genuine, settled }) => {
+  ])("settles a lost confirmation when $name", async ({ pulled, fullySent, genuine, verdict }) => {
     const lan = new FakeTransport("LAN a", "lan:a");
     lan.pull_ = async () => ({
       deltas: pulled.map((c) => ({ type: "counter", uid: UID, counter: c })),
@@ -464,6 +521,7 @@ describe("LedgerSyncService and the counters a pull teaches", () => {
       counter: 8,
       record,
       landed: false,
+      ...(fullySent ? { fullySent } : {}),
     });
     const ledger = new SyncedLedgerService(txns, store.blocklist, store.outbox, { tick: () => undefined });
     const reported: unknown[] = [];
@@ -479,15 +537,18 @@ describe("LedgerSyncService and the counters a pull teaches", () => {
     });
     const writesBefore = kv.committed.length;
     await sync.tick();
-    expect(journal.entries().length).toBe(settled || !genuine ? 0 : 1);
-    expect([journal.damaged().length, reported.length]).toEqual(genuine ? [0, 0] : [1, 1]);
-    expect(store.tapJournal.size).toBe(settled ? 0 : 1);
-    expect(txns.all().map((r) => r.id)).toEqual(settled ? [record.id] : []);
+    const logged = verdict === "landed" || verdict === "notLanded";
+    expect(journal.entries().map((e) => e.unproven === true)).toEqual(verdict === "unproven" ? [true] : []);
+    expect([journal.damaged().length, reported.length]).toEqual(verdict === "damaged" ? [1, 1] : [0, 0]);
+    expect(store.tapJournal.size).toBe(logged ? 0 : 1);
+    expect(txns.all().map((r) => [r.id, r.outcome.name])).toEqual(
+      logged ? [[record.id, verdict === "landed" ? "success" : "writeFailed"]] : [],
+    );
     const queued = store.outbox.get(record.id);
     expect(queued === undefined ? undefined : JSON.parse(queued)).toEqual(
-      settled ? LedgerCommit.forRecord(record, 8).toJson() : undefined,
+      verdict === "landed" ? LedgerCommit.forRecord(record, 8).toJson() : undefined,
     );
-    if (settled) {
+    if (verdict === "landed") {
       const batch = kv.committed[writesBefore];
       expect(batch?.map((w) => w.box).sort()).toEqual([
         "card_counters",
@@ -545,8 +606,14 @@ describe("LedgerSyncService and this till's known state", () => {
   const A = "04A1B2C3D4E5F6";
   const B = "04B1B2C3D4E5F6";
   const C = "04C1B2C3D4E5F6";
+  const D = "04D1B2C3D4E5F6";
+  const E = "04E1B2C3D4E5F6";
 
-  /** A till that sold offline: two writes on A, a refusal on B, a write on C still in the outbox. */
+  /**
+   * A till that sold offline: two writes on A, a refusal on B, a write on C still in the outbox;
+   * on D two sales logged by a build whose records kept no counter, and on E one such sale logged
+   * after one that keeps its counter (a clock set back in between).
+   */
   async function soldOffline() {
     const lan = new FakeTransport("LAN a", "lan:a");
     const { store, txns } = await setUp([]);
@@ -561,41 +628,129 @@ describe("LedgerSyncService and this till's known state", () => {
     await store.outbox.put(queued.id, JSON.stringify(LedgerCommit.forRecord(queued, 5).toJson()));
     // Raised since by a write whose record is not logged yet: the queued commit keeps its own.
     await txns.recordCounter(C, 6);
-    const make = (eventId?: number) =>
-      syncOver(store, txns, [lan], {
-        eventId,
-      });
-    return { lan, store, txns, make, newer, queued };
+    const legacyOlder = success(D);
+    const legacyNewer = success(D);
+    await txns.append(legacyOlder);
+    await txns.append(legacyNewer);
+    await txns.recordCounter(D, 20);
+    const keptOnE = success(E);
+    await txns.appendCommitted(keptOnE, 31);
+    await txns.append(success(E));
+    const make = (eventId?: number) => syncOver(store, txns, [lan], { eventId });
+    const shared = {
+      older: LedgerCommit.forRecord(older, 11).toJson(),
+      newer: LedgerCommit.forRecord(newer, 12).toJson(),
+      queued: LedgerCommit.forRecord(queued, 5).toJson(),
+      legacy: LedgerCommit.forRecord(legacyNewer, 20).toJson(),
+      keptOnE: LedgerCommit.forRecord(keptOnE, 31).toJson(),
+    };
+    return { lan, store, txns, make, shared };
   }
 
-  it("queues every card's newest success with its counter at the first pass of an event, and once", async () => {
-    const { lan, store, make, newer, queued } = await soldOffline();
+  const byId = <T extends { readonly txnId: string }>(commits: readonly T[]) =>
+    [...commits].sort((x, y) => (x.txnId < y.txnId ? -1 : 1));
+
+  it("queues every success with the counter its write left at the first pass of an event, and once", async () => {
+    const { lan, store, make, shared } = await soldOffline();
     const sync = make(7);
     await sync.tick();
+    // A card whose records keep no counter shares its newest with the stored one, as before.
     expect(lan.pushes.flat()).toEqual(
-      [LedgerCommit.forRecord(newer, 12).toJson(), LedgerCommit.forRecord(queued, 5).toJson()].sort((x, y) =>
-        x.txnId < y.txnId ? -1 : 1,
-      ),
+      byId([shared.older, shared.newer, shared.queued, shared.legacy, shared.keptOnE]),
     );
     expect(store.devicePrefs.get(KNOWN_STATE_KEY)).toBe("7");
     await sync.tick();
     await make(7).tick();
-    expect(lan.pushes.flat()).toHaveLength(2);
-    // Another event of this till: shared with its ledger too.
+    expect(lan.pushes.flat()).toHaveLength(5);
+    // Another event of this till: shared with its ledger too, the sale queued before included.
     await make(8).tick();
-    expect(lan.pushes.flat().map((c) => c.txnId)).toEqual(expect.arrayContaining([newer.id, queued.id]));
-    expect(lan.pushes.flat()).toHaveLength(4);
+    expect(lan.pushes.flat().slice(5)).toEqual(lan.pushes.flat().slice(0, 5));
     expect(store.devicePrefs.get(KNOWN_STATE_KEY)).toBe("8");
   });
 
   it.each([
-    { name: "has pulled from this event's ledger before", cursor: "31", eventId: 7, marker: "7" },
-    { name: "is given no event", cursor: undefined, eventId: undefined, marker: undefined },
-  ])("queues nothing when the till $name", async ({ cursor, eventId, marker }) => {
-    const { lan, store, make, queued } = await soldOffline();
+    {
+      name: "has pulled from a ledger before: only what keeps its own counter",
+      cursor: "31",
+      eventId: 7,
+      marker: "7",
+      expected: ["older", "newer", "queued", "keptOnE"] as const,
+    },
+    {
+      name: "is given no event: nothing but the outbox",
+      cursor: undefined,
+      eventId: undefined,
+      marker: undefined,
+      expected: ["queued"] as const,
+    },
+  ])("queues, when the till $name", async ({ cursor, eventId, marker, expected }) => {
+    const { lan, store, make, shared } = await soldOffline();
     if (cursor !== undefined) await store.devicePrefs.put(`${CURSOR_KEY_PREFIX}lan:a`, cursor);
     await make(eventId).tick();
-    expect(lan.pushes.flat().map((c) => c.txnId)).toEqual([queued.id]);
+    expect(lan.pushes.flat()).toEqual(byId(expected.map((name) => shared[name])));
     expect(store.devicePrefs.get(KNOWN_STATE_KEY)).toBe(marker);
+  });
+
+  it("stages a long log in slices with the note in the last, and queues the rest after a stop between them", async () => {
+    const { kv, store, txns } = await setUp([]);
+    const sales = Array.from({ length: 2 * KNOWN_STATE_SLICE + 1 }, (_, i) =>
+      success(A).copyWith({ counter: i + 1 }),
+    );
+    await store.batch((tx) => {
+      for (const r of sales) tx.put(store.txns, r.id, JSON.stringify(r.toJson()));
+    });
+    const lan = new FakeTransport("LAN a", "lan:a");
+    const first = syncOver(store, txns, [lan], { eventId: 7 });
+    kv.holdWrites();
+    const pass = first.tick();
+    await vi.waitFor(() => expect(kv.heldWrites).toBe(1));
+    first.stop();
+    kv.resumeWrites();
+    await pass;
+    expect([store.outbox.size, store.devicePrefs.get(KNOWN_STATE_KEY)]).toEqual([
+      KNOWN_STATE_SLICE,
+      undefined,
+    ]);
+
+    const writesBefore = kv.committed.length;
+    await syncOver(store, txns, [lan], { eventId: 7 }).tick();
+    const staged = kv.committed
+      .slice(writesBefore)
+      .filter((b) => b.some((w) => w.box === "ledger_outbox" && w.op === "put"));
+    expect(staged.map((b) => b.filter((w) => w.box === "ledger_outbox").length)).toEqual([
+      KNOWN_STATE_SLICE,
+      1,
+    ]);
+    expect(staged.map((b) => b.some((w) => w.op === "put" && w.key === KNOWN_STATE_KEY))).toEqual([
+      false,
+      true,
+    ]);
+    expect(new Set(lan.pushes.flat().map((c) => c.txnId)).size).toBe(sales.length);
+  });
+
+  it("shares what was sold while the ledger was switched off once it is on again", async () => {
+    const { lan, store, txns, make, shared } = await soldOffline();
+    lan.pull_ = async () => ({ deltas: [], cursor: 3, skipped: 0 });
+    const config = new LedgerConfigNotifier(store);
+    await config.update({ mode: LedgerMode.lan, lanUrl: "http://192.168.1.20:8080" });
+    await make(7).tick();
+    await config.setMode(LedgerMode.offline);
+    // Sold with no ledger: no outbox entry, and no synchroniser runs.
+    const whileOff = success(A);
+    await txns.appendCommitted(whileOff, 13);
+    expect(store.outbox.has(whileOff.id)).toBe(false);
+    await config.setMode(LedgerMode.lan);
+    const before = lan.pushes.flat().length;
+    await make(7).tick();
+    // The whole log again (the ledger keeps each transaction once), now with the sale made while off.
+    expect(lan.pushes.flat().slice(before)).toEqual(
+      byId([
+        shared.older,
+        shared.newer,
+        shared.queued,
+        shared.keptOnE,
+        LedgerCommit.forRecord(whileOff, 13).toJson(),
+      ]),
+    );
   });
 });

@@ -21,6 +21,8 @@ export const BACK_OFF_MS = 20_000;
 export const BATCH_SIZE = 200;
 /** The most pages one eager pass pulls from one ledger: a ledger that never ends its answer stops there. */
 export const CATCH_UP_PAGES = 1000;
+/** How many commits of this till's known state are staged in one store batch. */
+export const KNOWN_STATE_SLICE = 2000;
 /** Device-preference key prefix of the pull cursors. */
 export const CURSOR_KEY_PREFIX = "ledger_cursor:";
 
@@ -225,22 +227,24 @@ export class LedgerSyncService {
     return false;
   }
 
+  /**
+   * Pushes the outbox in batches, in key order: only entries the store holds as they read, since
+   * the ledger must never keep a commit whose record a crash can still take back. An entry whose
+   * batch is still under way goes at a later pass, as do entries queued during this one.
+   */
   async _flushOutbox(transport: LedgerTransport): Promise<void> {
     const outbox = this.#store.outbox;
-    for (;;) {
+    // Sorted once a pass, not once a batch: an outbox of a whole log shared on joining is large.
+    const order = outbox.keys().sort(compareKeys);
+    let next = 0;
+    while (next < order.length) {
       if (this.#stopped) return;
-      // The box keeps insertion order; the batches go in key order.
-      const keys = outbox
-        .keys()
-        .filter((k) => !this.#isSetAside(k))
-        .sort(compareKeys)
-        .slice(0, BATCH_SIZE);
-      if (keys.length === 0) return;
       const sent = new Map<string, string>();
       const commits: LedgerCommitWire[] = [];
-      for (const key of keys) {
+      while (next < order.length && commits.length < BATCH_SIZE) {
+        const key = order[next++] as string;
         const text = outbox.get(key);
-        if (text === undefined) continue;
+        if (text === undefined || text !== outbox.stored(key) || this.#isSetAside(key)) continue;
         const commit = readOutboxEntry(key, text);
         if (commit === undefined) {
           this.#setAsideEntry(key, text);
@@ -249,11 +253,7 @@ export class LedgerSyncService {
         sent.set(key, text);
         commits.push(commit);
       }
-      if (commits.length === 0) {
-        // Everything taken was set aside: the next keys may still be sendable.
-        if (keys.length === BATCH_SIZE) continue;
-        return;
-      }
+      if (commits.length === 0) return;
       const answer = await callTransport(() => transport.push(commits, this.#deviceId));
       if (this.#stopped) return;
       this.#skipped += answer.skipped;
@@ -265,7 +265,7 @@ export class LedgerSyncService {
         for (const id of done) tx.delete(outbox, id);
         for (const block of answer.blocks) tx.put(blocklist, block.uid, block.reason);
       });
-      if (answer.acked.length === 0 || keys.length < BATCH_SIZE) return;
+      if (answer.acked.length === 0) return;
     }
   }
 
@@ -325,11 +325,11 @@ export class LedgerSyncService {
   }
 
   /**
-   * The first pass of an event, before anything is pulled, queues this till's known state (see
-   * `knownStateCommits`) with the note that it did, in one batch. A till that has pulled from
-   * this event's ledger already (a cursor is kept, as by a version that did not queue it) notes
-   * it only: its stored counters are no longer its own writes alone, and one another till wrote
-   * paired with this till's record would block a genuine card as copied.
+   * The first pass after this till joins an event's ledger, before anything is pulled, queues its
+   * known state (see `knownStateCommits`) and notes that it did. A till that has pulled from a
+   * ledger already (a cursor is kept: it was in this event's ledger before and the ledger was
+   * switched off since, or a version that did not queue it ran) shares only what keeps its own
+   * counter: its stored counters are no longer its own writes alone.
    */
   async #shareKnownState(): Promise<void> {
     const eventId = this.#eventId;
@@ -337,21 +337,30 @@ export class LedgerSyncService {
     const prefs = this.#store.devicePrefs;
     const pulledBefore = prefs.keys().some((key) => key.startsWith(CURSOR_KEY_PREFIX));
     let commits: readonly LedgerCommit[] = [];
-    if (!pulledBefore) {
-      try {
-        await this.#txns.whenLoaded();
-        commits = knownStateCommits(this.#txns, this.#store.outbox, this.#report);
-      } catch (error) {
-        // Noted as done all the same: after this pass's pull, pairing would no longer be safe.
-        this.#report(error);
-      }
+    try {
+      await this.#txns.whenLoaded();
+      commits = knownStateCommits(this.#txns, this.#store.outbox, {
+        storedCountersOwn: !pulledBefore,
+        report: this.#report,
+      });
+    } catch (error) {
+      // Noted as done all the same: a log that cannot be read would otherwise fail every pass.
+      this.#report(error);
     }
-    if (this.#stopped) return;
     const outbox = this.#store.outbox;
-    await this.#store.batch((tx) => {
-      for (const commit of commits) stageOutboxEntry(tx, outbox, commit);
-      tx.put(prefs, KNOWN_STATE_KEY, String(eventId));
-    });
+    // In slices, each stored before the next is staged: a long log's commits in one batch would
+    // hold every tap's commit behind one long write. The note goes with the last slice; a till
+    // stopped or killed before it queues again (what is queued still is left out then).
+    for (let from = 0; ; from += KNOWN_STATE_SLICE) {
+      if (this.#stopped) return;
+      const slice = commits.slice(from, from + KNOWN_STATE_SLICE);
+      const last = from + KNOWN_STATE_SLICE >= commits.length;
+      await this.#store.batch((tx) => {
+        for (const commit of slice) stageOutboxEntry(tx, outbox, commit);
+        if (last) tx.put(prefs, KNOWN_STATE_KEY, String(eventId));
+      });
+      if (last) return;
+    }
   }
 
   #isSetAside(key: string): boolean {

@@ -85,7 +85,7 @@ describe("LocalLedgerService", () => {
     expect(commit.toJson()).toEqual(LedgerCommit.forRecord(record, 7).toJson());
     expect(kv.committed).toHaveLength(1);
     expect(kv.committed[0]?.map((w) => w.box)).toEqual(["txns", "card_counters"]);
-    expect(txns.all()).toEqual([record]);
+    expect(txns.all()).toEqual([record.copyWith({ counter: 7 })]);
     expect(local.highestCounterFor(UID)).toBe(7);
   });
 });
@@ -144,14 +144,15 @@ describe("SyncedLedgerService", () => {
     const { kv, store, txns, tick, synced } = await till();
     const record = success();
     const commit = await synced.appendAndCommit(record, 3);
+    const logged = record.copyWith({ counter: 3 });
     expect(kv.committed).toEqual([
       [
-        { box: "txns", op: "put", key: record.id, value: JSON.stringify(record.toJson()) },
+        { box: "txns", op: "put", key: record.id, value: JSON.stringify(logged.toJson()) },
         { box: "card_counters", op: "put", key: UID, value: "3" },
         { box: "ledger_outbox", op: "put", key: record.id, value: JSON.stringify(commit.toJson()) },
       ],
     ]);
-    expect(txns.all()).toEqual([record]);
+    expect(txns.all()).toEqual([logged]);
     expect(store.outbox.get(record.id)).toBe(JSON.stringify(commit.toJson()));
     expect(tick).toHaveBeenCalledTimes(1);
   });

@@ -81,6 +81,15 @@ export class Box {
     return this.view.has(key);
   }
 
+  /**
+   * What the backing store is known to hold under `key`, leaving out every write still under way:
+   * what may be handed on to others, who must never learn of a write that a crash can still take
+   * back. A lazily opened box knows, until it is loaded, only what was committed since it opened.
+   */
+  stored(key: string): string | undefined {
+    return this.durable.get(key);
+  }
+
   keys(): string[] {
     return [...this.view.keys()];
   }

@@ -89,6 +89,42 @@ describe.each(backends)("LocalStore on $name", ({ make }) => {
   });
 });
 
+describe("what a box is known to hold", () => {
+  it.each<{
+    name: string;
+    write: (store: LocalStore) => Promise<unknown>;
+    fails?: boolean;
+    key: string;
+    after: string | undefined;
+  }>([
+    { name: "a put of a new key", write: (s) => s.outbox.put("new", "1"), key: "new", after: "1" },
+    { name: "an overwrite", write: (s) => s.outbox.put("old", "2"), key: "old", after: "2" },
+    { name: "a delete", write: (s) => s.outbox.delete("old"), key: "old", after: undefined },
+    { name: "a clear", write: (s) => s.outbox.clear(), key: "old", after: undefined },
+    {
+      name: "an overwrite that fails",
+      write: (s) => s.outbox.put("old", "2"),
+      fails: true,
+      key: "old",
+      after: "0",
+    },
+  ])("leaves $name out until it is durable", async ({ write, fails = false, key, after }) => {
+    const kv = memoryKv();
+    const store = await open(kv);
+    await store.outbox.put("old", "0");
+    kv.holdWrites();
+    if (fails) kv.failNextWrites(new Error("disk full"));
+    const written = write(store);
+    written.catch(() => undefined);
+    // Reads see the write at once; what the store holds is still what it held.
+    expect(store.outbox.stored(key)).toBe(key === "old" ? "0" : undefined);
+    expect(store.outbox.get(key)).not.toBe(store.outbox.stored(key));
+    kv.resumeWrites();
+    await (fails ? expect(written).rejects.toThrow("disk full") : written);
+    expect([store.outbox.stored(key), store.outbox.get(key)]).toEqual([after, after]);
+  });
+});
+
 describe("LocalStore write failures", () => {
   it("rejects a failed write and takes it back out of memory, keeping later writes", async () => {
     const kv = memoryKv();

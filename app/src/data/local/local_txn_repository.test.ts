@@ -373,8 +373,9 @@ describe("appendCommitted", () => {
     const { kv, repo } = await fresh();
     const r = record({ kind: TxnKind.sale });
     await repo.appendCommitted(r, 4);
+    const logged = JSON.stringify(r.copyWith({ counter: 4 }).toJson());
     expect(kv.committed.at(-1)).toEqual([
-      { box: "txns", op: "put", key: r.id, value: JSON.stringify(r.toJson()) },
+      { box: "txns", op: "put", key: r.id, value: logged },
       { box: "card_counters", op: "put", key: r.cardUid, value: "4" },
     ]);
     expect(repo.highestCounterFor(r.cardUid)).toBe(4);
@@ -386,8 +387,9 @@ describe("appendCommitted", () => {
     await repo.recordCounter("0411B3C4D5E6F7", 9);
     const r = record();
     await repo.appendCommitted(r, 4);
+    // The record keeps the counter its own write left, however high the card's stored one is.
     expect(kv.committed.at(-1)).toEqual([
-      { box: "txns", op: "put", key: r.id, value: JSON.stringify(r.toJson()) },
+      { box: "txns", op: "put", key: r.id, value: JSON.stringify(r.copyWith({ counter: 4 }).toJson()) },
     ]);
     expect(repo.highestCounterFor(r.cardUid)).toBe(9);
   });
@@ -452,9 +454,10 @@ describe("commit", () => {
     const { kv, store, repo } = await fresh();
     const r = record({ kind: TxnKind.sale, outcome });
     await store.tapJournal.put(r.id, journalled(r));
-    await repo.commit(batch(r));
+    const written = batch(r);
+    await repo.commit(written);
     expect(kv.committed.at(-1)?.map((w) => `${w.box} ${w.op}`)).toEqual(boxes);
-    expect(kv.snapshot("txns").get(r.id)).toBe(JSON.stringify(r.toJson()));
+    expect(kv.snapshot("txns").get(r.id)).toBe(JSON.stringify(written.record.toJson()));
     expect(kv.snapshot("tap_journal").has(r.id)).toBe(!boxes.includes("tap_journal delete"));
     expect(repo.highestCounterFor(r.cardUid)).toBe(boxes.includes("card_counters put") ? 4 : undefined);
   });
@@ -487,7 +490,7 @@ describe("commit", () => {
       kv.resumeWrites();
       await (firstFails ? expect(first).rejects.toThrow("aborted") : first);
       await again;
-      expect(kv.snapshot("txns").get(r.id)).toBe(JSON.stringify(r.toJson()));
+      expect(kv.snapshot("txns").get(r.id)).toBe(JSON.stringify(batch.record.toJson()));
       expect(kv.snapshot("card_counters").get(r.cardUid)).toBe("8");
       expect(kv.snapshot("tap_journal").has(r.id)).toBe(false);
       expect(ids(repo.all())).toEqual([r.id]);
@@ -542,7 +545,10 @@ describe("across a restart", () => {
     first.close();
 
     const again = new LocalTxnRepository(await open(reopen()));
-    expect(again.all().map((r) => r.toJson())).toEqual([newer.toJson(), older.toJson()]);
+    expect(again.all().map((r) => r.toJson())).toEqual([
+      newer.copyWith({ counter: 12 }).toJson(),
+      older.toJson(),
+    ]);
     expect(again.highestCounterFor(newer.cardUid)).toBe(12);
   });
 });

@@ -267,7 +267,7 @@ describe("writeCard", () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
-  it("reports a write whose read-back does not verify", async () => {
+  it("reports a write whose read-back does not verify as written, not confirmed: the card holds it", async () => {
     class MisSigningCodec extends CardCodec {
       override encode(payload: CardPayload): Uint8Array {
         const image = super.encode(payload);
@@ -288,8 +288,12 @@ describe("writeCard", () => {
     );
     await vi.advanceTimersByTimeAsync(SIMULATED_WRITE_LATENCY_MS);
     expect(failureOf(await write)).toBe(
-      "AppFailure(writeFailed: Write could not be confirmed — Read-back after write did not verify)",
+      "AppFailure(writeFailed: Written, not confirmed — Every page was acknowledged; no read-back confirmed it)",
     );
+    // The image went onto the chip whole: its balance, big-endian at byte 12, is the new one.
+    expect([...(badSim.cardOf(SimulatedCardKind.blank)?.bytes.subarray(12, 16) ?? [])]).toEqual([
+      0, 0, 0, 100,
+    ]);
   });
 
   it("runs the listeners after the write, in order, over the list as it stood", async () => {

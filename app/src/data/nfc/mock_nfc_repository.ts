@@ -10,10 +10,10 @@ import {
   CANCELLED,
   CARD_GONE_BEFORE_WRITE,
   NO_CARD,
-  NOT_CONFIRMED,
   NOT_PREPARED,
   TOO_LARGE,
   WRITE_REFUSED,
+  WRITTEN_NOT_CONFIRMED,
 } from "../../domain/repositories/card_failures";
 import {
   type CardReadResult,
@@ -321,7 +321,8 @@ export class MockNfcRepository implements NfcRepository {
     // Stored before the write reports back, so a reload right after the result finds the new image.
     await this.#store();
     this.#notify();
-    return readBack.kind === "AuthenticCard" ? new Ok(readBack.payload) : new Err(NOT_CONFIRMED);
+    // Its writes never break off: a write that does not verify is on the card whole all the same.
+    return readBack.kind === "AuthenticCard" ? new Ok(readBack.payload) : new Err(WRITTEN_NOT_CONFIRMED);
   }
 
   #notify(): void {

@@ -11,6 +11,7 @@ import {
   OTHER_CARD,
   REMOVED_BEFORE_WRITE,
   RESTORED,
+  WRITTEN_NOT_CONFIRMED,
 } from "../../domain/repositories/card_failures";
 import type { CardReadResult } from "../../domain/repositories/nfc_repository";
 import { EmulatedField, type FieldEvent } from "../../platform/nfc/emulated/emulated_field";
@@ -251,23 +252,21 @@ describe("RealNfcRepository.writeCard faults", () => {
     },
   });
 
-  /** Throws `text` at the first WRITE only, as a platform that lost one answer would. */
-  const firstWriteFails = (inner: TagSession, text: string): TagSession => {
-    let failed = false;
+  /** Throws `text` at the `n`th WRITE only, after the chip took it, as a platform that lost one answer would. */
+  const nthWriteFails = (inner: TagSession, n: number, text: string): TagSession => {
+    let writes = 0;
     return {
       poll: (o) => inner.poll(o),
       finish: (o) => inner.finish(o),
       isAvailable: () => inner.isAvailable(),
       transceive: async (command, o) => {
         const answer = await inner.transceive(command, o);
-        if (command[0] === 0xa2 && !failed) {
-          failed = true;
-          throw new Error(text);
-        }
+        if (command[0] === 0xa2 && ++writes === n) throw new Error(text);
         return answer;
       },
     };
   };
+  const firstWriteFails = (inner: TagSession, text: string) => nthWriteFails(inner, 1, text);
 
   const transceiveFailed = new AppFailure(
     FailureKind.writeFailed,
@@ -305,35 +304,87 @@ describe("RealNfcRepository.writeCard faults", () => {
     {
       name: "a read-back that throws a platform error",
       faults: { readBackError: "Transceive failed" },
-      failure: transceiveFailed,
-      // Put back, though no read can prove it: the caller must still treat it as unknown.
-      card: "old",
+      // Every page acknowledged: nothing more is written, and the caller learns the card holds it.
+      failure: WRITTEN_NOT_CONFIRMED,
+      card: "new",
     },
     {
       name: "a read-back that loses the tag",
       faults: { readBackError: "Tag was lost." },
-      failure: leftMidWrite,
-      card: "old",
+      failure: WRITTEN_NOT_CONFIRMED,
+      card: "new",
     },
-  ])("fails on $name, leaving the card $card", async ({ faults, nakAsError, silent, failure, card }) => {
+    {
+      name: "a chip leaving after the 16th WRITE on a platform that hides the ACK",
+      faults: { leaveFieldAfterWrites: 16 },
+      silent: true,
+      // Nothing acknowledged: the card holds the new image, but the driver cannot know it.
+      failure: leftMidWrite,
+      card: "new",
+    },
+    {
+      name: "a platform error at the 16th WRITE, the chip leaving with it",
+      faults: { leaveFieldAfterWrites: 16 },
+      failAtWrite: 16,
+      failure: transceiveFailed,
+      card: "new",
+    },
+  ])(
+    "fails on $name, leaving the card $card",
+    async ({ faults, nakAsError, silent, failAtWrite, failure, card }) => {
+      const chip = chipWith(codec.encode(start));
+      const clock = new VirtualClock();
+      const field = new EmulatedField({ timers: clock, nakAsError });
+      field.present(chip);
+      const quiet = silent === true ? silentWrites(field) : field;
+      const session =
+        failAtWrite === undefined ? quiet : nthWriteFails(quiet, failAtWrite, "Transceive failed");
+      const repo = new RealNfcRepository(codec, session, { now: () => NOW });
+      await readValid(repo);
+      chip.faults = faults;
+      field.clearEvents();
+
+      const result = await repo.writeCard(next);
+      expect(failureOf(result).equals(failure)).toBe(true);
+      expect(finishes(field.events).at(-1)).toEqual({ success: undefined, error: "Write failed" });
+      const onChip = chip.pages(4, 16);
+      if (card === "old") expect(onChip).toEqual(codec.encode(start));
+      if (card === "new") expect(onChip).toEqual(codec.encode(next));
+      if (card === "torn") expect(onChip.subarray(0, 20)).toEqual(codec.encode(next).subarray(0, 20));
+    },
+  );
+
+  it.each<{ name: string; faults: ChipFaults }>([
+    { name: "the chip leaves right after the 16th WRITE", faults: { leaveFieldAfterWrites: 16 } },
+    { name: "the read-back loses the tag", faults: { readBackError: "Tag was lost." } },
+    { name: "the read-back throws a platform error", faults: { readBackError: "Transceive failed" } },
+  ])("writes nothing more once the chip acknowledged all sixteen pages and $name", async ({ faults }) => {
     const chip = chipWith(codec.encode(start));
-    const clock = new VirtualClock();
-    const field = new EmulatedField({ timers: clock, nakAsError });
-    field.present(chip);
-    const repo = new RealNfcRepository(codec, silent === true ? silentWrites(field) : field, {
-      now: () => NOW,
-    });
+    const { field, repo } = rig(chip);
     await readValid(repo);
     chip.faults = faults;
     field.clearEvents();
+    expect(failureOf(await repo.writeCard(next)).equals(WRITTEN_NOT_CONFIRMED)).toBe(true);
+    expect(sequence(field.events).filter((c) => c.startsWith("WRITE"))).toEqual(WRITES);
+    expect(chip.pages(4, 16)).toEqual(codec.encode(next));
+  });
 
-    const result = await repo.writeCard(next);
-    expect(failureOf(result).equals(failure)).toBe(true);
-    expect(finishes(field.events).at(-1)).toEqual({ success: undefined, error: "Write failed" });
-    const onChip = chip.pages(4, 16);
-    if (card === "old") expect(onChip).toEqual(codec.encode(start));
-    if (card === "new") expect(onChip).toEqual(codec.encode(next));
-    if (card === "torn") expect(onChip.subarray(0, 20)).toEqual(codec.encode(next).subarray(0, 20));
+  it("trusts a read over the ACKs: a chip that acknowledges writes it does not keep is put back", async () => {
+    const chip = chipWith(codec.encode(start));
+    const clock = new VirtualClock();
+    const field = new EmulatedField({ timers: clock });
+    field.present(chip);
+    const ignoresWrites: TagSession = {
+      poll: (o) => field.poll(o),
+      finish: (o) => field.finish(o),
+      isAvailable: () => field.isAvailable(),
+      transceive: (command, o) =>
+        command[0] === 0xa2 ? Promise.resolve(Uint8Array.of(0x0a)) : field.transceive(command, o),
+    };
+    const repo = new RealNfcRepository(codec, ignoresWrites, { now: () => NOW });
+    await readValid(repo);
+    expect(failureOf(await repo.writeCard(next)).equals(RESTORED)).toBe(true);
+    expect(chip.pages(4, 16)).toEqual(codec.encode(start));
   });
 
   it.each(["Transceive timeout", "Tag was lost.", "Session cancelled", "Transceive failed"])(
@@ -446,8 +497,10 @@ describe("RealNfcRepository tearing", () => {
           chip.faults = { leaveFieldAfterWrites: k };
           const after = before.applyBalance(new Money(newBalance), NOW);
           const write = await repo.writeCard(after);
-          // Even after all sixteen pages the read-back cannot happen, so it cannot be confirmed.
-          expect(failureOf(write).message).toBe("Card left the field mid-write");
+          // After all sixteen pages the read-back cannot happen: the card holds it, unconfirmed.
+          expect(failureOf(write).message).toBe(
+            k === 16 ? WRITTEN_NOT_CONFIRMED.message : "Card left the field mid-write",
+          );
 
           chip.faults = {};
           field.present(chip);

@@ -13,6 +13,7 @@ import {
   RESTORED,
   TOO_LARGE,
   WRITE_REFUSED,
+  WRITTEN_NOT_CONFIRMED,
 } from "../../domain/repositories/card_failures";
 import {
   type CardReadResult,
@@ -25,7 +26,7 @@ import {
 } from "../../domain/repositories/nfc_repository";
 import type { FinishOptions, TagSession } from "../../platform/nfc/tag_session";
 import { NO_CARD_ID, ONE_CARD, readFailure, writeFailure } from "./tag_driver_failures";
-import { IMAGE_LENGTH, sameBytes, Type2PageIo, uidFromIdentifier } from "./type2_page_io";
+import { HeldPages, IMAGE_LENGTH, sameBytes, Type2PageIo, uidFromIdentifier } from "./type2_page_io";
 
 const ATTEMPTS = 3;
 const POLL_TIMEOUT_MS = 20_000;
@@ -198,35 +199,42 @@ export class RealNfcRepository implements NfcRepository {
 
   /**
    * The first write attempt, and when it breaks off or does not read back, one more while the chip
-   * may still be in the field; failing that, the old image is put back.
+   * may still be in the field; failing that, the old image is put back. A write whose every page
+   * the chip acknowledged is neither sent again nor put back: the card is known to hold it, and
+   * another WRITE could only tear it; only its read-back is tried once more.
    */
   private async writeConfirmed(
     uid: Uint8Array,
     image: Uint8Array,
     before: Uint8Array,
   ): Promise<Result<CardPayload>> {
+    const held = new HeldPages(image);
     let failure: AppFailure = NOT_CONFIRMED;
     try {
-      const refusedAt = await this.pages.writePages(image);
+      const refusedAt = await this.pages.writePages(image, { onAnswer: held.writing(image) });
       // The chip kept its old page 4 and nothing else was sent: the card is as it was.
       if (refusedAt === 0) {
         await this.closeSession({ error: "Write failed" });
         return new Err(WRITE_REFUSED);
       }
       if (refusedAt === undefined) {
-        const confirmed = await this.readBack(uid, image);
-        if (confirmed !== undefined) {
-          await this.closeSession({ success: "Done" });
-          return new Ok(confirmed);
-        }
+        const back = await this.readBack(uid, image, held);
+        if (back !== undefined) return await this.confirmed(back);
       }
     } catch (error) {
       failure = writeFailure(error);
     }
-    const healed = await this.heal(uid, image, before);
-    if (healed !== undefined) return healed;
+    if (held.whole) {
+      const again = await this.readAgain(uid, image, held);
+      if (again !== undefined) return again;
+    }
+    // Not known whole, or a read showed the chip holding something else after all.
+    if (!held.whole) {
+      const healed = await this.heal(uid, image, before, held);
+      if (healed !== undefined) return healed;
+    }
     await this.closeSession({ error: "Write failed" });
-    return new Err(failure);
+    return new Err(held.whole ? WRITTEN_NOT_CONFIRMED : failure);
   }
 
   /** Writes the intended image once more, or else the old one; undefined when neither reads back. */
@@ -234,20 +242,19 @@ export class RealNfcRepository implements NfcRepository {
     uid: Uint8Array,
     image: Uint8Array,
     before: Uint8Array,
+    held: HeldPages,
   ): Promise<Result<CardPayload> | undefined> {
     try {
-      await this.pages.writePages(image, { ignoreRefusals: true });
-      const confirmed = await this.readBack(uid, image);
-      if (confirmed !== undefined) {
-        await this.closeSession({ success: "Done" });
-        return new Ok(confirmed);
-      }
+      await this.pages.writePages(image, { ignoreRefusals: true, onAnswer: held.writing(image) });
+      const back = await this.readBack(uid, image, held);
+      if (back !== undefined) return await this.confirmed(back);
     } catch {
       // The chip may have left; putting the old image back is tried all the same.
     }
-    if (before.length !== IMAGE_LENGTH) return undefined;
+    // Acknowledged whole this time: putting the old image back would only unmake it.
+    if (held.whole || before.length !== IMAGE_LENGTH) return undefined;
     try {
-      await this.pages.writePages(before, { ignoreRefusals: true });
+      await this.pages.writePages(before, { ignoreRefusals: true, onAnswer: held.writing(before) });
       const back = await this.pages.readChip(this.polledUid);
       if (back.uidMatches !== false && sameBytes(back.image, before, IMAGE_LENGTH)) {
         await this.closeSession({ error: "Write failed" });
@@ -259,15 +266,45 @@ export class RealNfcRepository implements NfcRepository {
     return undefined;
   }
 
-  /** The payload when the chip reads back as `uid` holding exactly `image`; undefined otherwise. */
-  private async readBack(uid: Uint8Array, image: Uint8Array): Promise<CardPayload | undefined> {
+  /** One more read-back of a write the chip acknowledged whole; undefined when it does not confirm. */
+  private async readAgain(
+    uid: Uint8Array,
+    image: Uint8Array,
+    held: HeldPages,
+  ): Promise<Result<CardPayload> | undefined> {
+    try {
+      const back = await this.readBack(uid, image, held);
+      return back === undefined ? undefined : await this.confirmed(back);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async confirmed(payload: CardPayload): Promise<Result<CardPayload>> {
+    await this.closeSession({ success: "Done" });
+    return new Ok(payload);
+  }
+
+  /**
+   * The payload when the chip reads back as `uid` holding exactly `image`; undefined otherwise.
+   * A whole answer holding anything else shows the chip does not hold what `held` says; an answer
+   * too short to tell, or one that throws (as the platform does), leaves it as it was.
+   */
+  private async readBack(
+    uid: Uint8Array,
+    image: Uint8Array,
+    held: HeldPages,
+  ): Promise<CardPayload | undefined> {
     const back = await this.pages.readChip(this.polledUid);
-    if (back.uidMatches === false) return undefined;
+    if (back.image.length < IMAGE_LENGTH && back.uidMatches !== false) return undefined;
     // A chip that ignored the writes still reads back a genuine image (its old one), so only
     // the very bytes written count as confirmation.
-    if (!sameBytes(back.image, image, IMAGE_LENGTH)) return undefined;
-    const decoded = this.codec.decode(back.image, uid);
-    return decoded.kind === "AuthenticCard" ? decoded.payload : undefined;
+    const decoded = sameBytes(back.image, image, IMAGE_LENGTH)
+      ? this.codec.decode(back.image, uid)
+      : undefined;
+    if (back.uidMatches !== false && decoded?.kind === "AuthenticCard") return decoded.payload;
+    held.forget();
+    return undefined;
   }
 
   /** Undefined when the chip in the field is `uid`; otherwise why nothing may be written. */

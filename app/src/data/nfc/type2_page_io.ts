@@ -69,9 +69,54 @@ function storedUidMatches(answer: Uint8Array, uid: Uint8Array): boolean | undefi
  * A WRITE answer other than the 4-bit ACK is a refusal. An empty answer gives no verdict: some
  * platforms swallow the ACK, and the read-back comparison still decides.
  */
-function refusesWrite(answer: Uint8Array): boolean {
-  if (answer.length === 0) return false;
-  return answer.length !== 1 || ((answer[0] ?? 0) & 0x0f) !== ACK_NIBBLE;
+function answerTo(answer: Uint8Array): PageAnswer {
+  if (answer.length === 0) return "unanswered";
+  return answer.length === 1 && ((answer[0] ?? 0) & 0x0f) === ACK_NIBBLE ? "acknowledged" : "refused";
+}
+
+/**
+ * How the chip answered one WRITE: with its ACK, with a refusal, or with nothing that tells (an
+ * empty answer, or the platform threw, so the page may or may not have been written, even torn).
+ */
+export type PageAnswer = "acknowledged" | "refused" | "unanswered";
+
+/** Hears the answer to the WRITE of each image page, by its index in the image (0 to 15). */
+export type PageListener = (index: number, answer: PageAnswer) => void;
+
+/**
+ * Which pages of the image a write means to leave the chip is known to hold: the last WRITE sent
+ * to each carried those very bytes and was acknowledged. A WRITE of other bytes, or one whose
+ * answer did not tell, leaves its page unknown, whatever it held before.
+ */
+export class HeldPages {
+  readonly #intended: readonly Uint8Array[];
+  readonly #held: boolean[];
+
+  constructor(intended: Uint8Array) {
+    this.#intended = CardCodec.toPages(intended);
+    this.#held = this.#intended.map(() => false);
+  }
+
+  /** The listener for the WRITEs of `image` (the intended one, or any other sent after it). */
+  writing(image: Uint8Array): PageListener {
+    const pages = CardCodec.toPages(image);
+    return (index, answer) => {
+      const page = pages[index];
+      const intended = this.#intended[index];
+      const same = page !== undefined && intended !== undefined && sameBytes(page, intended, PAGE_LENGTH);
+      this.#held[index] = answer === "acknowledged" && same;
+    };
+  }
+
+  /** A read showed the chip holding something else: nothing of it is known any more. */
+  forget(): void {
+    this.#held.fill(false);
+  }
+
+  /** Every page of the intended image is known to be on the chip. */
+  get whole(): boolean {
+    return this.#held.every((held) => held);
+  }
 }
 
 /** The UID pages and the image pages of a Type 2 chip, through raw commands over a tag session. */
@@ -126,24 +171,33 @@ export class Type2PageIo {
     return { image: image.slice(0, filled), uidMatches };
   }
 
-  /** Sends the sixteen WRITEs; answers the index of the first page refused, or undefined when none was. */
+  /**
+   * Sends the sixteen WRITEs, telling `onAnswer` how each was answered; answers the index of the
+   * first page refused, or undefined when none was.
+   */
   async writePages(
     image: Uint8Array,
-    { ignoreRefusals = false }: { ignoreRefusals?: boolean } = {},
+    {
+      ignoreRefusals = false,
+      onAnswer = () => undefined,
+    }: { ignoreRefusals?: boolean; onAnswer?: PageListener } = {},
   ): Promise<number | undefined> {
     const pages = CardCodec.toPages(image);
     for (const [k, page] of pages.entries()) {
-      let answer: Uint8Array;
+      let answer: PageAnswer;
       try {
-        answer = await this.send(command(WRITE, FIRST_IMAGE_PAGE + k, ...page));
+        answer = answerTo(await this.send(command(WRITE, FIRST_IMAGE_PAGE + k, ...page)));
       } catch (error) {
+        // The command may have reached the chip before its answer was lost.
+        onAnswer(k, "unanswered");
         // While healing, a page the platform refuses with an error is passed over like a NAK;
         // a chip that is gone ends the attempt.
         if (!ignoreRefusals || isLost(error)) throw error;
         continue;
       }
+      onAnswer(k, answer);
       // Writing on after a refusal would only tear the image further.
-      if (refusesWrite(answer) && !ignoreRefusals) return k;
+      if (answer === "refused" && !ignoreRefusals) return k;
     }
     return undefined;
   }

@@ -9,6 +9,7 @@ import { TxnOutcome, type TxnRecord } from "./txn_record";
  */
 export class CommitBatch {
   private constructor(
+    /** For a landed write, with the counter it left on the card (`TxnRecord.counter`). */
     readonly record: TxnRecord,
     /** The counter now on the card `record.cardUid`, raised to; undefined when no card was written. */
     readonly counter: number | undefined,
@@ -19,9 +20,10 @@ export class CommitBatch {
   ) {}
 
   /**
-   * A card write that landed: its success record, the card's counter and, with `shared`, the
-   * commit for the other tills. Throws for a record that is not a success, has no card UID, or a
-   * counter a card cannot hold.
+   * A card write that landed: its success record, which keeps the counter the write left on the
+   * card, the card's counter and, with `shared`, the commit for the other tills. Throws for a
+   * record that is not a success, has no card UID, or already keeps another counter, or a counter
+   * a card cannot hold.
    */
   static landed(
     record: TxnRecord,
@@ -30,7 +32,13 @@ export class CommitBatch {
   ): CommitBatch {
     // Made even when nothing is queued: it checks the record and the counter before anything is written.
     const commit = LedgerCommit.forRecord(record, counter);
-    return new CommitBatch(record, counter, shared ? commit : undefined, settles);
+    // The record keeps the counter whether or not a ledger is shared now: a till that joins one
+    // later shares every such write, and a copy spent at any of those counters then collides.
+    if (record.counter !== undefined && record.counter !== counter) {
+      throw new RangeError(`Record ${record.id} keeps counter ${record.counter}, not ${counter}`);
+    }
+    const logged = record.counter === undefined ? record.copyWith({ counter }) : record;
+    return new CommitBatch(logged, counter, shared ? commit : undefined, settles);
   }
 
   /**

@@ -41,6 +41,12 @@ export class JsonReader {
     return value;
   }
 
+  /** As `integer`, but a missing or null member reads as undefined. */
+  optionalInteger(key: string, range: { min?: number; max?: number }): number | undefined {
+    const value = this.record[key];
+    return value === undefined || value === null ? undefined : this.integer(key, range);
+  }
+
   optionalText(key: string): string | undefined {
     const value = this.record[key];
     if (value === undefined || value === null) return undefined;

@@ -1,9 +1,15 @@
 import { Money } from "../../core/money";
 import { JsonReader } from "./json_reader";
-import { formatTxnTime, parseTxnTime, TxnKind, TxnOutcome, type TxnRecord } from "./txn_record";
+import {
+  CARD_COUNTER_MAX,
+  formatTxnTime,
+  parseTxnTime,
+  TxnKind,
+  TxnOutcome,
+  type TxnRecord,
+} from "./txn_record";
 
-/** The highest value a card's write counter can hold (unsigned 32-bit). */
-export const CARD_COUNTER_MAX = 0xffff_ffff;
+export { CARD_COUNTER_MAX };
 
 export interface LedgerCommitFields {
   readonly txnId: string;

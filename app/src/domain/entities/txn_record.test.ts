@@ -102,6 +102,45 @@ describe("TxnRecord stored form", () => {
     expect(TxnRecord.fromJson(JSON.parse(JSON.stringify(repaired.toJson()))).repair).toBe(true);
   });
 
+  it("keeps the counter a success's write left last, after a repair's mark, and reads an older record as keeping none", () => {
+    const landed = new TxnRecord({
+      ...sale(),
+      outcome: TxnOutcome.success,
+      note: undefined,
+      counter: 4_294_967_295,
+    });
+    const repaired = landed.copyWith({ kind: TxnKind.initialize, repair: true, counter: 0 });
+    expect(Object.keys(landed.toJson()).slice(-2)).toEqual(["note", "counter"]);
+    expect(Object.keys(repaired.toJson()).slice(-3)).toEqual(["note", "repair", "counter"]);
+    for (const record of [landed, repaired]) {
+      const back = TxnRecord.fromJson(JSON.parse(JSON.stringify(record.toJson())));
+      expect([back.counter, JSON.stringify(back.toJson())]).toEqual([
+        record.counter,
+        JSON.stringify(record.toJson()),
+      ]);
+    }
+    const older = landed.copyWith({ counter: undefined });
+    expect("counter" in older.toJson()).toBe(false);
+    expect(TxnRecord.fromJson(older.toJson()).counter).toBeUndefined();
+    expect(TxnRecord.fromJson({ ...older.toJson(), counter: null }).counter).toBeUndefined();
+  });
+
+  it.each([
+    { name: "a negative counter", change: { counter: -1 }, error: RangeError },
+    { name: "a counter above what a card holds", change: { counter: 4_294_967_296 }, error: RangeError },
+    { name: "a fractional counter", change: { counter: 2.5 }, error: TypeError },
+    { name: "a counter as text", change: { counter: "7" }, error: TypeError },
+    {
+      name: "a counter on a refusal",
+      change: { outcome: "insufficientFunds", counter: 7 },
+      error: RangeError,
+    },
+  ])("refuses, as damaged, a record with $name", ({ change, error }) => {
+    const landed = { ...sale().toJson(), outcome: "success", note: null };
+    expect(TxnRecord.fromJson({ ...landed, counter: 7 }).counter).toBe(7);
+    expect(() => TxnRecord.fromJson({ ...landed, ...change })).toThrow(error);
+  });
+
   it("writes an absent note as null and reads null back as absent", () => {
     const topUp = new TxnRecord({
       id: "a",

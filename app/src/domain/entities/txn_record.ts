@@ -182,6 +182,10 @@ export class TxnLineSnapshot {
 /** What a card can hold, minor units: every amount, balance and line a record can truly carry. */
 const CARD_AMOUNT = { min: 0, max: CARD_MAX_MINOR } as const;
 
+/** The highest value a card's write counter can hold (unsigned 32-bit). */
+export const CARD_COUNTER_MAX = 0xffff_ffff;
+const CARD_COUNTER = { min: 0, max: CARD_COUNTER_MAX } as const;
+
 export interface TxnLineSnapshotJson {
   readonly productId: string;
   readonly name: string;
@@ -208,6 +212,8 @@ export interface TxnRecordFields {
   readonly customAmount?: boolean;
   readonly note?: string | undefined;
   readonly repair?: boolean;
+  /** The counter a success's card write left on the card (see `TxnRecord.counter`). */
+  readonly counter?: number | undefined;
 }
 
 /** One logged card operation. Immutable; never changed or deleted once appended. */
@@ -237,6 +243,12 @@ export class TxnRecord {
    * a load, since the damaged card's balance is already counted. Older records read as false.
    */
   readonly repair: boolean;
+  /**
+   * The counter the card write of a success left on the card: what another till's write of the
+   * same counter is told apart from, as the shared ledger does. Absent for a refusal, and for a
+   * success logged before records kept it (its card's stored counter is then all that is known).
+   */
+  readonly counter: number | undefined;
   /** Microseconds since the epoch: what the log is sorted by. */
   readonly timeMicros: number;
 
@@ -247,6 +259,16 @@ export class TxnRecord {
     const atMicros = fields.atMicros ?? 0;
     if (!Number.isInteger(atMicros) || atMicros < 0 || atMicros > 999) {
       throw new RangeError(`Microseconds past the millisecond run from 0 to 999, got ${atMicros}`);
+    }
+    const counter = fields.counter;
+    if (counter !== undefined) {
+      if (!Number.isSafeInteger(counter) || counter < 0 || counter > CARD_COUNTER_MAX) {
+        throw new RangeError(`A card counter runs from 0 to ${CARD_COUNTER_MAX}, got ${counter}`);
+      }
+      // Only a write that landed leaves a counter: on anything else it is no record a till writes.
+      if (fields.outcome !== TxnOutcome.success) {
+        throw new RangeError(`Only a successful card write leaves a counter, not ${fields.outcome.name}`);
+      }
     }
     this.id = fields.id;
     // A copy: a caller reusing its Date must not move a logged record in time.
@@ -263,7 +285,13 @@ export class TxnRecord {
     this.customAmount = fields.customAmount ?? false;
     this.note = fields.note;
     this.repair = fields.repair ?? false;
+    this.counter = counter;
     this.timeMicros = millis * 1000 + atMicros;
+  }
+
+  /** The same record with `changes`; it is checked as a new one is. */
+  copyWith(changes: Partial<TxnRecordFields>): TxnRecord {
+    return new TxnRecord({ ...this, ...changes });
   }
 
   get isSuccess(): boolean {
@@ -276,8 +304,9 @@ export class TxnRecord {
   }
 
   /**
-   * The stored form, keys in their fixed order; an absent note as null. "repair" is written only
-   * for a repair, so every other record keeps the form other tills and older builds read.
+   * The stored form, keys in their fixed order; an absent note as null. "repair" (only for a
+   * repair) and then "counter" (only when known) come last and are left out otherwise, so every
+   * other record keeps the form other tills and older builds read.
    */
   toJson(): TxnRecordJson {
     const json: TxnRecordJson = {
@@ -294,16 +323,18 @@ export class TxnRecord {
       customAmount: this.customAmount,
       note: this.note ?? null,
     };
-    return this.repair ? { ...json, repair: true } : json;
+    const repaired: TxnRecordJson = this.repair ? { ...json, repair: true } : json;
+    return this.counter === undefined ? repaired : { ...repaired, counter: this.counter };
   }
 
   /**
    * Reads a stored record. "id", "at", "kind", "outcome", "amountMinor", "balanceAfterMinor",
    * "cardUid" and "operatorName" are required; "operatorId", "lines" and "customAmount" missing or
-   * null read as "", [] and false; "note" missing or null reads as absent. A missing required
+   * null read as "", [] and false; "note" and "counter" missing or null read as absent. A missing required
    * member, a member of the wrong type, an unreadable time, an unknown kind or outcome, or an
    * amount or balance beyond what a card can hold throws: no till writes one, and sums of them
-   * would pass what the dashboard and the reports can add up.
+   * would pass what the dashboard and the reports can add up. So does a counter that is not one a
+   * card can hold, or one on a record that is not a success.
    */
   static fromJson(json: unknown): TxnRecord {
     const r = new JsonReader(json, "Transaction record");
@@ -331,6 +362,7 @@ export class TxnRecord {
       customAmount: r.optionalFlag("customAmount") ?? false,
       note: r.optionalText("note"),
       repair: r.optionalFlag("repair") ?? false,
+      counter: r.optionalInteger("counter", CARD_COUNTER),
     });
   }
 }
@@ -349,6 +381,7 @@ export interface TxnRecordJson {
   readonly customAmount: boolean;
   readonly note: string | null;
   readonly repair?: true;
+  readonly counter?: number;
 }
 
 /** The log's order: newest first. Records of the same microsecond compare equal. */

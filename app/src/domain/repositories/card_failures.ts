@@ -22,6 +22,19 @@ export const TOO_LARGE = new AppFailure(
   "co_reader_too_large",
 );
 
+/**
+ * Every page of the intended image was acknowledged by the chip and nothing was written to the
+ * card since; only a read-back that confirms it is missing (lost, or, on the simulator, one
+ * that does not verify). The card holds the intended image, yet the write stays uncertain until
+ * the card, or the ledger, shows it.
+ */
+export const WRITTEN_NOT_CONFIRMED = new AppFailure(
+  FailureKind.writeFailed,
+  "Written, not confirmed",
+  "Every page was acknowledged; no read-back confirmed it",
+  "co_reader_written_not_confirmed",
+);
+
 /** The chip in the field before the first WRITE is not the one read: nothing was written. */
 export const OTHER_CARD = new AppFailure(
   FailureKind.writeFailed,
@@ -81,4 +94,12 @@ const NOT_BEGUN: readonly AppFailure[] = [
  */
 export function leftCardUnchanged(failure: AppFailure): boolean {
   return NOT_BEGUN.some((known) => known.equals(failure));
+}
+
+/**
+ * Whether an uncertain write is known to have left the card holding its intended image, whole:
+ * the write went out complete and only its confirmation is missing.
+ */
+export function sentWhole(failure: AppFailure): boolean {
+  return WRITTEN_NOT_CONFIRMED.equals(failure);
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tapJournalProvider } from "../../app/graph/journal";
 import { sessionNotifierProvider, usersProvider } from "../../app/graph/session";
-import { txnRepositoryProvider } from "../../app/graph/store";
+import { currentSettingsProvider, txnRepositoryProvider } from "../../app/graph/store";
 import { Money } from "../../core/money";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import type { JournalEntry } from "../../domain/services/checkout/tap_journal";
@@ -20,7 +20,7 @@ afterEach(() => {
 
 const UID = "04A1B2C3D4E5F6";
 
-function entry(n: number, landed: boolean): JournalEntry {
+function entry(n: number, landed: boolean, unproven?: boolean): JournalEntry {
   const id = `00000000-0000-4000-8000-00000000b00${n}`;
   return {
     id,
@@ -29,6 +29,7 @@ function entry(n: number, landed: boolean): JournalEntry {
     after: "",
     counter: 3 + n,
     landed,
+    ...(unproven === undefined ? {} : { unproven }),
     record: new TxnRecord({
       id,
       at: new Date(2026, 0, 1, 20),
@@ -41,6 +42,17 @@ function entry(n: number, landed: boolean): JournalEntry {
       operatorId: "staff",
     }),
   };
+}
+
+/** An admin signs in; their controls come with the checkout's code, and the banner is drawn again once it is here. */
+async function signInAdmin(till: Awaited<ReturnType<typeof tillOnSimulator>>): Promise<void> {
+  const admin = till.graph.get(usersProvider).find((u) => u.isAdmin);
+  if (admin === undefined) throw new Error("the seed has an admin");
+  act(() => till.graph.get(sessionNotifierProvider).signIn(admin));
+  await act(async () => {
+    await import("./journal_discard");
+  });
+  await advance(0);
 }
 
 describe("JournalBanner", () => {
@@ -76,14 +88,7 @@ describe("JournalBanner", () => {
     // Staff see the banner but cannot give anything up.
     expect(screen.queryByRole("button", { name: new RegExp(till.s.t("journal_discard")) })).toBeNull();
 
-    const admin = till.graph.get(usersProvider).find((u) => u.isAdmin);
-    if (admin === undefined) throw new Error("the seed has an admin");
-    act(() => till.graph.get(sessionNotifierProvider).signIn(admin));
-    // An admin's controls come with the checkout's code: the banner is drawn again once it is here.
-    await act(async () => {
-      await import("./journal_discard");
-    });
-    await advance(0);
+    await signInAdmin(till);
     fireEvent.click(screen.getByRole("button", { name: `${till.s.t("journal_discard")} ${UID}` }));
     expect(screen.getByText(till.s.t("journal_discard_title"))).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: till.s.t("journal_discard_confirm") }));
@@ -102,5 +107,38 @@ describe("JournalBanner", () => {
     ]);
     expect(logged.get(entry(2, true).id)?.outcome).toBe(TxnOutcome.success);
     expect(screen.queryByText(till.s.tp("journal_pending_cards", { count: "1" }))).toBeNull();
+  });
+
+  it("says of a write no card can prove any more that holding the card here will not settle it, and lets an admin give it up", async () => {
+    const till = await tillOnSimulator(<JournalBanner />);
+    const journal = till.graph.get(tapJournalProvider);
+    await act(async () => {
+      await journal.begin(entry(1, false));
+      await journal.begin(entry(2, false, true));
+    });
+    // Each in its own words: only the first can be settled by holding the card here again.
+    expect(screen.getByText(till.s.tp("journal_pending_cards", { count: "1" }))).toBeTruthy();
+    expect(screen.getByText(till.s.tp("journal_unproven_cards", { count: "1" }))).toBeTruthy();
+
+    await signInAdmin(till);
+    const [toHold, unproven] = screen.getAllByRole("button", {
+      name: `${till.s.t("journal_discard")} ${UID}`,
+    });
+    if (toHold === undefined || unproven === undefined) throw new Error("a control for each write");
+    fireEvent.click(unproven);
+    const amount = entry(2, false).record.amount.format({
+      symbol: till.graph.get(currentSettingsProvider).currency.symbol,
+    });
+    expect(screen.getByText(till.s.tp("journal_discard_unproven_body", { uid: UID, amount }))).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: till.s.t("journal_discard_confirm") }));
+    await advance(0);
+    expect(journal.pending().map((e) => e.id)).toEqual([entry(1, false).id]);
+    expect(screen.queryByText(till.s.tp("journal_unproven_cards", { count: "1" }))).toBeNull();
+    expect(
+      till.graph
+        .get(txnRepositoryProvider)
+        .all()
+        .map((r) => [r.id, r.outcome]),
+    ).toEqual([[entry(2, false).id, TxnOutcome.writeFailed]]);
   });
 });

@@ -22,8 +22,9 @@ function DiscardControls({ entries }: { entries: readonly JournalEntry[] }) {
 
 /**
  * Shown above every screen while card writes wait for this till: records not yet saved (with the
- * store's last failure), and interrupted writes whose card must be held to this till again. An
- * admin can give up an interrupted write, after confirming, which logs it as failed.
+ * store's last failure), interrupted writes whose card must be held to this till again, and those
+ * no card can prove any more (written again elsewhere since). An admin can give up an interrupted
+ * write, after confirming, which logs it as failed.
  */
 export function JournalBanner() {
   const s = useAtomValue(l10nProvider);
@@ -32,6 +33,8 @@ export function JournalBanner() {
   const user = useAtomValue(sessionProvider);
   if (status.waiting === 0 && status.pending.length === 0 && status.damaged === 0) return null;
   const isAdmin = user?.isAdmin === true;
+  const toHoldAgain = status.pending.filter((e) => e.unproven !== true);
+  const unproven = status.pending.filter((e) => e.unproven === true);
 
   return (
     <Box
@@ -62,10 +65,16 @@ export function JournalBanner() {
           )}
         </Box>
       )}
-      {status.pending.length > 0 && (
+      {toHoldAgain.length > 0 && (
         <Box>
-          {s.tp("journal_pending_cards", { count: String(status.pending.length) })}
-          {isAdmin && <DiscardControls entries={status.pending} />}
+          {s.tp("journal_pending_cards", { count: String(toHoldAgain.length) })}
+          {isAdmin && <DiscardControls entries={toHoldAgain} />}
+        </Box>
+      )}
+      {unproven.length > 0 && (
+        <Box>
+          {s.tp("journal_unproven_cards", { count: String(unproven.length) })}
+          {isAdmin && <DiscardControls entries={unproven} />}
         </Box>
       )}
       {status.damaged > 0 && <Box>{s.tp("journal_damaged", { count: String(status.damaged) })}</Box>}

@@ -36,7 +36,7 @@ export function JournalDiscard({ entries }: { entries: readonly JournalEntry[] }
         <DialogTitle>{s.t("journal_discard_title")}</DialogTitle>
         <DialogContent>
           {discarding !== undefined &&
-            s.tp("journal_discard_body", {
+            s.tp(discarding.unproven === true ? "journal_discard_unproven_body" : "journal_discard_body", {
               uid: discarding.uid,
               amount: discarding.record.amount.format({ symbol: settings.currency.symbol }),
             })}

@@ -4,7 +4,7 @@ import type { Money } from "../../../core/money";
 import type { Result } from "../../../core/result";
 import type { StringKey } from "../../../l10n/string_keys";
 import type { TxnRecord } from "../../entities/txn_record";
-import { leftCardUnchanged } from "../../repositories/card_failures";
+import { leftCardUnchanged, sentWhole } from "../../repositories/card_failures";
 import type { WriteOptions, WritePlan } from "../../repositories/nfc_repository";
 import type { CheckoutParts } from "./checkout_parts";
 import { type RecordWriter, StoreTimeout } from "./record_writer";
@@ -29,7 +29,8 @@ export interface PlannedWrite {
  * Runs one card write under a journal entry: the entry is noted before the first WRITE, then the
  * write, then its commit. A write whose outcome is not known ends `unconfirmed` and is never
  * logged as failed (the next read of that card rolls it forward); only a write known to have left
- * the card as it was is logged as failed.
+ * the card as it was is logged as failed. A write the reader knows went out whole is noted so in
+ * its entry.
  *
  * A card is written only when its write can be traced after a crash: when the entry cannot be
  * stored in time (the store fails or does not answer), the reader is told before its first WRITE
@@ -97,6 +98,8 @@ export class JournalledWriter {
       await this.#parts.nfc.endSession();
       return logged;
     }
+    // Still unconfirmed, but remembered: a counter above the entry's then proves that it landed.
+    if (sentWhole(failure)) this.#parts.journal.markFullySent(entry.id);
     return this.#parts.texts.unconfirmed(planned.success, planned.current);
   }
 

@@ -4,6 +4,7 @@ import type { StringKey } from "../../../l10n/string_keys";
 import type { TxnKind } from "../../entities/txn_record";
 import type { CardReadResult } from "../../repositories/nfc_repository";
 import type { CheckoutParts } from "./checkout_parts";
+import { counterVerdict } from "./ledger_learning";
 import type { RecordWriter } from "./record_writer";
 import { entryFlaw, isMixOf } from "./tap_journal";
 import type { TapOutcome } from "./tap_outcome";
@@ -12,7 +13,9 @@ import { abandonedRecordOf, type CheckoutOperator } from "./txn_records";
 /**
  * Settles the journal's unfinished writes, as a database replays its redo log: forward, when
  * the card shows (or is made to show) the intended image, logging that success once; or as
- * failed, when the card shows the write never landed or the operator gives up on it.
+ * failed, when the card shows the write never landed or the operator gives up on it. A card
+ * written elsewhere since settles only what its counter proves; a write it can no longer prove
+ * either way is marked unproven and waits for an admin.
  *
  * Only a genuine entry is replayed: one whose intended image decodes as authentic for its card
  * under this till's key, with its record's counter and balance. Any other is never written to a
@@ -72,13 +75,17 @@ export class RollForward {
       return this.#writer.commitLanded(earlier, entry.record, written.value.counter);
     }
     if (card.kind === "ValidCardRead" && card.payload.counter >= entry.counter) {
-      // Written again elsewhere since. A higher counter grew from the intended image, so that
-      // write landed; the same counter on another image grew from the old one, so it did not.
-      if (card.payload.counter > entry.counter) {
+      // Written again elsewhere since, which proves no more than the same counter at the ledger
+      // would: a write that went out whole landed; otherwise the same counter on another image
+      // grew from the old one, and a higher one may have grown from either.
+      const verdict = counterVerdict(entry, [card.payload.counter]);
+      if (verdict === "landed") {
         await this.#writer.commitLanded(earlier, entry.record, entry.counter);
-      } else {
+      } else if (verdict === "notLanded") {
         const operator = { id: entry.record.operatorId, name: entry.record.operatorName };
         await this.discard(entry.id, operator, "co_detail_not_landed");
+      } else {
+        this.#parts.journal.markUnproven(entry.id);
       }
     }
     return undefined;

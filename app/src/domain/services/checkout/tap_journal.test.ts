@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { CardCodec } from "../../../core/card/card_codec";
-import { CardFlags } from "../../../core/card/card_flags";
-import { CardPayload } from "../../../core/card/card_payload";
 import { CardSigner } from "../../../core/crypto/card_signer";
-import { bytesToUpperHex } from "../../../core/crypto/hex";
-import { CardCurrency, Money } from "../../../core/money";
+import { Money } from "../../../core/money";
 import type { Schedule } from "../../../core/schedule";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../entities/txn_record";
+import { signedImage } from "./journal_test_support";
 import { entryFlaw, isMixOf, type JournalBox, type JournalEntry, TapJournal } from "./tap_journal";
 
 const OLD = "11".repeat(64);
@@ -56,19 +54,24 @@ function manualTimers() {
   return { schedule, runAll };
 }
 
-/** A box over a map, whose writes can be made to fail. */
-function mapBox(map = new Map<string, string>(), fail = false): JournalBox & { map: Map<string, string> } {
-  return {
+/** A box over a map, whose writes fail while `failing` is set. */
+function mapBox(
+  map = new Map<string, string>(),
+  failing = false,
+): JournalBox & { map: Map<string, string>; failing: boolean } {
+  const box = {
     map,
+    failing,
     entries: () => [...map.entries()],
-    put: async (key, value) => {
-      if (fail) throw new Error("disk full");
+    put: async (key: string, value: string) => {
+      if (box.failing) throw new Error("disk full");
       map.set(key, value);
     },
-    delete: async (key) => {
+    delete: async (key: string) => {
       map.delete(key);
     },
   };
+  return box;
 }
 
 /** A box whose every write waits until the test lets it go on, one after the other, as a stalled disk. */
@@ -250,6 +253,80 @@ describe("TapJournal", () => {
     expect(box.map.has(entry(1).id)).toBe(true);
   });
 
+  it.each<{ name: string; stored: Record<string, unknown>; read: Partial<JournalEntry> | "damaged" }>([
+    { name: "an entry stored before either was noted", stored: {}, read: {} },
+    { name: "a write that went out whole", stored: { fullySent: true }, read: { fullySent: true } },
+    { name: "an unproven write", stored: { unproven: true }, read: { unproven: true } },
+    { name: "both as null, as absent", stored: { fullySent: null, unproven: null }, read: {} },
+    { name: "a flag that is no flag", stored: { fullySent: "yes" }, read: "damaged" },
+  ])("reads $name back from the box", ({ stored, read }) => {
+    const box = mapBox();
+    const plain = {
+      id: entry(1).id,
+      uid: entry(1).uid,
+      before: OLD,
+      after: NEW,
+      counter: 8,
+      landed: false,
+      record: entry(1).record.toJson(),
+    };
+    box.map.set(entry(1).id, JSON.stringify({ ...plain, ...stored }));
+    const journal = new TapJournal({ box });
+    if (read === "damaged") {
+      expect([journal.entries(), journal.damaged().map((d) => d.key)]).toEqual([[], [entry(1).id]]);
+    } else {
+      expect(journal.entries()).toEqual([entry(1, read)]);
+    }
+  });
+
+  it("stores what it learns of a pending write, and an entry nothing was learned of as it always was", async () => {
+    const box = mapBox();
+    const journal = new TapJournal({ box });
+    await journal.begin(entry(1));
+    await journal.begin(entry(2));
+    await journal.begin(entry(3, { landed: true }));
+    const plain = box.map.get(entry(1).id);
+    journal.markFullySent(entry(1).id);
+    journal.markUnproven(entry(2).id);
+    // A landed write is known already: there is nothing left to learn of it.
+    journal.markUnproven(entry(3).id);
+    await Promise.resolve();
+    expect(Object.keys(JSON.parse(plain ?? "{}"))).toEqual([
+      "id",
+      "uid",
+      "before",
+      "after",
+      "counter",
+      "landed",
+      "record",
+    ]);
+    const again = new TapJournal({ box });
+    expect(again.entries()).toEqual([
+      entry(1, { fullySent: true }),
+      entry(2, { unproven: true }),
+      entry(3, { landed: true }),
+    ]);
+  });
+
+  it("keeps what it learned in memory while the box refuses it, and stores it once the box answers", async () => {
+    const timers = manualTimers();
+    const box = mapBox();
+    const journal = new TapJournal({ box, schedule: timers.schedule, retryMs: 1000 });
+    await journal.begin(entry(1));
+    box.failing = true;
+    journal.markFullySent(entry(1).id);
+    await Promise.resolve();
+    expect([journal.entries(), journal.cannotSave]).toEqual([[entry(1, { fullySent: true })], true]);
+    box.failing = false;
+    journal.retrySoon();
+    await timers.runAll(3);
+    expect([new TapJournal({ box }).entries(), journal.cannotSave]).toEqual([
+      [entry(1, { fullySent: true })],
+      false,
+    ]);
+    journal.dispose();
+  });
+
   it.each([
     { name: "the old image", image: OLD, mix: true },
     { name: "the new image", image: NEW, mix: true },
@@ -266,49 +343,33 @@ describe("TapJournal", () => {
 describe("entryFlaw", () => {
   const codec = new CardCodec(new CardSigner(Uint8Array.from({ length: 32 }, (_, i) => i + 1)));
   const otherKey = new CardCodec(new CardSigner(Uint8Array.from({ length: 32 }, (_, i) => 99 - i)));
-  const UID = Uint8Array.of(0x04, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6);
-  const image = (signer: CardCodec, { uid = UID, balance = 4550, counter = 8 } = {}) =>
-    bytesToUpperHex(
-      signer.encode(
-        new CardPayload({
-          uid,
-          balance: new Money(balance),
-          counter,
-          updatedAt: new Date(2026, 0, 1, 20),
-          eventId: 4242,
-          flags: new CardFlags({ initialized: true, blocked: false, issued: true }),
-          currency: CardCurrency.eur,
-          version: 1,
-        }),
-      ),
-    );
 
   it.each([
-    { name: "a genuine image of its record", changes: { after: image(codec) }, flaw: undefined },
+    { name: "a genuine image of its record", changes: { after: signedImage(codec) }, flaw: undefined },
     { name: "a landed entry noted without an image", changes: { after: "", landed: true }, flaw: undefined },
     {
       name: "an image signed with another key",
-      changes: { after: image(otherKey) },
+      changes: { after: signedImage(otherKey) },
       flaw: "its intended image is not genuine for card 04A1B2C3D4E5F6",
     },
     {
       name: "a genuine image of another card",
-      changes: { after: image(codec, { uid: Uint8Array.of(4, 1, 2, 3, 4, 5, 6) }) },
+      changes: { after: signedImage(codec, { uid: Uint8Array.of(4, 1, 2, 3, 4, 5, 6) }) },
       flaw: "its intended image is not genuine for card 04A1B2C3D4E5F6",
     },
     {
       name: "a genuine image of another balance",
-      changes: { after: image(codec, { balance: 9000 }) },
+      changes: { after: signedImage(codec, { balance: 9000 }) },
       flaw: "its intended image carries another balance than its record",
     },
     {
       name: "a genuine image of another counter",
-      changes: { after: image(codec, { counter: 9 }) },
+      changes: { after: signedImage(codec, { counter: 9 }) },
       flaw: "its intended image carries another counter",
     },
     {
       name: "a landed entry's image signed with another key",
-      changes: { after: image(otherKey), landed: true },
+      changes: { after: signedImage(otherKey), landed: true },
       flaw: "its intended image is not genuine for card 04A1B2C3D4E5F6",
     },
     {

@@ -30,6 +30,18 @@ export interface JournalEntry {
   readonly record: TxnRecord;
   /** The card is known to hold `after` (or a later image): only the record waits to be saved. */
   readonly landed: boolean;
+  /**
+   * The reader knows the whole of `after` went out and nothing was written over it since; only
+   * its confirmation was lost. Absent when that is not known (and for entries stored before it was
+   * noted).
+   */
+  readonly fullySent?: boolean;
+  /**
+   * The card was written again since, over an image this till cannot tell apart (its counter
+   * moved on), and the write was not fully sent: neither the card nor the ledger can prove any
+   * more whether it landed. Absent while it still can be.
+   */
+  readonly unproven?: boolean;
 }
 
 /** What the journal keeps its entries in: the `tap_journal` box fits, and so does a plain map. */
@@ -139,7 +151,10 @@ export class TapJournal {
     return [...this.#entries.values()];
   }
 
-  /** Writes whose outcome is not known yet: the card must be held to this till again. */
+  /**
+   * Writes whose outcome is not known yet: the card must be held to this till again, or, for an
+   * unproven one, an admin must give it up.
+   */
   pending(): readonly JournalEntry[] {
     return this.entries().filter((e) => !e.landed);
   }
@@ -206,6 +221,16 @@ export class TapJournal {
     // A write that settles the entry is still under way: the landed entry written behind it
     // would come back into the box once that write has removed it.
     if (store && !this.#saving.has(id)) this.#store(landed).catch(() => undefined);
+  }
+
+  /** The reader knows the write of entry `id` went out whole: the store learns it too. */
+  markFullySent(id: string): void {
+    this.#amend(id, { fullySent: true });
+  }
+
+  /** The card of entry `id` moved on past it, which can no longer prove the write either way. */
+  markUnproven(id: string): void {
+    this.#amend(id, { unproven: true });
   }
 
   /**
@@ -304,6 +329,21 @@ export class TapJournal {
     this.#stopRetry?.();
     this.#stopRetry = undefined;
     this.#changes.clear();
+  }
+
+  /**
+   * Notes what was learned of a pending entry, in memory at once and in the store behind it; a
+   * store that fails has it written again by the retries. An entry being settled is left alone:
+   * written behind its removal, it would come back into the box.
+   */
+  #amend(id: string, learned: Pick<JournalEntry, "fullySent" | "unproven">): void {
+    const entry = this.#entries.get(id);
+    if (entry === undefined || entry.landed) return;
+    const amended = { ...entry, ...learned };
+    if (amended.fullySent === entry.fullySent && amended.unproven === entry.unproven) return;
+    this.#entries.set(id, amended);
+    this.#changes.emit();
+    if (!this.#saving.has(id)) this.#store(amended).catch(() => undefined);
   }
 
   /** Settles within the store time-out: true when `write` resolved, false when it failed or is still under way. */
@@ -516,6 +556,8 @@ interface JournalEntryJson {
   readonly after: string;
   readonly counter: number;
   readonly landed: boolean;
+  readonly fullySent?: boolean;
+  readonly unproven?: boolean;
   readonly record: unknown;
 }
 
@@ -531,6 +573,9 @@ function entryToJson(entry: JournalEntry): JournalEntryJson {
     after: entry.after,
     counter: entry.counter,
     landed: entry.landed,
+    // Written only once known, so that an entry nothing was learned of is stored as it always was.
+    ...(entry.fullySent === true ? { fullySent: true } : {}),
+    ...(entry.unproven === true ? { unproven: true } : {}),
     record: entry.record.toJson(),
   };
 }
@@ -548,6 +593,8 @@ function entryFromJson(json: unknown): JournalEntry {
   const record = TxnRecord.fromJson((json as { record?: unknown }).record);
   const id = r.requiredText("id");
   if (record.id !== id) throw new TypeError("Journal entry record has another id");
+  const fullySent = r.optionalFlag("fullySent");
+  const unproven = r.optionalFlag("unproven");
   return {
     id,
     uid: r.requiredText("uid"),
@@ -555,6 +602,8 @@ function entryFromJson(json: unknown): JournalEntry {
     after,
     counter: r.integer("counter", { min: 0, max: 0xffff_ffff }),
     landed,
+    ...(fullySent === undefined ? {} : { fullySent }),
+    ...(unproven === undefined ? {} : { unproven }),
     record,
   };
 }
