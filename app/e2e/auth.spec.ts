@@ -4,6 +4,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { DEFAULT_RECOVERY_CODE_LABEL, recoveryCodeForHex } from "../src/core/crypto/recovery_code";
 import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { BS_STRINGS, EN_STRINGS } from "../src/l10n/tables";
+import { counted } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -114,7 +115,7 @@ test("staff and admin replace their starter PINs, sign out, and the starter-PIN 
   await expect(page.getByRole("heading", { name: EN_STRINGS.pin_change_title })).toBeVisible();
   await expect(text(page, EN_STRINGS.pin_change_body)).toBeVisible();
   const status = page.getByRole("status");
-  await expect(status).toHaveText(EN_STRINGS.pin_change_new.replace("{n}", "4"));
+  await expect(status).toHaveText(counted(EN_STRINGS.pin_change_new, "en", 4, { n: "4" }));
   await page.keyboard.type("1234");
   await expect(status).toHaveText(EN_STRINGS.pin_change_too_weak);
   await shot(page, "pin_change_weak");
@@ -141,7 +142,7 @@ test("staff and admin replace their starter PINs, sign out, and the starter-PIN 
 
   await openPin(page, "Event Admin");
   await page.keyboard.type(DEFAULT_ADMIN_STARTER_PIN);
-  await expect(page.getByRole("status")).toHaveText(EN_STRINGS.pin_change_new.replace("{n}", "6"));
+  await expect(page.getByRole("status")).toHaveText(counted(EN_STRINGS.pin_change_new, "en", 6, { n: "6" }));
   await shot(page, "pin_change_admin");
   await page.keyboard.type("408172");
   await page.keyboard.type("408172");

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
-import { exact, PICKER, STAFF, shot, storeSignedIn, tile } from "./till_support";
+import { exact, PICKER, STAFF, shot, simCard, storeSignedIn, tile } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -42,7 +42,7 @@ async function chargeBeerTo(page: Page, card: string, charge: string, hold: stri
   await page.getByRole("button", { name: charge, exact: true }).click();
   await expect(exact(page, hold)).toBeVisible();
   await page.getByRole("button", { name: PICKER }).click();
-  await exact(page, card).click();
+  await simCard(page, card).click();
 }
 
 for (const { locale, s } of [
@@ -79,7 +79,7 @@ for (const { locale, s } of [
     await page.getByRole("button", { name: s.pos_charge, exact: true }).click();
     await expect(exact(page, s.tap_hold_card)).toBeVisible();
     await page.getByRole("button", { name: PICKER }).click();
-    await exact(page, "Valid card").click();
+    await simCard(page, "Valid card").click();
     await expect(exact(page, s.co_approved)).toBeVisible();
     // 47.50 on the card before: one beer of 5.50, charged once.
     await expect(exact(page, "42.00")).toBeVisible();

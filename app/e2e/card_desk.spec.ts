@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { EN_STRINGS as en } from "../src/l10n/tables";
+import { PICKER, simCard } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -37,8 +38,8 @@ async function openCardDesk(page: Page): Promise<void> {
 /** Holds the simulated card titled `card` to the waiting tap screen. */
 async function present(page: Page, card: string): Promise<void> {
   await expect(page.getByText(en.tap_hold_card)).toBeVisible();
-  await page.getByRole("button", { name: "Simulated cards" }).click();
-  await page.getByText(card, { exact: true }).click();
+  await page.getByRole("button", { name: PICKER }).click();
+  await simCard(page, card).click();
 }
 
 /** Waits for the result titled `title` and closes it with a tap. */

@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { EN_STRINGS as en } from "../src/l10n/tables";
+import { PICKER, simCard } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -104,8 +105,8 @@ test("an admin sets up the catalogue and staff sell exactly that", async ({ page
   await button(page, /Lemonade/).click();
   await button(page, en.pos_charge).click();
   await expect(seen(page, en.tap_hold_card)).toBeVisible();
-  await button(page, "Simulated cards").click();
-  await seen(page, "Valid card").click();
+  await button(page, PICKER).click();
+  await simCard(page, "Valid card").click();
   await expect(seen(page, `${en.result_verb_charged} €3.20`)).toBeVisible();
 });
 
@@ -136,8 +137,8 @@ test("an admin sets the event up, adds a staff member who signs in, and cannot l
   await button(page, en.admin_tab_cards).click();
   await button(page, "€10.00").click();
   await button(page, en.cards_button_add).click();
-  await button(page, "Simulated cards").click();
-  await seen(page, "Valid card").click();
+  await button(page, PICKER).click();
+  await simCard(page, "Valid card").click();
   await expect(seen(page, en.co_topped_up)).toBeVisible();
   await seen(page, en.result_tap_continue).click();
 

@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { DEFAULT_ADMIN_STARTER_PIN } from "../src/data/local/operator_seed";
 import { BS_STRINGS, EN_STRINGS } from "../src/l10n/tables";
+import { PICKER, simCard } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -49,8 +50,8 @@ for (const { code, t, pick } of LANGUAGES) {
     await button(page, t.admin_tab_cards).click();
     await button(page, "€10.00").click();
     await button(page, t.cards_button_add).click();
-    await button(page, "Simulated cards").click();
-    await page.getByText("Valid card", { exact: true }).click();
+    await button(page, PICKER).click();
+    await simCard(page, "Valid card").click();
     await page.getByText(t.result_tap_continue, { exact: true }).click();
 
     await button(page, t.admin_tab_products).click();

@@ -3,7 +3,7 @@ import { ledgerTokenFor } from "../src/core/crypto/event_token";
 import { hexToBytes } from "../src/core/crypto/hex";
 import { LedgerServerProcess } from "../src/data/ledger/testing/ledger_server_process";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
-import { type Boxes, readBoxes, shot } from "./till_support";
+import { type Boxes, eitherLanguage, PICKER, readBoxes, shot, simCard } from "./till_support";
 
 const VIEWPORT = { width: 390, height: 844 };
 const CHIP = "Funded chip";
@@ -68,8 +68,8 @@ async function sellCola(page: Page, result: string): Promise<void> {
   await page.getByRole("button", { name: /^Cola/ }).click();
   await page.getByRole("button", { name: en.pos_charge, exact: true }).click();
   await expect(exact(page, en.tap_hold_card)).toBeVisible();
-  await page.getByRole("button", { name: "Simulated cards" }).click();
-  await exact(page, CHIP).click();
+  await page.getByRole("button", { name: PICKER }).click();
+  await simCard(page, CHIP).click();
   await expect(exact(page, result)).toBeVisible();
   await exact(page, en.result_tap_continue).click();
 }
@@ -236,8 +236,8 @@ test("the card desk asks the ledger before it re-issues a card, and works offlin
       await desk.getByRole("button", { name: strings.cards_button_format }).click();
       await confirm();
       await expect(exact(desk, strings.tap_hold_card)).toBeVisible();
-      await desk.getByRole("button", { name: "Simulated cards" }).click();
-      await exact(desk, CHIP).click();
+      await desk.getByRole("button", { name: PICKER }).click();
+      await desk.getByText(eitherLanguage(CHIP)).filter({ visible: true }).click();
       await expect(exact(desk, strings.co_card_ready)).toBeVisible();
       await exact(desk, strings.result_tap_continue).click();
     };

@@ -1,7 +1,18 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
-import { exact, openSignedIn, present, replaceStarterPin, STAFF, shot, tile } from "./till_support";
+import {
+  eitherLanguage,
+  exact,
+  openSignedIn,
+  PICKER,
+  present,
+  replaceStarterPin,
+  STAFF,
+  shot,
+  simCard,
+  tile,
+} from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -137,9 +148,9 @@ test("the simulator's valid card is approved again after a reload", async ({ pag
   await tile(page, "Cola").click();
   await charge(page).click();
   await expect(exact(page, en.tap_hold_card)).toBeVisible();
-  await page.getByRole("button", { name: "Simulated cards" }).click();
+  await page.getByRole("button", { name: PICKER }).click();
   await expect(exact(page, "€44.50")).toBeVisible();
-  await exact(page, "Valid card").click();
+  await simCard(page, "Valid card").click();
   await expect(exact(page, en.co_approved)).toBeVisible();
   await expect(exact(page, "41.50")).toBeVisible();
   await exact(page, en.result_tap_continue).click();
@@ -148,8 +159,8 @@ test("the simulator's valid card is approved again after a reload", async ({ pag
   await charge(page).isVisible();
   await tile(page, "Cola").click();
   await charge(page).click();
-  await page.getByRole("button", { name: "Simulated cards" }).click();
-  await page.getByRole("button", { name: "Reset simulated cards" }).click();
+  await page.getByRole("button", { name: PICKER }).click();
+  await page.getByRole("button", { name: eitherLanguage(en.sim_reset) }).click();
   await expect(exact(page, "€47.50")).toBeVisible();
   await page.getByRole("button", { name: en.tap_cancel }).click();
 });

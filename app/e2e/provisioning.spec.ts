@@ -4,7 +4,7 @@ import { type Browser, chromium, expect, type Page, test } from "@playwright/tes
 import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { EN_STRINGS as en } from "../src/l10n/tables";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
-import { exact, replaceStarterPin } from "./till_support";
+import { exact, PICKER, replaceStarterPin, simCard } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -67,8 +67,8 @@ async function setUpEventA(page: Page): Promise<void> {
 
 async function presentChip(page: Page, title: string): Promise<void> {
   await expect(exact(page, en.tap_hold_card)).toBeVisible();
-  await page.getByRole("button", { name: "Simulated cards" }).click();
-  await exact(page, title).click();
+  await page.getByRole("button", { name: PICKER }).click();
+  await simCard(page, title).click();
 }
 
 async function resultThenContinue(page: Page, title: string): Promise<void> {

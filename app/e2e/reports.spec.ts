@@ -7,7 +7,7 @@ import { newestFirst, TxnRecord } from "../src/domain/entities/txn_record";
 import { EventReportService } from "../src/domain/services/event_report_service";
 import { reportFiles } from "../src/domain/services/report_files";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
-import { exact, readBoxes, shot } from "./till_support";
+import { counted, exact, fill, PICKER, readBoxes, shot, simCard } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -82,17 +82,17 @@ test("a sale shows on the dashboard, and the statistics export three files with 
   await page.getByRole("button", { name: /^Beer 0\.5L/ }).click();
   await page.getByRole("button", { name: /^Cola/ }).click();
   await page.getByRole("button", { name: new RegExp(en.pos_charge.replace("{amount}", ".*")) }).click();
-  await page.getByRole("button", { name: "Simulated cards" }).click();
-  await exact(page, "Valid card").click();
+  await page.getByRole("button", { name: PICKER }).click();
+  await simCard(page, "Valid card").click();
   await expect(exact(page, en.co_approved)).toBeVisible();
 
   await storeSession(page, "admin", "en");
   await page.reload();
   await expect(page.getByRole("heading", { name: "Korvano Event" })).toBeVisible();
   await expect(exact(page, "€8.50").first()).toBeVisible();
-  await expect(exact(page, en.dash_approved_taps.replace("{n}", "1"))).toBeVisible();
+  await expect(exact(page, counted(en.dash_approved_taps, "en", 1, { n: "1" }))).toBeVisible();
   await expect(page.getByTestId("revenue-bar")).toHaveCount(1);
-  await expect(page.getByTestId("chart-peak")).toHaveText("peak €8.50");
+  await expect(page.getByTestId("chart-peak")).toHaveText(fill(en.dash_chart_peak, { amount: "€8.50" }));
   await expect(page.getByTestId("recent-activity").getByText(en.txn_outcome_success)).toBeVisible();
   await shot(page, "dashboard_en");
   await page.getByRole("button", { name: en.dash_open_stats }).scrollIntoViewIfNeeded();
@@ -112,7 +112,7 @@ test("a sale shows on the dashboard, and the statistics export three files with 
   });
   await page.getByRole("button", { name: en.stats_export }).last().click();
   await expect.poll(() => downloads.length).toBe(3);
-  await expect(page.getByText(en.stats_export_downloaded.replace("{n}", "3"))).toBeVisible();
+  await expect(page.getByText(counted(en.stats_export_downloaded, "en", 3, { n: "3" }))).toBeVisible();
 
   // The same three files, built here from what the till stored.
   const stored = await readBoxes(page, ["txns", "products", "categories", "settings", "device_prefs"]);
@@ -166,7 +166,7 @@ test("a till with 100,000 logged records signs in and opens the dashboard", asyn
   // 98,000 sales of 4.50 and 2,000 refused.
   await expect(exact(page, "€441,000.00").first()).toBeVisible({ timeout: 60_000 });
   await expect(
-    exact(page, en.dash_taps_of.replace("{failed}", "2000").replace("{total}", "100000")),
+    exact(page, counted(en.dash_taps_of, "en", 100_000, { failed: "2000", total: "100000" })),
   ).toBeVisible();
   await shot(page, "dashboard_100k");
 });

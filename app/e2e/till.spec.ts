@@ -1,11 +1,22 @@
 import { expect, type Page, test } from "@playwright/test";
 import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { EN_STRINGS as en } from "../src/l10n/tables";
-import { exact, fill, PICKER, replaceStarterPin, STAFF, shot, storeSignedIn, tile } from "./till_support";
+import {
+  counted,
+  exact,
+  fill,
+  PICKER,
+  replaceStarterPin,
+  STAFF,
+  shot,
+  simCard,
+  storeSignedIn,
+  tile,
+} from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-const items = (n: number) => fill(n === 1 ? en.pos_items_one : en.pos_items_many, { n: String(n) });
+const items = (n: number) => counted(en.pos_items, "en", n, { n: String(n) });
 
 /** A fresh till showing the POS screen to the signed-in staff operator, in English. */
 async function openPos(page: Page, options: { path?: string; settings?: Record<string, unknown> } = {}) {
@@ -21,9 +32,9 @@ async function openPos(page: Page, options: { path?: string; settings?: Record<s
 async function present(page: Page, card: string, screenshot?: string): Promise<void> {
   await expect(exact(page, en.tap_hold_card)).toBeVisible();
   await page.getByRole("button", { name: PICKER }).click();
-  await expect(exact(page, card)).toBeVisible();
+  await expect(simCard(page, card)).toBeVisible();
   if (screenshot !== undefined) await shot(page, screenshot);
-  await exact(page, card).click();
+  await simCard(page, card).click();
 }
 
 async function addToCart(page: Page, ...products: string[]): Promise<void> {

@@ -1,14 +1,25 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
-import { EN_STRINGS as en } from "../src/l10n/tables";
+import { pluralForm } from "../src/l10n/app_strings";
+import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
 
 export const SCREENS_DIR = fileURLToPath(new URL("../test-results/screens/", import.meta.url));
 export const STAFF = "Bar Staff";
 /** The seeded event's name: the admin shell's heading. */
 export const EVENT_NAME = "Korvano Event";
-/** The card icon the simulator shows over a waiting tap. */
-export const PICKER = "Simulated cards";
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** One text of the string tables in either language, found by its English words. */
+export function eitherLanguage(english: string): RegExp {
+  const key = (Object.keys(en) as (keyof typeof en)[]).find((k) => en[k] === english);
+  if (key === undefined) throw new Error(`no string reads "${english}"`);
+  return new RegExp(`^(${escaped(en[key])}|${escaped(bs[key])})$`);
+}
+/** The card icon the simulator shows over a waiting tap, in the till's language. */
+export const PICKER = eitherLanguage(en.sim_picker_button);
+/** The picker's entry for the simulated card or emulated chip captioned `english`. */
+export const simCard = (page: Page, english: string) =>
+  page.getByText(eitherLanguage(english)).filter({ visible: true });
 
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
@@ -18,6 +29,10 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 export const fill = (text: string, values: Record<string, string>) =>
   Object.entries(values).reduce((out, [name, value]) => out.replace(`{${name}}`, value), text);
+
+/** The form of the counted text `text` (of language `language`) that `count` takes, filled with `values`. */
+export const counted = (text: string, language: "bs" | "en", count: number, values: Record<string, string>) =>
+  fill(pluralForm(text, language, count), values);
 
 /** Text a person can see: screens underneath the top one stay in the page, hidden. */
 export const exact = (page: Page, text: string) =>
@@ -113,7 +128,7 @@ export async function replaceStarterPin(
 /** Opens the picker over the waiting tap screen and presents the card titled `card`. */
 export async function present(page: Page, card: string): Promise<void> {
   await page.getByRole("button", { name: PICKER }).click();
-  await exact(page, card).click();
+  await simCard(page, card).click();
 }
 
 /** Stored texts by box name, then by key. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Money } from "../core/money";
 import { TxnOperator, TxnOutcome } from "../domain/entities/txn_record";
+import { EN_STRINGS } from "../l10n/tables";
 import { type MemoryKv, memoryKv } from "../platform/kv/memory_kv";
 import type { Platform } from "../platform/platform";
 import { MemorySecretKeeper } from "../platform/secret_keeper/memory_secret_keeper";
@@ -20,7 +21,7 @@ function on(kv: MemoryKv, reader: "simulator" | "emulated"): Platform {
 /** Holds the emulated chip titled `title` to the reader, alone. */
 function present(graph: TillGraph, title: string): void {
   const emulated = graph.get(emulatedFieldProvider);
-  const entry = emulated?.chips.find((c) => c.title === title);
+  const entry = emulated?.chips.find((c) => EN_STRINGS[c.titleKey] === title);
   if (emulated === undefined || entry === undefined) throw new Error(`no emulated chip "${title}"`);
   for (const chip of [...emulated.field.chips]) emulated.field.remove(chip);
   emulated.field.present(entry.chip);
@@ -32,7 +33,7 @@ describe("openTill with emulated chips", () => {
   it("runs the tag driver on four chips instead of the simulator", async () => {
     const graph = await openTill(on(memoryKv(), "emulated"));
     expect(graph.get(mockNfcProvider)).toBeUndefined();
-    expect(graph.get(emulatedFieldProvider)?.chips.map((c) => c.title)).toEqual([
+    expect(graph.get(emulatedFieldProvider)?.chips.map((c) => EN_STRINGS[c.titleKey])).toEqual([
       "Blank chip",
       "Funded chip",
       "Chip without FAST_READ",

@@ -62,30 +62,30 @@ const EMULATED_CHIPS: readonly (Omit<EmulatedChipEntry, "chip"> & {
   {
     uidByte: 0xa1,
     funded: false,
-    title: "Blank chip",
-    subtitle: "Factory-fresh NTAG213 — the card desk can issue it",
+    titleKey: "sim_chip_blank_title",
+    subtitleKey: "sim_chip_blank_subtitle",
     emoji: "🆕",
   },
   {
     uidByte: 0xa2,
     funded: true,
-    title: "Funded chip",
-    subtitle: "Issued and loaded, answers every command",
+    titleKey: "sim_chip_funded_title",
+    subtitleKey: "sim_chip_funded_subtitle",
     emoji: "💳",
   },
   {
     uidByte: 0xa3,
     funded: true,
-    title: "Chip without FAST_READ",
-    subtitle: "Older chip: the driver falls back to page reads",
+    titleKey: "sim_chip_slow_title",
+    subtitleKey: "sim_chip_slow_subtitle",
     emoji: "🐢",
     faults: { noFastRead: true },
   },
   {
     uidByte: 0xa4,
     funded: true,
-    title: "Chip that leaves mid-write",
-    subtitle: "Taken away after two pages of the write, held still when asked again",
+    titleKey: "sim_chip_leaves_title",
+    subtitleKey: "sim_chip_leaves_subtitle",
     emoji: "🏃",
     faults: { leaveFieldAfterWrites: 2, leaveOnce: true },
   },
@@ -98,10 +98,10 @@ const EMULATED_LATENCY_MS = 12;
 
 function emulatedChips(): EmulatedChipField {
   const field = new EmulatedField({ latencyMs: EMULATED_LATENCY_MS });
-  const chips = EMULATED_CHIPS.map(({ uidByte, faults, title, subtitle, emoji }) => ({
+  const chips = EMULATED_CHIPS.map(({ uidByte, faults, titleKey, subtitleKey, emoji }) => ({
     chip: new EmulatedType2Chip({ uid: Uint8Array.of(0x04, uidByte, 0x51, 0x7a, 0x2c, 0x90, 0x80), faults }),
-    title,
-    subtitle,
+    titleKey,
+    subtitleKey,
     emoji,
   }));
   keepChipsOverReloads(field, chips);

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { AppStrings } from "./app_strings";
-import { isAdminStringKey, STRING_KEYS, type StringKey } from "./string_keys";
+import { AppStrings, PLURAL_CATEGORIES, PLURAL_SEPARATOR } from "./app_strings";
+import {
+  isAdminStringKey,
+  PLURAL_STRING_KEYS,
+  type PluralStringKey,
+  STRING_KEYS,
+  type StringKey,
+} from "./string_keys";
 import { BS_CORE_STRINGS } from "./strings_bs";
 import { BS_ADMIN_STRINGS } from "./strings_bs_admin";
 import { EN_ADMIN_STRINGS } from "./strings_en_admin";
@@ -20,8 +26,7 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   stats_export_saved_plain: ["path"],
   reports_log_failed: ["error"],
   pin_change_new: ["n"],
-  pos_items_one: ["n"],
-  pos_items_many: ["n"],
+  pos_items: ["n"],
   pos_beyond_card: ["max"],
   cart_each: ["price"],
   custom_charge: ["amount"],
@@ -78,10 +83,17 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   ledger_status_set_aside: ["n"],
   ledger_status_skipped: ["n"],
   ledger_cloud_register_hint: ["eventId"],
+  dash_chart_peak: ["amount"],
+  stats_share_subject: ["event"],
+  sim_state_claims: ["amount"],
 };
 
 function placeholdersOf(text: string): string[] {
   return [...new Set([...text.matchAll(/\{([A-Za-z]+)\}/g)].map((m) => m[1] ?? ""))].sort();
+}
+
+function formsOf(text: string): string[] {
+  return text.split(PLURAL_SEPARATOR);
 }
 
 // true for each blank line; equal shapes mean the same split into lines and paragraphs.
@@ -90,9 +102,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 517 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(517);
-    expect(new Set(STRING_KEYS).size).toBe(517);
+  it("lists 548 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(548);
+    expect(new Set(STRING_KEYS).size).toBe(548);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -101,10 +113,12 @@ describe("string table", () => {
   });
 
   it("uses the same placeholders and line structure in both languages", () => {
-    const mismatched = STRING_KEYS.filter(
-      (key) =>
-        placeholdersOf(EN_STRINGS[key]).join() !== placeholdersOf(BS_STRINGS[key]).join() ||
-        lineShape(EN_STRINGS[key]).join() !== lineShape(BS_STRINGS[key]).join(),
+    const mismatched = STRING_KEYS.filter((key) =>
+      [...formsOf(EN_STRINGS[key]), ...formsOf(BS_STRINGS[key])].some(
+        (form) =>
+          placeholdersOf(form).join() !== placeholdersOf(EN_STRINGS[key]).join() ||
+          lineShape(form).join() !== lineShape(formsOf(EN_STRINGS[key])[0] ?? "").join(),
+      ),
     );
     expect(mismatched).toEqual([]);
   });
@@ -119,7 +133,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(63);
+    expect(Object.keys(expected)).toHaveLength(65);
     expect(actual).toEqual(expected);
   });
 
@@ -141,15 +155,75 @@ describe("string table", () => {
   it.each<{ key: StringKey; en: string; bs: string }>([
     { key: "lang_bosnian", en: "BA", bs: "BA" },
     { key: "lang_english", en: "EN", bs: "EN" },
-    { key: "pos_items_one", en: "{n} item", bs: "{n} stavka" },
-    { key: "pos_items_many", en: "{n} items", bs: "{n} stavki" },
-    { key: "pin_change_new", en: "Choose a {n}-digit PIN", bs: "Odaberite PIN od {n} cifre" },
+    { key: "pos_items", en: "{n} item|{n} items", bs: "{n} stavka|{n} stavke|{n} stavki" },
+    {
+      key: "pin_change_new",
+      en: "Choose a {n}-digit PIN|Choose a {n}-digit PIN",
+      bs: "Odaberite PIN od {n} cifre|Odaberite PIN od {n} cifre|Odaberite PIN od {n} cifara",
+    },
     { key: "role_admin", en: "Admin", bs: "Administrator" },
     { key: "role_staff", en: "Staff", bs: "Osoblje" },
     { key: "common_cancel", en: "CANCEL", bs: "OTKAŽI" },
     { key: "cards_format_uid", en: "UID  {uid}", bs: "UID  {uid}" },
   ])("fixes the row $key in both languages", ({ key, en, bs }) => {
     expect([EN_STRINGS[key], BS_STRINGS[key]]).toEqual([en, bs]);
+  });
+});
+
+describe("counted texts", () => {
+  it.each(TABLES)(
+    "$language writes one form per plural category in each counted text, and only there",
+    ({ language, table }) => {
+      const counted = new Set<string>(PLURAL_STRING_KEYS);
+      const wrong = STRING_KEYS.filter(
+        (key) => formsOf(table[key]).length !== (counted.has(key) ? PLURAL_CATEGORIES[language].length : 1),
+      );
+      expect(wrong).toEqual([]);
+    },
+  );
+
+  it.each(TABLES)('$language writes no plural by brackets, as in "card(s)"', ({ table }) => {
+    expect(STRING_KEYS.filter((key) => /\p{L}\((s|ies|es)\)/u.test(table[key]))).toEqual([]);
+  });
+
+  it.each(TABLES)("$language names the plural categories its rules give", ({ language }) => {
+    const rules = new Intl.PluralRules(language);
+    expect(rules.resolvedOptions().locale).toBe(language);
+    expect([...rules.resolvedOptions().pluralCategories].sort()).toEqual(
+      [...PLURAL_CATEGORIES[language]].sort(),
+    );
+  });
+
+  it.each<{ code: string; counts: readonly number[]; expected: string }>([
+    { code: "bs", counts: [1, 21, 101, 1001], expected: "stavka" },
+    { code: "bs", counts: [2, 3, 4, 22, 34, 102], expected: "stavke" },
+    { code: "bs", counts: [0, 5, 6, 11, 12, 13, 14, 20, 25, 111, 112], expected: "stavki" },
+    { code: "en", counts: [1], expected: "item" },
+    { code: "en", counts: [0, 2, 3, 11, 21, 101], expected: "items" },
+  ])("$code says $expected after $counts", ({ code, counts, expected }) => {
+    const s = new AppStrings(code);
+    expect(counts.map((n) => s.tn("pos_items", n, { n: String(n) }))).toEqual(
+      counts.map((n) => `${n} ${expected}`),
+    );
+  });
+
+  it.each<{ code: string; key: PluralStringKey; n: number; expected: string }>([
+    { code: "bs", key: "pin_change_new", n: 6, expected: "Odaberite PIN od 6 cifara" },
+    { code: "bs", key: "pin_change_new", n: 4, expected: "Odaberite PIN od 4 cifre" },
+    { code: "bs", key: "dash_cards_issued", n: 1, expected: "1 izdana kartica" },
+    { code: "bs", key: "dash_cards_issued", n: 3, expected: "3 izdane kartice" },
+    { code: "bs", key: "dash_cards_issued", n: 7, expected: "7 izdanih kartica" },
+    { code: "en", key: "dash_lines", n: 1, expected: "1 line" },
+    { code: "en", key: "dash_lines", n: 2, expected: "2 lines" },
+    { code: "en", key: "dash_approved_taps", n: 1, expected: "1 approved tap" },
+  ])("$code: $key for $n reads $expected", ({ code, key, n, expected }) => {
+    expect(new AppStrings(code).tn(key, n, { n: String(n) })).toBe(expected);
+  });
+
+  it("fills a counted text's other placeholders and counts by the one it is given", () => {
+    const s = new AppStrings("en");
+    expect(s.tn("dash_taps_of", 1, { failed: "0", total: "1" })).toBe("0 of 1 tap");
+    expect(s.tn("dash_taps_of", 40, { failed: "2", total: "40" })).toBe("2 of 40 taps");
   });
 });
 
@@ -192,31 +266,43 @@ describe("AppStrings.tp", () => {
     params: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
     expected: string;
   }>([
-    { name: "fills a count", code: "en", key: "pos_items_many", params: { n: "3" }, expected: "3 items" },
-    { name: "fills in Bosnian", code: "bs", key: "pos_items_one", params: { n: "1" }, expected: "1 stavka" },
+    {
+      name: "fills a parameter",
+      code: "en",
+      key: "cart_each",
+      params: { price: "€3.00" },
+      expected: "€3.00 each",
+    },
+    {
+      name: "fills in Bosnian",
+      code: "bs",
+      key: "ledger_status_via",
+      params: { endpoint: "x" },
+      expected: "Preko x",
+    },
     {
       name: "fills two parameters from a Map",
       code: "en",
-      key: "dash_taps_of",
+      key: "provision_frame",
       params: new Map([
-        ["failed", "2"],
+        ["current", "2"],
         ["total", "40"],
       ]),
-      expected: "2 of 40 taps",
+      expected: "Frame 2 of 40 — keep both phones still until all frames are captured",
     },
     {
       name: "fills two parameters from a plain object",
       code: "en",
-      key: "dash_taps_of",
-      params: { failed: "2", total: "40" },
-      expected: "2 of 40 taps",
+      key: "provision_frame",
+      params: { current: "2", total: "40" },
+      expected: "Frame 2 of 40 — keep both phones still until all frames are captured",
     },
     {
       name: "leaves a placeholder without a parameter",
       code: "en",
-      key: "dash_taps_of",
-      params: { failed: "2" },
-      expected: "2 of {total} taps",
+      key: "provision_frame",
+      params: { current: "2" },
+      expected: "Frame 2 of {total} — keep both phones still until all frames are captured",
     },
     {
       name: "ignores a parameter the text does not mention",
@@ -280,7 +366,7 @@ describe("AppStrings.tp", () => {
   it("builds its texts around a quoted name", () => {
     const en = new AppStrings("en");
     expect(en.tp("import_done", { name: "Summer Fest" })).toBe('Imported "Summer Fest"');
-    expect(en.tp("import_rebind_body", { name: "Summer Fest", count: "5" })).toBe(
+    expect(en.tn("import_rebind_body", 5, { name: "Summer Fest", count: "5" })).toBe(
       'This replaces this device\'s event, secret, and operator roster with "Summer Fest" (5 operators).\n\n' +
         "Cards from the current event will stop working here.",
     );

@@ -1,3 +1,5 @@
+import type { PluralStringKey } from "./string_keys";
+
 /** In the order the platform is offered them; Bosnian comes first because it is the base language. */
 export const SUPPORTED_LANGUAGE_CODES = ["bs", "en"] as const;
 
@@ -9,7 +11,10 @@ export type StringParams = ReadonlyMap<string, string> | Readonly<Record<string,
 
 type StringTable = Readonly<Record<string, string>>;
 
-type TableCode = (typeof SUPPORTED_LANGUAGE_CODES)[number];
+/** Between the forms of a counted text, which lists one form per plural category of its language. */
+export const PLURAL_SEPARATOR = "|";
+
+export type TableCode = (typeof SUPPORTED_LANGUAGE_CODES)[number];
 type TablePart = "core" | "admin";
 
 // Each language's table is two chunks of its own, fetched when the language is first shown: a
@@ -79,6 +84,35 @@ export function loadLanguages(codes: Iterable<string>): Promise<void> {
   return Promise.all(loads).then(() => undefined);
 }
 
+/**
+ * The plural categories each language's counted texts write, in the order their forms are listed:
+ * Bosnian says "1 stavka", "3 stavke", "5 stavki"; English "1 item", "5 items".
+ */
+export const PLURAL_CATEGORIES: Readonly<Record<TableCode, readonly Intl.LDMLPluralRule[]>> = {
+  bs: ["one", "few", "other"],
+  en: ["one", "other"],
+};
+const PLURAL_RULES: Readonly<Record<TableCode, Intl.PluralRules>> = {
+  bs: new Intl.PluralRules("bs"),
+  en: new Intl.PluralRules("en"),
+};
+
+/** The form of a counted text, written in `table`'s language, that `count` takes. */
+export function pluralForm(text: string, table: TableCode, count: number): string {
+  const forms = text.split(PLURAL_SEPARATOR);
+  const index = PLURAL_CATEGORIES[table].indexOf(PLURAL_RULES[table].select(count));
+  // "other" is last in every language, so a text short of forms still reads as a plural.
+  return forms[index] ?? forms[forms.length - 1] ?? text;
+}
+
+function fill(text: string, params: StringParams): string {
+  let filled = text;
+  for (const [name, value] of entriesOf(params)) {
+    filled = filled.split(`{${name}}`).join(value);
+  }
+  return filled;
+}
+
 /** Fetches the admin area's texts of every language asked for so far, and of every one asked later. */
 export function loadAdminStrings(): Promise<void> {
   adminTextsWanted = true;
@@ -120,10 +154,17 @@ export class AppStrings {
    * before it; values are inserted verbatim, so "$&" or braces in a value carry no special meaning.
    */
   tp(key: string, params: StringParams): string {
-    let text = this.t(key);
-    for (const [name, value] of entriesOf(params)) {
-      text = text.split(`{${name}}`).join(value);
-    }
-    return text;
+    return fill(this.t(key), params);
+  }
+
+  /**
+   * A counted text: the form its language uses for `count`, with its placeholders filled as `tp`
+   * fills them (the count among them, formatted by the caller).
+   */
+  tn(key: PluralStringKey, count: number, params: StringParams): string {
+    const own = lookup(this._map, key);
+    if (own !== undefined) return fill(pluralForm(own, tableCodeOf(this.code), count), params);
+    const base = lookup(loadedTables.get(BASE_LANGUAGE_CODE) ?? NO_TABLE, key);
+    return fill(base === undefined ? key : pluralForm(base, BASE_LANGUAGE_CODE, count), params);
   }
 }

@@ -48,8 +48,7 @@ export const STRING_KEYS = [
   "pos_no_products",
   "pos_empty_category",
   "pos_charge",
-  "pos_items_one",
-  "pos_items_many",
+  "pos_items",
   "pos_beyond_card",
   "cart_title",
   "cart_total",
@@ -525,9 +524,70 @@ export const STRING_KEYS = [
   "ledger_cloud_register_hint",
   "ledger_cloud_url_hint",
   "ledger_lan_url_hint",
+  // Texts that screens once held as written, now in both languages.
+  "dash_chart_title",
+  "dash_chart_peak",
+  "dash_chart_empty",
+  "dash_chart_label",
+  "stats_share_subject",
+  "sim_picker_button",
+  "sim_reset",
+  "sim_reset_body",
+  "sim_in_field",
+  "sim_state_blank",
+  "sim_state_claims",
+  "sim_state_unreadable",
+  "sim_state_unknown",
+  "sim_state_missing",
+  "sim_card_blank_title",
+  "sim_card_blank_subtitle",
+  "sim_card_valid_title",
+  "sim_card_valid_subtitle",
+  "sim_card_tampered_title",
+  "sim_card_tampered_subtitle",
+  "sim_card_insufficient_title",
+  "sim_card_insufficient_subtitle",
+  "sim_card_rollback_title",
+  "sim_card_rollback_subtitle",
+  "sim_chip_blank_title",
+  "sim_chip_blank_subtitle",
+  "sim_chip_funded_title",
+  "sim_chip_funded_subtitle",
+  "sim_chip_slow_title",
+  "sim_chip_slow_subtitle",
+  "sim_chip_leaves_title",
+  "sim_chip_leaves_subtitle",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];
+
+/**
+ * The counted texts: each lists its forms, one per plural category of its language, and is looked
+ * up only through `tn`, which picks the form the count takes.
+ */
+export const PLURAL_STRING_KEYS = [
+  "pin_change_new",
+  "pos_items",
+  "import_rebind_body",
+  "import_captured",
+  "import_refused_outbox",
+  "import_discard_body",
+  "journal_waiting_saves",
+  "journal_pending_cards",
+  "journal_unproven_cards",
+  "journal_damaged",
+  "dash_approved_taps",
+  "dash_cards_issued",
+  "dash_taps_of",
+  "dash_lines",
+  "operator_pin_digits",
+  "operator_pin_new",
+  "operator_pin_change",
+  "settings_currency_confirm_body",
+  "stats_export_downloaded",
+] as const satisfies readonly StringKey[];
+
+export type PluralStringKey = (typeof PLURAL_STRING_KEYS)[number];
 
 /**
  * The areas shown only inside the admin area. Their texts are a table of their own in each

@@ -39,7 +39,7 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   pin_change_title: "Postavite svoj PIN",
   pin_change_body:
     "Ovaj račun još koristi početni PIN, koji je javno poznat. Odaberite vlastiti prije korištenja aplikacije.",
-  pin_change_new: "Odaberite PIN od {n} cifre",
+  pin_change_new: "Odaberite PIN od {n} cifre|Odaberite PIN od {n} cifre|Odaberite PIN od {n} cifara",
   pin_change_repeat: "Unesite ga ponovo",
   pin_change_mismatch: "PIN kodovi se ne podudaraju — počnite ispočetka",
   pin_change_too_weak: "Prelako se pogađa — odaberite drugi",
@@ -54,8 +54,7 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   pos_no_products: "Još nema proizvoda.\nAdministrator ih prvo mora dodati.",
   pos_empty_category: "U ovoj kategoriji još nema ničega.",
   pos_charge: "NAPLATI",
-  pos_items_one: "{n} stavka",
-  pos_items_many: "{n} stavki",
+  pos_items: "{n} stavka|{n} stavke|{n} stavki",
   pos_beyond_card:
     "Jedna kartica ne može platiti više od {max}. Prvo naplatite ovu narudžbu, a ostatak prodajte kao novu.",
   cart_title: "Narudžba",
@@ -156,9 +155,10 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   import_done: 'Uvezeno "{name}"',
   import_rebind_title: "Ponovo povezati ovaj uređaj?",
   import_rebind_body:
-    'Ovo zamjenjuje događaj, tajnu i spisak operatera ovog uređaja događajem "{name}" ({count} operatera).\n\nKartice s trenutnog događaja ovdje će prestati raditi.',
+    'Ovo zamjenjuje događaj, tajnu i spisak operatera ovog uređaja događajem "{name}" ({count} operater).\n\nKartice s trenutnog događaja ovdje će prestati raditi.|Ovo zamjenjuje događaj, tajnu i spisak operatera ovog uređaja događajem "{name}" ({count} operatera).\n\nKartice s trenutnog događaja ovdje će prestati raditi.|Ovo zamjenjuje događaj, tajnu i spisak operatera ovog uređaja događajem "{name}" ({count} operatera).\n\nKartice s trenutnog događaja ovdje će prestati raditi.',
   import_point_camera: "Usmjerite kameru prema QR kodu drugog telefona",
-  import_captured: "Snimljeno {received} od {total} okvira",
+  import_captured:
+    "Snimljeno {received} od {total} okvira|Snimljeno {received} od {total} okvira|Snimljeno {received} od {total} okvira",
   co_detail_cancelled: "Otkazano prije čitanja kartice — nijedna kartica nije promijenjena.",
   login_attempts_unsaved:
     "Prijava je pauzirana: kasa trenutno ne može bilježiti pokušaje unosa PIN-a. Pokušajte ponovo za trenutak; ako se ponavlja, ponovo pokrenite aplikaciju.",
@@ -184,8 +184,10 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     "Podaci kartice se ne mogu provjeriti — ako je plaćanje prekinuto, ponovo prislonite karticu na tu kasu; inače uputite gosta na info pult",
   co_detail_unverified_claimed:
     "Podaci kartice se ne mogu provjeriti (prikazuje {balance}) — ako je plaćanje prekinuto, ponovo prislonite karticu na tu kasu; inače uputite gosta na info pult",
-  journal_waiting_saves: "Zapisa koji čekaju spremanje na ovoj kasi: {count}",
-  journal_pending_cards: "Kartica koje treba ponovo prisloniti na ovu kasu: {count}",
+  journal_waiting_saves:
+    "{count} zapis čeka spremanje na ovoj kasi|{count} zapisa čekaju spremanje na ovoj kasi|{count} zapisa čeka spremanje na ovoj kasi",
+  journal_pending_cards:
+    "{count} karticu treba ponovo prisloniti na ovu kasu|{count} kartice treba ponovo prisloniti na ovu kasu|{count} kartica treba ponovo prisloniti na ovu kasu",
   journal_discard: "ODBACI",
   journal_discard_title: "Odustati od ovog prekinutog upisa?",
   journal_discard_body:
@@ -197,11 +199,11 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_detail_not_landed_ledger:
     "Prekinuti upis nije uspio: druga kasa je isti brojač upisala iz starog stanja kartice",
   journal_unproven_cards:
-    "Prekinutih upisa koji se više ne mogu dokazati: {count} — kartica je u međuvremenu upisana na drugoj kasi, pa ponovno prislanjanje na ovu kasu to neće riješiti; administrator može odustati od svakog",
+    "{count} prekinuti upis se više ne može dokazati — kartica je u međuvremenu upisana na drugoj kasi, pa ponovno prislanjanje na ovu kasu to neće riješiti; administrator može odustati od njega|{count} prekinuta upisa se više ne mogu dokazati — kartica je u međuvremenu upisana na drugoj kasi, pa ponovno prislanjanje na ovu kasu to neće riješiti; administrator može odustati od svakog|{count} prekinutih upisa se više ne može dokazati — kartica je u međuvremenu upisana na drugoj kasi, pa ponovno prislanjanje na ovu kasu to neće riješiti; administrator može odustati od svakog",
   journal_discard_unproven_body:
     "Kartica {uid}, {amount}. Kartica je od tada upisana na drugoj kasi, pa ni kartica ni zajednička evidencija ne mogu pokazati je li ovaj upis uspio. Bilježi se kao neuspjelo; ako gost kaže da je ovo plaćanje prošlo, uputite ga na info pult.",
   journal_damaged:
-    "Zapisa dnevnika na ovoj kasi koji se ne mogu pročitati ili nisu vjerodostojni: {count} — zadržani su kakvi jesu i neće se završiti",
+    "{count} zapis dnevnika na ovoj kasi ne može se pročitati ili nije vjerodostojan — zadržan je kakav jest i neće se završiti|{count} zapisa dnevnika na ovoj kasi ne mogu se pročitati ili nisu vjerodostojni — zadržani su kakvi jesu i neće se završiti|{count} zapisa dnevnika na ovoj kasi ne može se pročitati ili nisu vjerodostojni — zadržani su kakvi jesu i neće se završiti",
   co_cannot_save: "KASA NE MOŽE SAČUVATI",
   co_detail_cannot_save:
     "Ova kasa trenutno ne može sačuvati podatke — ništa nije naplaćeno; koristite drugu kasu",
@@ -251,14 +253,14 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   import_refused_no_admin:
     "Paket nema aktivnog administratora. Ništa nije promijenjeno — uključite administratora na drugom telefonu i ponovo podijelite.",
   import_refused_outbox:
-    "{count} operacija s karticama trenutnog događaja još čeka na njegovu knjigu. Povežite se s tom knjigom dok se ne pošalju, ili ih odbacite, pa ponovo uvezite.",
+    "{count} operacija s karticama trenutnog događaja još čeka na njegovu knjigu. Povežite se s tom knjigom dok se ne pošalje, ili je odbacite, pa ponovo uvezite.|{count} operacije s karticama trenutnog događaja još čekaju na njegovu knjigu. Povežite se s tom knjigom dok se ne pošalju, ili ih odbacite, pa ponovo uvezite.|{count} operacija s karticama trenutnog događaja još čeka na njegovu knjigu. Povežite se s tom knjigom dok se ne pošalju, ili ih odbacite, pa ponovo uvezite.",
   import_refused_unsettled:
     "Operacije s karticama trenutnog događaja još nisu završene. Ponovo prinesite ovoj kasi svaku karticu koju traka navodi i pustite da se sačuvaju zapisi koji čekaju, pa ponovo uvezite.",
   import_apply_failed: "Događaj nije mogao biti sačuvan. Ništa nije promijenjeno — pokušajte ponovo.",
   import_discard_queued: "ODBACI NA ČEKANJU",
   import_discard_title: "Odbaciti operacije na čekanju?",
   import_discard_body:
-    "{count} operacija s karticama trenutnog događaja nikad neće stići do njegove knjige, pa ih druge kase neće saznati.\n\nNastavite samo ako te knjige više nema.",
+    "{count} operacija s karticama trenutnog događaja nikad neće stići do njegove knjige, pa je druge kase neće saznati.\n\nNastavite samo ako te knjige više nema.|{count} operacije s karticama trenutnog događaja nikad neće stići do njegove knjige, pa ih druge kase neće saznati.\n\nNastavite samo ako te knjige više nema.|{count} operacija s karticama trenutnog događaja nikad neće stići do njegove knjige, pa ih druge kase neće saznati.\n\nNastavite samo ako te knjige više nema.",
   import_discarded: "Operacije na čekanju su odbačene — sada možete uvesti",
   import_all_captured: "Svi okviri su snimljeni",
   import_enter_code_button: "UNESI KOD",
@@ -276,4 +278,33 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     "Zapis jednog operatera na ovoj kasi je oštećen, pa se njen spisak operatera ne može predati u cijelosti. Popravite ili uklonite tog operatera, pa ponovo otvorite ovaj ekran.",
   provision_refused_event_id:
     "ID događaja ove kase izgubljen je s oštećenim postavkama, pa se njen događaj ne može predati. Prvo ponovo unesite postavke.",
+  // Texts that screens once held as written, now in both languages.
+  sim_picker_button: "Simulirane kartice",
+  sim_reset: "Vrati simulirane kartice",
+  sim_reset_body:
+    "Vraćaju se na prve zapise. Kasa i dalje pamti brojače koje je vidjela, pa se vraćena kartica čita kao ponovljena: da cijelu kasu pokrenete ispočetka, obrišite podatke ove stranice u pregledniku.",
+  sim_in_field: "U polju čitača",
+  sim_state_blank: "Prazna",
+  sim_state_claims: "Tvrdi {amount}",
+  sim_state_unreadable: "Nečitljiv zapis",
+  sim_state_unknown: "Nepoznato",
+  sim_state_missing: "Nije u simulatoru",
+  sim_card_blank_title: "Potpuno nova kartica",
+  sim_card_blank_subtitle: "Neformatiran čip — pokreće izdavanje kod administratora",
+  sim_card_valid_title: "Ispravna kartica",
+  sim_card_valid_subtitle: "Ispravno potpisana, ima sredstava",
+  sim_card_tampered_title: "Izmijenjena kartica",
+  sim_card_tampered_subtitle: "Stanje prepisano — HMAC se više ne slaže",
+  sim_card_insufficient_title: "Kartica s malim stanjem",
+  sim_card_insufficient_subtitle: "Ispravan potpis, nedovoljno sredstava",
+  sim_card_rollback_title: "Ponovljena kartica",
+  sim_card_rollback_subtitle: "Vraćen pravi stari snimak da bi se povećalo stanje",
+  sim_chip_blank_title: "Prazan čip",
+  sim_chip_blank_subtitle: "Fabrički nov NTAG213 — kartični pult ga može izdati",
+  sim_chip_funded_title: "Čip sa sredstvima",
+  sim_chip_funded_subtitle: "Izdan i napunjen, odgovara na svaku naredbu",
+  sim_chip_slow_title: "Čip bez FAST_READ",
+  sim_chip_slow_subtitle: "Stariji čip: drajver prelazi na čitanje po stranicama",
+  sim_chip_leaves_title: "Čip koji ode usred upisa",
+  sim_chip_leaves_subtitle: "Odnesen nakon dvije stranice upisa, mirno držan kad se ponovo zatraži",
 } satisfies Record<CoreStringKey, string>);

@@ -35,7 +35,7 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   pin_change_title: "Set your PIN",
   pin_change_body:
     "This account still uses the starter PIN, which is public. Choose your own before using the app.",
-  pin_change_new: "Choose a {n}-digit PIN",
+  pin_change_new: "Choose a {n}-digit PIN|Choose a {n}-digit PIN",
   pin_change_repeat: "Enter it again",
   pin_change_mismatch: "PINs did not match — start again",
   pin_change_too_weak: "Too easy to guess — pick another",
@@ -50,8 +50,7 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   pos_no_products: "No products yet.\nAn admin needs to add some first.",
   pos_empty_category: "Nothing in this category yet.",
   pos_charge: "CHARGE",
-  pos_items_one: "{n} item",
-  pos_items_many: "{n} items",
+  pos_items: "{n} item|{n} items",
   pos_beyond_card:
     "One card cannot pay more than {max}. Charge this order first, then sell the rest as a new one.",
   cart_title: "Order",
@@ -151,9 +150,9 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   import_done: 'Imported "{name}"',
   import_rebind_title: "Rebind this device?",
   import_rebind_body:
-    'This replaces this device\'s event, secret, and operator roster with "{name}" ({count} operators).\n\nCards from the current event will stop working here.',
+    'This replaces this device\'s event, secret, and operator roster with "{name}" ({count} operator).\n\nCards from the current event will stop working here.|This replaces this device\'s event, secret, and operator roster with "{name}" ({count} operators).\n\nCards from the current event will stop working here.',
   import_point_camera: "Point the camera at the other phone's QR",
-  import_captured: "Captured {received} of {total} frames",
+  import_captured: "Captured {received} of {total} frame|Captured {received} of {total} frames",
   co_detail_cancelled: "Cancelled before a card was read — no card was changed.",
   login_attempts_unsaved:
     "Sign-in is paused: this till cannot record PIN attempts right now. Try again in a moment; if it keeps happening, restart the app.",
@@ -179,8 +178,9 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     "Card data could not be verified — if a payment was interrupted, hold the card to that till again; otherwise send the guest to the info desk",
   co_detail_unverified_claimed:
     "Card data could not be verified (shows {balance}) — if a payment was interrupted, hold the card to that till again; otherwise send the guest to the info desk",
-  journal_waiting_saves: "{count} record(s) waiting to be saved on this till",
-  journal_pending_cards: "{count} card(s) to hold to this till again",
+  journal_waiting_saves:
+    "{count} record waiting to be saved on this till|{count} records waiting to be saved on this till",
+  journal_pending_cards: "{count} card to hold to this till again|{count} cards to hold to this till again",
   journal_discard: "DISCARD",
   journal_discard_title: "Give up this interrupted write?",
   journal_discard_body:
@@ -192,11 +192,11 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_detail_not_landed_ledger:
     "The interrupted write did not land: another till wrote the same counter from the card's old image",
   journal_unproven_cards:
-    "{count} interrupted write(s) can no longer be proven: the card was written again at another till since, so holding it to this till will not settle it — an admin can give each one up",
+    "{count} interrupted write can no longer be proven: the card was written again at another till since, so holding it to this till will not settle it — an admin can give it up|{count} interrupted writes can no longer be proven: the card was written again at another till since, so holding it to this till will not settle it — an admin can give each one up",
   journal_discard_unproven_body:
     "Card {uid}, {amount}. The card was written again at another till since, so neither the card nor the ledger can show whether this write landed. It is logged as failed; if the guest says this payment went through, send them to the info desk.",
   journal_damaged:
-    "{count} journal entry(ies) on this till could not be read or are not genuine — kept as they are, never finished",
+    "{count} journal entry on this till could not be read or is not genuine — kept as it is, never finished|{count} journal entries on this till could not be read or are not genuine — kept as they are, never finished",
   co_cannot_save: "TILL CANNOT SAVE",
   co_detail_cannot_save: "This till cannot save right now — nothing was charged; use another till",
   journal_cannot_save: "This till cannot save right now — use another till; a card held here is not charged",
@@ -244,14 +244,14 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   import_refused_no_admin:
     "The bundle has no active admin. Nothing was changed — enable an admin on the other phone and share again.",
   import_refused_outbox:
-    "{count} card operations of the current event are still waiting for its ledger. Connect to that ledger until they are sent, or discard them, then import again.",
+    "{count} card operation of the current event is still waiting for its ledger. Connect to that ledger until it is sent, or discard it, then import again.|{count} card operations of the current event are still waiting for its ledger. Connect to that ledger until they are sent, or discard them, then import again.",
   import_refused_unsettled:
     "Card operations of the current event are not settled yet. Hold each card the banner names to this till again, and let the records waiting to be saved be saved, then import again.",
   import_apply_failed: "The event could not be saved. Nothing was changed — try again.",
   import_discard_queued: "DISCARD QUEUED",
   import_discard_title: "Discard queued operations?",
   import_discard_body:
-    "{count} card operations of the current event will never reach its ledger, so other tills will not learn of them.\n\nOnly continue if that ledger is gone for good.",
+    "{count} card operation of the current event will never reach its ledger, so other tills will not learn of it.\n\nOnly continue if that ledger is gone for good.|{count} card operations of the current event will never reach its ledger, so other tills will not learn of them.\n\nOnly continue if that ledger is gone for good.",
   import_discarded: "Queued operations discarded — you can import now",
   import_all_captured: "All frames captured",
   import_enter_code_button: "ENTER CODE",
@@ -269,4 +269,33 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     "An operator record on this till is damaged, so its roster cannot be handed on whole. Repair or remove that operator, then open this screen again.",
   provision_refused_event_id:
     "This till's event ID was lost with its damaged settings, so its event cannot be handed on. Re-enter the settings first.",
+  // Texts that screens once held as written, now in both languages.
+  sim_picker_button: "Simulated cards",
+  sim_reset: "Reset simulated cards",
+  sim_reset_body:
+    "Back to their first images. The till still knows the counters it has seen, so a reset card reads as replayed: to start the whole till over, clear this site's data in the browser.",
+  sim_in_field: "In the field",
+  sim_state_blank: "Blank",
+  sim_state_claims: "Claims {amount}",
+  sim_state_unreadable: "Unreadable image",
+  sim_state_unknown: "Unknown",
+  sim_state_missing: "Not in the simulator",
+  sim_card_blank_title: "Brand new card",
+  sim_card_blank_subtitle: "Unformatted chip — triggers admin initialisation",
+  sim_card_valid_title: "Valid card",
+  sim_card_valid_subtitle: "Signed correctly, funds available",
+  sim_card_tampered_title: "Tampered card",
+  sim_card_tampered_subtitle: "Balance rewritten — HMAC no longer matches",
+  sim_card_insufficient_title: "Low balance card",
+  sim_card_insufficient_subtitle: "Valid signature, not enough funds",
+  sim_card_rollback_title: "Replayed card",
+  sim_card_rollback_subtitle: "Genuine old snapshot restored to raise the balance",
+  sim_chip_blank_title: "Blank chip",
+  sim_chip_blank_subtitle: "Factory-fresh NTAG213 — the card desk can issue it",
+  sim_chip_funded_title: "Funded chip",
+  sim_chip_funded_subtitle: "Issued and loaded, answers every command",
+  sim_chip_slow_title: "Chip without FAST_READ",
+  sim_chip_slow_subtitle: "Older chip: the driver falls back to page reads",
+  sim_chip_leaves_title: "Chip that leaves mid-write",
+  sim_chip_leaves_subtitle: "Taken away after two pages of the write, held still when asked again",
 } satisfies Record<CoreStringKey, string>);

@@ -1,4 +1,5 @@
 import { atom } from "jotai/vanilla";
+import type { StringKey } from "../../l10n/string_keys";
 import type { EmulatedField } from "../../platform/nfc/emulated/emulated_field";
 import type { EmulatedType2Chip } from "../../platform/nfc/emulated/type2_chip";
 import type { TagSession } from "../../platform/nfc/tag_session";
@@ -9,8 +10,8 @@ import type { Platform } from "../../platform/platform";
 /** One emulated chip a developer can hold to the browser's reader, with its picker captions. */
 export interface EmulatedChipEntry {
   readonly chip: EmulatedType2Chip;
-  readonly title: string;
-  readonly subtitle: string;
+  readonly titleKey: StringKey;
+  readonly subtitleKey: StringKey;
   readonly emoji: string;
 }
 

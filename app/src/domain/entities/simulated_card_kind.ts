@@ -1,38 +1,40 @@
+import type { StringKey } from "../../l10n/string_keys";
+
 /** The five situations a developer can present to the till, in the order the card picker lists them. */
 export class SimulatedCardKind {
   static readonly blank = new SimulatedCardKind(
     0,
     "blank",
-    "Brand new card",
-    "Unformatted chip — triggers admin initialisation",
+    "sim_card_blank_title",
+    "sim_card_blank_subtitle",
     "🆕",
   );
   static readonly valid = new SimulatedCardKind(
     1,
     "valid",
-    "Valid card",
-    "Signed correctly, funds available",
+    "sim_card_valid_title",
+    "sim_card_valid_subtitle",
     "✅",
   );
   static readonly tampered = new SimulatedCardKind(
     2,
     "tampered",
-    "Tampered card",
-    "Balance rewritten — HMAC no longer matches",
+    "sim_card_tampered_title",
+    "sim_card_tampered_subtitle",
     "🚫",
   );
   static readonly insufficient = new SimulatedCardKind(
     3,
     "insufficient",
-    "Low balance card",
-    "Valid signature, not enough funds",
+    "sim_card_insufficient_title",
+    "sim_card_insufficient_subtitle",
     "💸",
   );
   static readonly rollback = new SimulatedCardKind(
     4,
     "rollback",
-    "Replayed card",
-    "Genuine old snapshot restored to raise the balance",
+    "sim_card_rollback_title",
+    "sim_card_rollback_subtitle",
     "⏪",
   );
 
@@ -48,8 +50,9 @@ export class SimulatedCardKind {
   private constructor(
     readonly index: number,
     readonly name: string,
-    readonly title: string,
-    readonly subtitle: string,
+    /** The picker's caption of this card, as string keys. */
+    readonly titleKey: StringKey,
+    readonly subtitleKey: StringKey,
     readonly emoji: string,
   ) {}
 

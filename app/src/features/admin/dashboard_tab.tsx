@@ -77,7 +77,7 @@ function DashboardFigures() {
         <StatTile
           label={s.t("dash_revenue")}
           value={format(snap.revenue)}
-          caption={s.tp("dash_approved_taps", { n: String(snap.approvedTaps) })}
+          caption={s.tn("dash_approved_taps", snap.approvedTaps, { n: String(snap.approvedTaps) })}
           icon={<PaymentsIcon />}
           color={palette.accent}
         />
@@ -90,14 +90,14 @@ function DashboardFigures() {
         <StatTile
           label={s.t("dash_loaded")}
           value={format(snap.loaded)}
-          caption={s.tp("dash_cards_issued", { n: String(snap.cardsIssued) })}
+          caption={s.tn("dash_cards_issued", snap.cardsIssued, { n: String(snap.cardsIssued) })}
           icon={<AccountBalanceWalletIcon />}
           color={palette.info}
         />
         <StatTile
           label={s.t("dash_failure_rate")}
           value={`${ratioText(snap.failedTaps, total, 1, 100)}%`}
-          caption={s.tp("dash_taps_of", { failed: String(snap.failedTaps), total: String(total) })}
+          caption={s.tn("dash_taps_of", total, { failed: String(snap.failedTaps), total: String(total) })}
           icon={<WarningAmberIcon />}
           color={failureHigh ? deskAmber : palette.text}
         />
@@ -110,7 +110,7 @@ function DashboardFigures() {
       </Box>
       <SectionHeader
         title={s.t("dash_product_velocity")}
-        trailing={s.tp("dash_lines", { n: String(snap.velocity.length) })}
+        trailing={s.tn("dash_lines", snap.velocity.length, { n: String(snap.velocity.length) })}
       />
       {snap.velocity.length === 0 ? (
         <Box sx={{ color: palette.muted, fontSize: 15 }}>{s.t("dash_no_itemised")}</Box>

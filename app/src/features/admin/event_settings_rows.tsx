@@ -89,7 +89,7 @@ export function CurrencyRow() {
       const yes = await nav.showDialog<boolean>(
         <ConfirmDialog
           title={s.t("settings_currency_confirm_title")}
-          body={s.tp("settings_currency_confirm_body", { n: String(logged), currency: chosen.code })}
+          body={s.tn("settings_currency_confirm_body", logged, { n: String(logged), currency: chosen.code })}
           confirmLabel={s.t("settings_currency_confirm")}
         />,
       );

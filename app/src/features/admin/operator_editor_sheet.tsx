@@ -34,7 +34,7 @@ export function OperatorEditorSheet({ accountId }: { accountId: string | undefin
   const [error, setError] = useState<string | undefined>(undefined);
   const n = role.pinLength;
   const pinLabelId = useId();
-  const pinLabel = s.tp(isNew ? "operator_pin_new" : "operator_pin_change", { n: String(n) });
+  const pinLabel = s.tn(isNew ? "operator_pin_new" : "operator_pin_change", n, { n: String(n) });
 
   const done = () => {
     graph.get(rosterRevisionNotifierProvider).bump();
@@ -46,7 +46,7 @@ export function OperatorEditorSheet({ accountId }: { accountId: string | undefin
       const refused = checkOperatorForm({ name, pin, pinLength: n, isNew });
       if (refused !== undefined) {
         setError(
-          refused.key === "operator_pin_digits" ? s.tp(refused.key, { n: String(n) }) : s.t(refused.key),
+          refused.key === "operator_pin_digits" ? s.tn(refused.key, n, { n: String(n) }) : s.t(refused.key),
         );
         return;
       }

@@ -74,10 +74,10 @@ describe("DashboardTab", () => {
     expect(screen.getByText(/No transactions yet|Još nema transakcija/)).toBeTruthy();
     await append(graph, sale(450));
     expect(screen.getAllByText("€4.50").length).toBeGreaterThan(0);
-    expect(screen.getByTestId("chart-peak").textContent).toBe("peak €4.50");
+    expect(screen.getByTestId("chart-peak").textContent).toBe(s.tp("dash_chart_peak", { amount: "€4.50" }));
     await append(graph, sale(300));
-    expect(screen.getByTestId("chart-peak").textContent).toBe("peak €7.50");
-    expect(screen.getByText(s.tp("dash_approved_taps", { n: "2" }))).toBeTruthy();
+    expect(screen.getByTestId("chart-peak").textContent).toBe(s.tp("dash_chart_peak", { amount: "€7.50" }));
+    expect(screen.getByText(s.tn("dash_approved_taps", 2, { n: "2" }))).toBeTruthy();
   });
 
   it("shows a failure rate of exactly 15.0 % white and one above it amber", async () => {
@@ -111,7 +111,7 @@ describe("StatisticsScreen", () => {
       "transactions.csv",
       "report.json",
     ]);
-    expect(delivery.shared[0]?.subject).toBe("Korvano Event — Korvano report");
+    expect(delivery.shared[0]?.subject).toBe(s.tp("stats_share_subject", { event: "Korvano Event" }));
   });
 
   it("saves the files and says where, with the path copied, when sharing fails", async () => {

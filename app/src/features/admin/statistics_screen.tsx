@@ -104,9 +104,13 @@ function useExport(pageRef: RefObject<HTMLDivElement | null>): () => Promise<voi
         ? undefined
         : { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
     try {
-      const outcome = await delivery.share(files, origin, `${report.eventName} — Korvano report`);
+      const outcome = await delivery.share(
+        files,
+        origin,
+        s.tp("stats_share_subject", { event: report.eventName }),
+      );
       if (outcome === "downloaded")
-        void nav.showSnackbar(s.tp("stats_export_downloaded", { n: String(files.length) }));
+        void nav.showSnackbar(s.tn("stats_export_downloaded", files.length, { n: String(files.length) }));
       return;
     } catch {
       // Fall back to saving them, below.

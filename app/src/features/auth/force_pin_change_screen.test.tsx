@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { useAtomValue } from "jotai";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sessionProvider } from "../../app/graph/session";
+import { pluralForm } from "../../l10n/app_strings";
 import { EN_STRINGS } from "../../l10n/tables";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { pressKeys, renderInTill, seededTill, typePin } from "./auth_test_support";
@@ -48,7 +49,7 @@ async function openFor(id: "staff" | "admin") {
 }
 
 const prompt = () => screen.getByRole("status").textContent;
-const choose = (n: number) => EN_STRINGS.pin_change_new.replace("{n}", String(n));
+const choose = (n: number) => pluralForm(EN_STRINGS.pin_change_new, "en", n).replace("{n}", String(n));
 
 describe("ForcePinChangeScreen", () => {
   it.each([

@@ -147,7 +147,7 @@ export function ForcePinChangeScreen({ user }: { user: AppUser }) {
     error !== undefined
       ? s.t(error)
       : firstPin === undefined
-        ? s.tp("pin_change_new", { n: String(length) })
+        ? s.tn("pin_change_new", length, { n: String(length) })
         : s.t("pin_change_repeat");
 
   return (

@@ -3,14 +3,16 @@ import { useAtomValue } from "jotai";
 import { useEffect, useReducer } from "react";
 import { cardCodecProvider } from "../../app/graph/cards";
 import type { EmulatedChipField } from "../../app/graph/device";
+import { l10nProvider } from "../../app/graph/session";
 import { currentSettingsProvider } from "../../app/graph/store";
 import { palette, radius } from "../../app/theme";
 import type { CardCodec } from "../../core/card/card_codec";
 import type { MockNfcRepository } from "../../data/nfc/mock_nfc_repository";
 import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
+import type { AppStrings } from "../../l10n/app_strings";
 
-// A developer's tool, never shown on a phone's reader: its texts are fixed English, as are the
-// simulator's own captions.
+// A developer's tool, never shown on a phone's reader; it speaks the till's language all the same,
+// so a Bosnian till shows no English.
 
 /** Where the card image lives on a chip: 16 pages from page 4. */
 const IMAGE_FIRST_PAGE = 4;
@@ -28,25 +30,32 @@ export interface PickerEntry {
 }
 
 /** What a card image says about its money, for a developer deciding which card to present. */
-function describeImage(codec: CardCodec, bytes: Uint8Array, uid: Uint8Array, symbol: string): string {
+function describeImage(
+  s: AppStrings,
+  codec: CardCodec,
+  bytes: Uint8Array,
+  uid: Uint8Array,
+  symbol: string,
+): string {
   const decoded = codec.decode(bytes, uid);
   switch (decoded.kind) {
     case "BlankCard":
-      return "Blank";
+      return s.t("sim_state_blank");
     case "AuthenticCard":
       return decoded.payload.balance.format({ symbol });
     case "ForgedCard":
-      return `Claims ${decoded.payload.balance.format({ symbol })}`;
+      return s.tp("sim_state_claims", { amount: decoded.payload.balance.format({ symbol }) });
     case "CorruptCard":
-      return "Unreadable image";
+      return s.t("sim_state_unreadable");
     default:
-      return "Unknown";
+      return s.t("sim_state_unknown");
   }
 }
 
 /** The five simulated cards with what each holds now; pressing one presents it to the waiting read. */
 export function SimulatorCardList(props: { reader: MockNfcRepository; onPresented: () => void }) {
   const { reader, onPresented } = props;
+  const s = useAtomValue(l10nProvider);
   const codec = useAtomValue(cardCodecProvider);
   const symbol = useAtomValue(currentSettingsProvider).currency.symbol;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -58,9 +67,10 @@ export function SimulatorCardList(props: { reader: MockNfcRepository; onPresente
     return {
       key: kind.name,
       emoji: kind.emoji,
-      title: kind.title,
-      subtitle: kind.subtitle,
-      state: card === undefined ? "Not in the simulator" : describeImage(codec, card.bytes, card.uid, symbol),
+      title: s.t(kind.titleKey),
+      subtitle: s.t(kind.subtitleKey),
+      state:
+        card === undefined ? s.t("sim_state_missing") : describeImage(s, codec, card.bytes, card.uid, symbol),
       present: () => {
         reader.tapCard(kind);
         onPresented();
@@ -76,9 +86,8 @@ export function SimulatorCardList(props: { reader: MockNfcRepository; onPresente
 }
 
 /** The simulated chips outlive a page load; this puts them back to their first images. */
-export const RESET_CARDS_LABEL = "Reset simulated cards";
-
 function ResetCards({ onReset }: { onReset: () => void }) {
+  const s = useAtomValue(l10nProvider);
   return (
     <Box sx={{ mt: "12px", pt: "12px", borderTop: `1px solid ${palette.outline}` }}>
       <ButtonBase
@@ -94,11 +103,10 @@ function ResetCards({ onReset }: { onReset: () => void }) {
           "&.Mui-focusVisible": { outline: `2px solid ${palette.text}`, outlineOffset: 1 },
         }}
       >
-        {RESET_CARDS_LABEL}
+        {s.t("sim_reset")}
       </ButtonBase>
       <Box sx={{ mt: "6px", fontSize: 12.5, color: palette.muted, lineHeight: 1.3 }}>
-        Back to their first images. The till still knows the counters it has seen, so a reset card reads as
-        replayed: to start the whole till over, clear this site's data in the browser.
+        {s.t("sim_reset_body")}
       </Box>
     </Box>
   );
@@ -110,6 +118,7 @@ function ResetCards({ onReset }: { onReset: () => void }) {
  */
 export function EmulatedChipList(props: { emulated: EmulatedChipField; onPresented: () => void }) {
   const { emulated, onPresented } = props;
+  const s = useAtomValue(l10nProvider);
   const codec = useAtomValue(cardCodecProvider);
   const symbol = useAtomValue(currentSettingsProvider).currency.symbol;
   const { field } = emulated;
@@ -117,12 +126,12 @@ export function EmulatedChipList(props: { emulated: EmulatedChipField; onPresent
   // A command is heard before the chip answers it; the redraw waits until it has.
   useEffect(() => field.onCommand(() => queueMicrotask(redraw)), [field]);
   const entries = emulated.chips.map(
-    ({ chip, title, subtitle, emoji }): PickerEntry => ({
+    ({ chip, titleKey, subtitleKey, emoji }): PickerEntry => ({
       key: chip.identifier,
       emoji,
-      title,
-      subtitle,
-      state: describeImage(codec, chip.pages(IMAGE_FIRST_PAGE, IMAGE_PAGES), chip.uid, symbol),
+      title: s.t(titleKey),
+      subtitle: s.t(subtitleKey),
+      state: describeImage(s, codec, chip.pages(IMAGE_FIRST_PAGE, IMAGE_PAGES), chip.uid, symbol),
       inField: field.chips.includes(chip),
       present: () => {
         for (const other of [...field.chips]) if (other !== chip) field.remove(other);
@@ -135,6 +144,7 @@ export function EmulatedChipList(props: { emulated: EmulatedChipField; onPresent
 }
 
 function PickerList({ entries }: { entries: readonly PickerEntry[] }) {
+  const s = useAtomValue(l10nProvider);
   return (
     <Box
       component="ul"
@@ -180,7 +190,7 @@ function PickerList({ entries }: { entries: readonly PickerEntry[] }) {
               {entry.state}
               {entry.inField === true && (
                 <Box component="span" sx={{ display: "block", fontSize: 11, color: palette.info }}>
-                  In the field
+                  {s.t("sim_in_field")}
                 </Box>
               )}
             </Box>

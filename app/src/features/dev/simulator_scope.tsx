@@ -5,12 +5,10 @@ import { useAtomValue } from "jotai";
 import { type ReactNode, useEffect, useState } from "react";
 import { mockNfcProvider } from "../../app/graph/cards";
 import { emulatedFieldProvider } from "../../app/graph/device";
+import { l10nProvider } from "../../app/graph/session";
 import { palette, radius } from "../../app/theme";
 import { iconBox } from "../shared/icon_box";
 import { EmulatedChipList, SimulatorCardList } from "./simulated_card_picker";
-
-/** The picker's opening button; a developer's control, so its name is fixed English. */
-export const PICKER_BUTTON_NAME = "Simulated cards";
 
 /**
  * Wraps the tap screen. When cards are simulated, or emulated chips stand in front of the tag
@@ -18,6 +16,7 @@ export const PICKER_BUTTON_NAME = "Simulated cards";
  * shows the content alone.
  */
 export function SimulatorScope({ children }: { children: ReactNode }) {
+  const s = useAtomValue(l10nProvider);
   const simulator = useAtomValue(mockNfcProvider);
   const emulated = useAtomValue(emulatedFieldProvider);
   const [open, setOpen] = useState(false);
@@ -36,7 +35,7 @@ export function SimulatorScope({ children }: { children: ReactNode }) {
     <Box sx={{ position: "relative", height: "100%" }}>
       {children}
       <ButtonBase
-        aria-label={PICKER_BUTTON_NAME}
+        aria-label={s.t("sim_picker_button")}
         aria-expanded={open}
         onClick={() => setOpen(!open)}
         sx={{
@@ -59,7 +58,7 @@ export function SimulatorScope({ children }: { children: ReactNode }) {
       {open && (
         <Box
           role="region"
-          aria-label={PICKER_BUTTON_NAME}
+          aria-label={s.t("sim_picker_button")}
           sx={{
             position: "absolute",
             top: "calc(62px + env(safe-area-inset-top))",

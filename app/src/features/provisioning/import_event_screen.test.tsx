@@ -5,6 +5,7 @@ import { currentSettingsProvider } from "../../app/graph/store";
 import { encodeToFrames } from "../../data/provisioning/bundle_codec";
 import { rosterBundle } from "../../data/provisioning/provisioning_fixtures";
 import type { EventBundle } from "../../domain/entities/event_bundle";
+import { pluralForm } from "../../l10n/app_strings";
 import { EN_STRINGS as en } from "../../l10n/tables";
 import { FakeQrScanner } from "../../platform/camera/fake_qr_scanner";
 import { seededTill } from "../auth/auth_test_support";
@@ -50,7 +51,9 @@ async function enterCode(code: string | undefined) {
 }
 
 const captured = (received: number) =>
-  en.import_captured.replace("{received}", String(received)).replace("{total}", String(frames.length));
+  pluralForm(en.import_captured, "en", frames.length)
+    .replace("{received}", String(received))
+    .replace("{total}", String(frames.length));
 
 describe("ImportEventScreen", () => {
   it("joins the event after all frames, the code typed in lower case with a blank, and REPLACE", async () => {
@@ -109,7 +112,7 @@ describe("ImportEventScreen", () => {
         name: en.common_replace,
       }),
     );
-    await screen.findByText(en.import_refused_outbox.replace("{count}", "1"));
+    await screen.findByText(pluralForm(en.import_refused_outbox, "en", 1).replace("{count}", "1"));
     expect(till.graph.get(currentSettingsProvider)).toBe(before);
     await screen.findByRole("button", { name: en.import_enter_code_button });
   });

@@ -73,7 +73,7 @@ export function ImportEventScreen() {
 
   const offerDiscard = useCallback(
     async (count: number) => {
-      const answer = await nav.showSnackbar(s.tp("import_refused_outbox", { count: String(count) }), {
+      const answer = await nav.showSnackbar(s.tn("import_refused_outbox", count, { count: String(count) }), {
         actionLabel: s.t("import_discard_queued"),
         durationMs: 10_000,
       });
@@ -81,7 +81,7 @@ export function ImportEventScreen() {
       const yes = await nav.showDialog<boolean>(
         <WarningDialog
           title={s.t("import_discard_title")}
-          body={s.tp("import_discard_body", { count: String(count) })}
+          body={s.tn("import_discard_body", count, { count: String(count) })}
           confirm={s.t("import_discard_queued")}
         />,
       );
@@ -144,7 +144,10 @@ export function ImportEventScreen() {
     const yes = await nav.showDialog<boolean>(
       <WarningDialog
         title={s.t("import_rebind_title")}
-        body={s.tp("import_rebind_body", { name: bundle.name, count: String(checked.users.length) })}
+        body={s.tn("import_rebind_body", checked.users.length, {
+          name: bundle.name,
+          count: String(checked.users.length),
+        })}
         confirm={s.t("common_replace")}
       />,
     );
@@ -215,7 +218,10 @@ export function ImportEventScreen() {
         ? s.t("import_applying")
         : progress.received === 0
           ? s.t(camera.state === "starting" ? "import_camera_starting" : "import_point_camera")
-          : s.tp("import_captured", { received: String(progress.received), total: String(progress.total) });
+          : s.tn("import_captured", progress.total, {
+              received: String(progress.received),
+              total: String(progress.total),
+            });
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", backgroundColor: "#000000" }}>

@@ -57,8 +57,7 @@ describe("gridColumnsFor", () => {
 describe("PosScreen", () => {
   it("counts items in the cart bar and enables CHARGE only with an order", async () => {
     const till = await posTill();
-    const countLabel = (n: number) =>
-      till.s.tp(n === 1 ? "pos_items_one" : "pos_items_many", { n: String(n) });
+    const countLabel = (n: number) => till.s.tn("pos_items", n, { n: String(n) });
     expect(screen.getByText(countLabel(0))).toBeTruthy();
     expect(chargeButton(till).hasAttribute("disabled")).toBe(true);
 
@@ -84,7 +83,7 @@ describe("PosScreen", () => {
   it("lists three taps of one tile as one line of three in the cart sheet", async () => {
     const till = await posTill();
     for (let i = 0; i < 3; i++) press(tile("Cola"));
-    press(screen.getByText(till.s.tp("pos_items_many", { n: "3" })));
+    press(screen.getByText(till.s.tn("pos_items", 3, { n: "3" })));
     await advance(300);
     const sheet = within(screen.getByRole("presentation"));
     expect(sheet.getByText(till.s.t("cart_title"))).toBeTruthy();
@@ -186,7 +185,7 @@ describe("PosScreen", () => {
       {
         name: "one more in the order sheet",
         again: async (till: TillOnSimulator) => {
-          press(screen.getByText(till.s.tp("pos_items_one", { n: "1" })));
+          press(screen.getByText(till.s.tn("pos_items", 1, { n: "1" })));
           await advance(300);
           const sheet = within(screen.getByRole("presentation"));
           press(sheet.getByRole("button", { name: till.s.t("cart_add_one") }));

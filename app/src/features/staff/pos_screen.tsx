@@ -58,7 +58,7 @@ export function argbToCss(value: number): string {
 }
 
 export function itemCountLabel(s: AppStrings, cart: Cart): string {
-  return s.tp(cart.itemCount === 1 ? "pos_items_one" : "pos_items_many", { n: String(cart.itemCount) });
+  return s.tn("pos_items", cart.itemCount, { n: String(cart.itemCount) });
 }
 
 /**

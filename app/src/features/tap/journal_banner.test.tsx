@@ -83,8 +83,8 @@ describe("JournalBanner", () => {
       await journal.begin(entry(1, false));
       await journal.begin(entry(2, true));
     });
-    expect(screen.getByText(till.s.tp("journal_waiting_saves", { count: "1" }))).toBeTruthy();
-    expect(screen.getByText(till.s.tp("journal_pending_cards", { count: "1" }))).toBeTruthy();
+    expect(screen.getByText(till.s.tn("journal_waiting_saves", 1, { count: "1" }))).toBeTruthy();
+    expect(screen.getByText(till.s.tn("journal_pending_cards", 1, { count: "1" }))).toBeTruthy();
     // Staff see the banner but cannot give anything up.
     expect(screen.queryByRole("button", { name: new RegExp(till.s.t("journal_discard")) })).toBeNull();
 
@@ -106,7 +106,7 @@ describe("JournalBanner", () => {
       till.s.t("co_detail_discarded"),
     ]);
     expect(logged.get(entry(2, true).id)?.outcome).toBe(TxnOutcome.success);
-    expect(screen.queryByText(till.s.tp("journal_pending_cards", { count: "1" }))).toBeNull();
+    expect(screen.queryByText(till.s.tn("journal_pending_cards", 1, { count: "1" }))).toBeNull();
   });
 
   it("says of a write no card can prove any more that holding the card here will not settle it, and lets an admin give it up", async () => {
@@ -117,8 +117,8 @@ describe("JournalBanner", () => {
       await journal.begin(entry(2, false, true));
     });
     // Each in its own words: only the first can be settled by holding the card here again.
-    expect(screen.getByText(till.s.tp("journal_pending_cards", { count: "1" }))).toBeTruthy();
-    expect(screen.getByText(till.s.tp("journal_unproven_cards", { count: "1" }))).toBeTruthy();
+    expect(screen.getByText(till.s.tn("journal_pending_cards", 1, { count: "1" }))).toBeTruthy();
+    expect(screen.getByText(till.s.tn("journal_unproven_cards", 1, { count: "1" }))).toBeTruthy();
 
     await signInAdmin(till);
     const [toHold, unproven] = screen.getAllByRole("button", {
@@ -133,7 +133,7 @@ describe("JournalBanner", () => {
     fireEvent.click(screen.getByRole("button", { name: till.s.t("journal_discard_confirm") }));
     await advance(0);
     expect(journal.pending().map((e) => e.id)).toEqual([entry(1, false).id]);
-    expect(screen.queryByText(till.s.tp("journal_unproven_cards", { count: "1" }))).toBeNull();
+    expect(screen.queryByText(till.s.tn("journal_unproven_cards", 1, { count: "1" }))).toBeNull();
     expect(
       till.graph
         .get(txnRepositoryProvider)

@@ -57,7 +57,7 @@ export function JournalBanner() {
     >
       {status.waiting > 0 && (
         <Box>
-          {s.tp("journal_waiting_saves", { count: String(status.waiting) })}
+          {s.tn("journal_waiting_saves", status.waiting, { count: String(status.waiting) })}
           {failure.error !== undefined && (
             <Box component="span" sx={{ fontWeight: 400 }}>
               {` · ${s.tp("journal_store_failure", { message: messageOf(failure.error) })}`}
@@ -67,17 +67,19 @@ export function JournalBanner() {
       )}
       {toHoldAgain.length > 0 && (
         <Box>
-          {s.tp("journal_pending_cards", { count: String(toHoldAgain.length) })}
+          {s.tn("journal_pending_cards", toHoldAgain.length, { count: String(toHoldAgain.length) })}
           {isAdmin && <DiscardControls entries={toHoldAgain} />}
         </Box>
       )}
       {unproven.length > 0 && (
         <Box>
-          {s.tp("journal_unproven_cards", { count: String(unproven.length) })}
+          {s.tn("journal_unproven_cards", unproven.length, { count: String(unproven.length) })}
           {isAdmin && <DiscardControls entries={unproven} />}
         </Box>
       )}
-      {status.damaged > 0 && <Box>{s.tp("journal_damaged", { count: String(status.damaged) })}</Box>}
+      {status.damaged > 0 && (
+        <Box>{s.tn("journal_damaged", status.damaged, { count: String(status.damaged) })}</Box>
+      )}
     </Box>
   );
 }

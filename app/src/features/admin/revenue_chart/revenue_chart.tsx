@@ -1,5 +1,7 @@
 import { Box } from "@mui/material";
+import { useAtomValue } from "jotai";
 import { memo } from "react";
+import { l10nProvider } from "../../../app/graph/session";
 import { palette } from "../../../app/theme";
 import type { Money } from "../../../core/money";
 import type { RevenueBucket } from "../../../domain/services/analytics_service";
@@ -17,6 +19,7 @@ export const RevenueChart = memo(function RevenueChart(props: {
   buckets: readonly RevenueBucket[];
   format: (m: Money) => string;
 }) {
+  const s = useAtomValue(l10nProvider);
   const [ref, width] = useElementWidth<HTMLDivElement>(320);
   const revenues = props.buckets.map((b) => b.revenue.minor);
   const peak = props.buckets.reduce<Money | undefined>(
@@ -42,10 +45,10 @@ export const RevenueChart = memo(function RevenueChart(props: {
         }}
       >
         <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-          REVENUE · LAST 12 HOURS
+          {s.t("dash_chart_title")}
         </span>
         <span data-testid="chart-peak" style={{ flex: "none", whiteSpace: "nowrap", marginLeft: 8 }}>
-          {empty ? "—" : `peak ${props.format(peak)}`}
+          {empty ? "—" : s.tp("dash_chart_peak", { amount: props.format(peak) })}
         </span>
       </Box>
       <Box ref={ref} sx={{ height, position: "relative" }}>
@@ -60,14 +63,14 @@ export const RevenueChart = memo(function RevenueChart(props: {
               fontSize: 15,
             }}
           >
-            No sales yet
+            {s.t("dash_chart_empty")}
           </Box>
         ) : (
           <svg
             width={width}
             height={height}
             role="img"
-            aria-label="revenue chart"
+            aria-label={s.t("dash_chart_label")}
             data-testid="revenue-chart"
           >
             <line x1={0} x2={width} y1={baseline} y2={baseline} stroke={palette.outline} strokeWidth={1} />
