@@ -4,7 +4,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { DEFAULT_RECOVERY_CODE_LABEL, recoveryCodeForHex } from "../src/core/crypto/recovery_code";
 import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { BS_STRINGS, EN_STRINGS } from "../src/l10n/tables";
-import { counted } from "./till_support";
+import { counted, STAFF_HEADING, starter } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -23,7 +23,7 @@ function starterNote(table: typeof EN_STRINGS): string {
     .replace("{staff}", DEFAULT_STAFF_STARTER_PIN);
 }
 
-const tile = (page: Page, name: string) => page.getByRole("button", { name: new RegExp(name) });
+const tile = (page: Page, name: string) => page.getByRole("button", { name: new RegExp(starter(name)) });
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
 /** A fresh till, switched to English on its sign-in screen. */
@@ -36,7 +36,7 @@ async function freshTillInEnglish(page: Page): Promise<void> {
 /** Opens an operator's PIN screen from the sign-in screen. */
 async function openPin(page: Page, name: string): Promise<void> {
   await tile(page, name).click();
-  await expect(page.getByRole("heading", { name })).toBeVisible();
+  await expect(page.getByRole("heading", { name: new RegExp(`^${starter(name)}$`) })).toBeVisible();
 }
 
 /**
@@ -173,7 +173,7 @@ test("three wrong PINs lock a staff account, which then only an admin can unlock
   await shot(page, "sign_in_locked");
   await tile(page, "Bar Staff").click();
   await expect(text(page, EN_STRINGS.login_ask_admin_unlock)).toBeVisible();
-  await expect(page.getByRole("heading", { name: "Bar Staff" })).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toHaveCount(0);
 });
 
 test("a locked-out admin gets back in with the event's recovery code", async ({ page }) => {

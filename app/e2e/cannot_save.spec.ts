@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
-import { exact, PICKER, STAFF, shot, simCard, storeSignedIn, tile } from "./till_support";
+import { exact, PICKER, STAFF, STAFF_HEADING, shot, simCard, storeSignedIn, tile } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -34,7 +34,7 @@ async function openPos(page: Page, locale: "en" | "bs"): Promise<void> {
   await expect(page.getByRole("button", { name: new RegExp(STAFF) })).toBeVisible();
   await storeSignedIn(page, "staff", locale);
   await page.reload();
-  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
 }
 
 async function chargeBeerTo(page: Page, card: string, charge: string, hold: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { EN_STRINGS as en } from "../src/l10n/tables";
-import { PICKER, simCard } from "./till_support";
+import { ADMIN, PICKER, simCard } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -24,7 +24,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function openCardDesk(page: Page): Promise<void> {
   await page.goto("/");
   await page.getByRole("button", { name: en.lang_english, exact: true }).click();
-  await page.getByRole("button", { name: /Event Admin/ }).click();
+  await page.getByRole("button", { name: new RegExp(ADMIN) }).click();
   await page.keyboard.type(ADMIN_STARTER_PIN);
   await expect(page.getByText(en.pin_change_title)).toBeVisible();
   await page.keyboard.type(ADMIN_PIN);
@@ -123,7 +123,7 @@ test("the admin signs out from the shell to the sign-in screen", async ({ page }
   await openCardDesk(page);
   await page.getByRole("button", { name: en.admin_tab_settings }).click();
   await page.getByRole("button", { name: en.admin_sign_out }).click();
-  await expect(page.getByRole("button", { name: /Event Admin/ })).toBeVisible();
+  await expect(page.getByRole("button", { name: new RegExp(ADMIN) })).toBeVisible();
   await expect(page.getByRole("heading", { name: EVENT_NAME })).toHaveCount(0);
 });
 

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { EN_STRINGS as en } from "../src/l10n/tables";
-import { PICKER, simCard } from "./till_support";
+import { ADMIN, PICKER, STAFF_HEADING, simCard, starter } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -29,7 +29,7 @@ const button = (page: Page | Locator, name: string | RegExp) =>
 
 /** Signs in from the operator list, changing a starter PIN when it is asked for. */
 async function signIn(page: Page, name: string, pin: string, starterPin?: string): Promise<void> {
-  await button(page, new RegExp(name)).click();
+  await button(page, new RegExp(starter(name))).click();
   if (starterPin === undefined) {
     await page.keyboard.type(pin);
     return;
@@ -74,32 +74,32 @@ test("an admin sets up the catalogue and staff sell exactly that", async ({ page
   await button(sheet(page), en.common_save).click();
   await expect(button(page, /^Lemonade €3\.20/)).toBeVisible();
 
-  await button(page, /Cola/).click();
+  await button(page, new RegExp(`${starter("Cola")}`)).click();
   await sheet(page).getByLabel("Price (€)").fill("3.50");
   await button(sheet(page), en.common_save).click();
-  await expect(button(page, /Cola €3\.50/)).toBeVisible();
+  await expect(button(page, new RegExp(`${starter("Cola")} €3\\.50`))).toBeVisible();
 
-  await button(page, /Water/).click();
+  await button(page, new RegExp(`${starter("Water")}`)).click();
   await sheet(page).getByRole("switch").click();
   await button(sheet(page), en.common_save).click();
-  await expect(button(page, /Water/)).toContainText(en.products_hidden);
+  await expect(button(page, new RegExp(`${starter("Water")}`))).toContainText(en.products_hidden);
 
-  await button(page, /^Merch\s+·/).click();
+  await button(page, new RegExp(`^${starter("Merch")}\\s+·`)).click();
   await button(sheet(page), en.category_delete_button).click();
   await expect(dialog(page)).toContainText(en.category_move_title);
   await button(dialog(page), "Snacks").click();
-  await expect(button(page, /^Merch\s+·/)).toHaveCount(0);
+  await expect(button(page, new RegExp(`^${starter("Merch")}\\s+·`))).toHaveCount(0);
   await expect(seen(page, "Snacks  ·  4")).toBeVisible();
 
   await signOut(page, en.admin_sign_out);
   await signIn(page, "Bar Staff", STAFF_PIN, DEFAULT_STAFF_STARTER_PIN);
-  await expect(page.getByRole("heading", { name: "Bar Staff" })).toBeVisible();
-  await expect(button(page, "Merch")).toHaveCount(0);
-  await expect(button(page, /^💧Water/)).toHaveCount(0);
-  await expect(button(page, /Cola/)).toContainText("€3.50");
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
+  await expect(button(page, new RegExp(`^${starter("Merch")}$`))).toHaveCount(0);
+  await expect(button(page, new RegExp(`^💧${starter("Water")}`))).toHaveCount(0);
+  await expect(button(page, new RegExp(`${starter("Cola")}`))).toContainText("€3.50");
   await button(page, "Snacks").click();
   for (const name of ["Lemonade", "T-Shirt", "Cap", "Tote Bag"])
-    await expect(button(page, new RegExp(name))).toBeVisible();
+    await expect(button(page, new RegExp(starter(name)))).toBeVisible();
   await shot(page, "pos_after_setup");
 
   await button(page, /Lemonade/).click();
@@ -113,18 +113,21 @@ test("an admin sets up the catalogue and staff sell exactly that", async ({ page
 test("a picture picked for a product is kept scaled down with it", async ({ page }) => {
   await freshAdmin(page);
   await button(page, en.admin_tab_products).click();
-  await button(page, /Cider/).click();
+  await button(page, new RegExp(`${starter("Cider")}`)).click();
   const chooser = page.waitForEvent("filechooser");
   await button(sheet(page), en.product_image_label).click();
   await (await chooser).setFiles({ name: "red.png", mimeType: "image/png", buffer: RED_PNG });
   await expect(button(sheet(page), en.product_remove_image)).toBeVisible();
   await button(sheet(page), en.common_save).click();
-  const picture = button(page, /Cider/).locator("img");
+  const picture = button(page, new RegExp(`${starter("Cider")}`)).locator("img");
   await expect(picture).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
   // The picture itself is stored: it is still there after a restart.
   await page.reload();
   await button(page, en.admin_tab_products).click();
-  await expect(button(page, /Cider/).locator("img")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+  await expect(button(page, new RegExp(`${starter("Cider")}`)).locator("img")).toHaveAttribute(
+    "src",
+    /^data:image\/jpeg;base64,/,
+  );
 });
 
 test("an admin sets the event up, adds a staff member who signs in, and cannot lose the last admin", async ({
@@ -164,7 +167,7 @@ test("an admin sets the event up, adds a staff member who signs in, and cannot l
     '"timestamp","kind","outcome","amount","balance_after","card_uid","operator","operator_id","custom_amount","items","note"',
   );
   expect(lines[1]).toMatch(
-    /^"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}","topUp","success",10\.00,\d+\.\d\d,"[0-9A-F]{14}","Event Admin","admin",false,"",""$/,
+    /^"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}","topUp","success",10\.00,\d+\.\d\d,"[0-9A-F]{14}","(Event Admin|Administrator događaja)","admin",false,"",""$/,
   );
   expect(lines).toHaveLength(3);
 
@@ -177,12 +180,12 @@ test("an admin sets the event up, adds a staff member who signs in, and cannot l
   await expect(code).not.toHaveText(before ?? "");
   await expect(code).toHaveText(/^[A-Z2-7]{8}$/);
 
-  await button(page, /^Event Admin/).click();
+  await button(page, new RegExp(`^${ADMIN}`)).click();
   await sheet(page).getByRole("switch").click();
   await button(sheet(page), en.common_save).click();
   await expect(sheet(page).getByRole("alert")).toHaveText(en.operator_last_admin);
   await page.keyboard.press("Escape");
-  await expect(button(page, /^Event Admin/)).not.toContainText(en.operator_disabled_badge);
+  await expect(button(page, new RegExp(`^${ADMIN}`))).not.toContainText(en.operator_disabled_badge);
 
   await button(page, en.common_add).click();
   await sheet(page).getByLabel(en.operator_name_label).fill("Ana");

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { DEFAULT_ADMIN_STARTER_PIN } from "../src/data/local/operator_seed";
 import { BS_STRINGS, EN_STRINGS } from "../src/l10n/tables";
-import { PICKER, simCard } from "./till_support";
+import { ADMIN, PICKER, simCard, starter } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -38,7 +38,7 @@ for (const { code, t, pick } of LANGUAGES) {
 
     await page.goto("/");
     await page.getByRole("button", { name: pick, exact: true }).click();
-    await button(page, /Event Admin/).click();
+    await button(page, new RegExp(ADMIN)).click();
     await page.keyboard.type(DEFAULT_ADMIN_STARTER_PIN);
     await expect(page.getByText(t.pin_change_title)).toBeVisible();
     await page.keyboard.type(ADMIN_PIN);
@@ -57,7 +57,7 @@ for (const { code, t, pick } of LANGUAGES) {
     await button(page, t.admin_tab_products).click();
     await expect(page.getByText(t.products_categories, { exact: true })).toBeVisible();
     await shot("products_tab");
-    await button(page, /Tote Bag/).scrollIntoViewIfNeeded();
+    await button(page, new RegExp(`${starter("Tote Bag")}`)).scrollIntoViewIfNeeded();
     await shot("products_tab_end");
 
     await button(page, t.products_new).click();
@@ -68,7 +68,7 @@ for (const { code, t, pick } of LANGUAGES) {
     await shot("product_editor_error");
     await closeOverlay();
 
-    await button(page, /Cider/).click();
+    await button(page, new RegExp(`${starter("Cider")}`)).click();
     await expect(sheet(page)).toContainText(t.product_editor_edit);
     await sheet(page).getByRole("switch").click();
     await shot("product_editor_edit");
@@ -83,7 +83,7 @@ for (const { code, t, pick } of LANGUAGES) {
     await expect(sheet(page)).toContainText(t.category_editor_new);
     await shot("category_editor_new");
     await closeOverlay();
-    await button(page, /^Merch\s+·/).click();
+    await button(page, new RegExp(`^${starter("Merch")}\\s+·`)).click();
     await expect(sheet(page)).toContainText(t.category_editor_edit);
     await shot("category_editor_edit");
     await button(sheet(page), t.category_delete_button).click();
@@ -113,7 +113,7 @@ for (const { code, t, pick } of LANGUAGES) {
     const operators = page.getByText(t.settings_operators, { exact: true }).filter({ visible: true });
     await operators.scrollIntoViewIfNeeded();
     await shot("settings_operators");
-    await button(page, /^Event Admin/).click();
+    await button(page, new RegExp(`^${ADMIN}`)).click();
     await sheet(page).getByRole("switch").click();
     await button(sheet(page), t.common_save).click();
     await expect(sheet(page).getByRole("alert")).toHaveText(t.operator_last_admin);

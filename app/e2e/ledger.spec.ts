@@ -3,7 +3,17 @@ import { ledgerTokenFor } from "../src/core/crypto/event_token";
 import { hexToBytes } from "../src/core/crypto/hex";
 import { LedgerServerProcess } from "../src/data/ledger/testing/ledger_server_process";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
-import { type Boxes, eitherLanguage, PICKER, readBoxes, shot, simCard } from "./till_support";
+import {
+  type Boxes,
+  eitherLanguage,
+  PICKER,
+  readBoxes,
+  STAFF,
+  STAFF_HEADING,
+  shot,
+  simCard,
+  starter,
+} from "./till_support";
 
 const VIEWPORT = { width: 390, height: 844 };
 const CHIP = "Funded chip";
@@ -43,7 +53,7 @@ async function newTill(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.goto("/?reader=emulated");
-  await expect(page.getByRole("button", { name: /Bar Staff/ })).toBeVisible();
+  await expect(page.getByRole("button", { name: new RegExp(STAFF) })).toBeVisible();
   return page;
 }
 
@@ -65,7 +75,7 @@ const exact = (page: Page, text: string) => page.getByText(text, { exact: true }
 
 /** Sells a cola with the funded chip and waits for the result. */
 async function sellCola(page: Page, result: string): Promise<void> {
-  await page.getByRole("button", { name: /^Cola/ }).click();
+  await page.getByRole("button", { name: new RegExp(`^${starter("Cola")}`) }).click();
   await page.getByRole("button", { name: en.pos_charge, exact: true }).click();
   await expect(exact(page, en.tap_hold_card)).toBeVisible();
   await page.getByRole("button", { name: PICKER }).click();
@@ -135,8 +145,8 @@ test("two tills of one event refuse a replayed image within seconds and block a 
 }) => {
   const { a, b, server } = await twoTillsOnLedger(browser, ["staff", "staff"]);
   try {
-    await expect(a.getByRole("heading", { name: "Bar Staff" })).toBeVisible();
-    await expect(b.getByRole("heading", { name: "Bar Staff" })).toBeVisible();
+    await expect(a.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
+    await expect(b.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
 
     const older = await chipImage(a);
     await sellCola(a, en.co_approved);
@@ -217,7 +227,7 @@ test("the card desk asks the ledger before it re-issues a card, and works offlin
 }) => {
   const { a: desk, b: bar, server } = await twoTillsOnLedger(browser, ["admin", "staff"]);
   try {
-    await expect(bar.getByRole("heading", { name: "Bar Staff" })).toBeVisible();
+    await expect(bar.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
     await desk.getByRole("button", { name: en.admin_tab_cards }).click();
 
     // The bar sells from the card twice; the desk has never seen it (each page holds its own copy

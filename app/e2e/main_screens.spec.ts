@@ -1,7 +1,17 @@
 import { expect, test } from "@playwright/test";
 import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
-import { EVENT_NAME, exact, openSignedIn, present, STAFF, shot, tile, waitForSignIn } from "./till_support";
+import {
+  EVENT_NAME,
+  exact,
+  openSignedIn,
+  present,
+  STAFF,
+  STAFF_HEADING,
+  shot,
+  tile,
+  waitForSignIn,
+} from "./till_support";
 
 // The main screens at a phone's size in both languages, for a person to look over.
 test.use({ viewport: { width: 390, height: 844 } });
@@ -19,7 +29,7 @@ for (const [locale, s] of [
     await expect(page.getByRole("button", { name: new RegExp(STAFF) })).toBeVisible();
     await shot(page, `main_sign_in_${locale}`);
     await page.getByRole("button", { name: new RegExp(STAFF) }).click();
-    await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+    await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
     await shot(page, `main_pin_${locale}`);
     await page.keyboard.type(DEFAULT_STAFF_STARTER_PIN);
     await expect(exact(page, s.pin_change_title)).toBeVisible();

@@ -1,6 +1,14 @@
 import { expect, test } from "@playwright/test";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
-import { EVENT_NAME, exact, present, STAFF, storeSignedIn, tile, waitForSignIn } from "./till_support";
+import {
+  EVENT_NAME,
+  exact,
+  present,
+  STAFF_HEADING,
+  storeSignedIn,
+  tile,
+  waitForSignIn,
+} from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 }, serviceWorkers: "allow" });
 
@@ -24,7 +32,7 @@ test("after one visit the till starts and sells with the network gone", async ({
 
   await storeSignedIn(page, "staff", "en");
   await page.reload();
-  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
   await tile(page, "Beer 0.5L").click();
   await page.getByRole("button", { name: en.pos_charge, exact: true }).click();
   await expect(exact(page, en.tap_hold_card)).toBeVisible();

@@ -9,6 +9,7 @@ import {
   present,
   replaceStarterPin,
   STAFF,
+  STAFF_HEADING,
   shot,
   simCard,
   tile,
@@ -109,7 +110,7 @@ for (const [locale, strings] of [
 test("the PIN-updated message stays clear of the cart bar and lets taps through", async ({ page }) => {
   await page.goto("/");
   await replaceStarterPin(page, STAFF, DEFAULT_STAFF_STARTER_PIN, "4827");
-  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
 
   const message = exact(page, en.pin_change_done);
   await expect(message).toBeVisible();
@@ -144,7 +145,7 @@ test("the simulator's valid card is approved again after a reload", async ({ pag
   await exact(page, en.result_tap_continue).click();
 
   await page.reload();
-  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
   await tile(page, "Cola").click();
   await charge(page).click();
   await expect(exact(page, en.tap_hold_card)).toBeVisible();

@@ -4,11 +4,11 @@ import { type Browser, chromium, expect, type Page, test } from "@playwright/tes
 import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { EN_STRINGS as en } from "../src/l10n/tables";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
-import { exact, PICKER, replaceStarterPin, simCard } from "./till_support";
+import { exact, PICKER, replaceStarterPin, simCard, starter } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-const ADMIN = "Event Admin";
+const ADMIN = starter("Event Admin");
 /** An operator only till A has, so B's sign-in screen shows whose roster it holds. */
 const A_ONLY = "Amra Šank";
 const A_EVENT = "Ljetni festival";
@@ -230,7 +230,7 @@ test("a till hands its event to another by QR and setup code; a card issued at o
   );
   await b.getByRole("button", { name: new RegExp(A_ONLY) }).click();
   await b.keyboard.type(DEFAULT_STAFF_STARTER_PIN);
-  await b.getByRole("button", { name: /^Cola/ }).click();
+  await b.getByRole("button", { name: new RegExp(`^${starter("Cola")}`) }).click();
   await b.getByRole("button", { name: en.pos_charge, exact: true }).click();
   await presentChip(b, "Blank chip");
   await expect(exact(b, en.co_approved)).toBeVisible();

@@ -7,7 +7,18 @@ import { newestFirst, TxnRecord } from "../src/domain/entities/txn_record";
 import { EventReportService } from "../src/domain/services/event_report_service";
 import { reportFiles } from "../src/domain/services/report_files";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
-import { counted, exact, fill, PICKER, readBoxes, shot, simCard } from "./till_support";
+import {
+  counted,
+  exact,
+  fill,
+  PICKER,
+  readBoxes,
+  STAFF,
+  STAFF_HEADING,
+  shot,
+  simCard,
+  starter,
+} from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -69,7 +80,7 @@ async function storeSession(page: Page, userId: string, locale: string, sales = 
 /** A first start, then the stored state of `storeSession`, then the till as it opens on it. */
 async function openAs(page: Page, userId: string, locale: string, sales = 0): Promise<void> {
   await page.goto("/");
-  await expect(page.getByRole("button", { name: /Bar Staff/ })).toBeVisible();
+  await expect(page.getByRole("button", { name: new RegExp(STAFF) })).toBeVisible();
   await storeSession(page, userId, locale, sales);
   await page.reload();
 }
@@ -78,9 +89,9 @@ test("a sale shows on the dashboard, and the statistics export three files with 
   page,
 }) => {
   await openAs(page, "staff", "en");
-  await expect(page.getByRole("heading", { name: "Bar Staff" })).toBeVisible();
-  await page.getByRole("button", { name: /^Beer 0\.5L/ }).click();
-  await page.getByRole("button", { name: /^Cola/ }).click();
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
+  await page.getByRole("button", { name: new RegExp(`^${starter("Beer 0.5L")}`) }).click();
+  await page.getByRole("button", { name: new RegExp(`^${starter("Cola")}`) }).click();
   await page.getByRole("button", { name: new RegExp(en.pos_charge.replace("{amount}", ".*")) }).click();
   await page.getByRole("button", { name: PICKER }).click();
   await simCard(page, "Valid card").click();

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { BS_STRINGS, EN_STRINGS } from "../src/l10n/tables";
+import { STAFF } from "./till_support";
 
 /** Reads one stored value straight from the till's IndexedDB, as the next start would find it. */
 async function storedValue(page: Page, box: string, key: string): Promise<string | undefined> {
@@ -53,7 +54,7 @@ async function storedEventId(page: Page): Promise<number | undefined> {
     : undefined;
 }
 
-const staffTile = (page: Page) => page.getByRole("button", { name: /Bar Staff/ });
+const staffTile = (page: Page) => page.getByRole("button", { name: new RegExp(STAFF) });
 
 test("the event identity survives a reload", async ({ page }) => {
   await page.goto("/");

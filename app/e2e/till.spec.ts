@@ -8,8 +8,10 @@ import {
   PICKER,
   replaceStarterPin,
   STAFF,
+  STAFF_HEADING,
   shot,
   simCard,
+  starter,
   storeSignedIn,
   tile,
 } from "./till_support";
@@ -25,7 +27,7 @@ async function openPos(page: Page, options: { path?: string; settings?: Record<s
   await expect(page.getByRole("button", { name: new RegExp(STAFF) })).toBeVisible();
   await storeSignedIn(page, "staff", "en", options.settings ?? {});
   await page.reload();
-  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
 }
 
 /** Opens the picker over the waiting tap screen and presents the card titled `card`. */
@@ -159,7 +161,7 @@ test("a result closes by itself after five seconds", async ({ page }) => {
   await expect(exact(page, en.co_card_balance)).toBeVisible();
   await page.clock.runFor(1100);
   await expect(exact(page, en.co_card_balance)).toBeHidden();
-  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
 });
 
 test("the tag driver sells from an emulated chip and falls back on one without FAST_READ", async ({
@@ -244,13 +246,13 @@ test("a reload between the card write and the log write ends, after the next tap
   await openPos(page, { path: "/?reader=emulated" });
   // Every write that logs a transaction is held for a minute: the page goes before it is made.
   await page.goto("/?reader=emulated&slowLog=60000");
-  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
   await addToCart(page, "Beer 0.5L");
   await charge(page).click();
   await present(page, "Funded chip");
   await expect(exact(page, en.co_approved)).toBeVisible();
   await page.goto("/?reader=emulated");
-  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
   expect(await successRecords(page)).toEqual([]);
 
   await addToCart(page, "Beer 0.5L");
@@ -269,7 +271,7 @@ test("staff signed in with their own PIN sign out from the POS screen with the o
 }) => {
   await page.goto("/");
   await replaceStarterPin(page, STAFF, DEFAULT_STAFF_STARTER_PIN, "4827");
-  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
 
   await addToCart(page, "Cider");
   await expect(exact(page, items(1))).toBeVisible();
@@ -278,7 +280,7 @@ test("staff signed in with their own PIN sign out from the POS screen with the o
 
   await page.getByRole("button", { name: new RegExp(STAFF) }).click();
   await page.keyboard.type("4827");
-  await expect(page.getByRole("heading", { name: STAFF })).toBeVisible();
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
   await expect(exact(page, items(0))).toBeVisible();
 });
 
@@ -303,9 +305,9 @@ for (const { width, height, columns } of [
     await addToCart(page, "Energy Drink", "Beer 0.5L");
     await exact(page, items(2)).click();
     const sheet = page.getByRole("presentation").filter({ hasText: en.cart_title });
-    await expect(sheet.getByText("Energy Drink", { exact: true })).toBeVisible();
+    await expect(sheet.getByText(new RegExp(`^${starter("Energy Drink")}$`))).toBeVisible();
     const name = await sheet
-      .getByText("Energy Drink", { exact: true })
+      .getByText(new RegExp(`^${starter("Energy Drink")}$`))
       .evaluate((e) => e.scrollWidth <= e.clientWidth);
     expect(name).toBe(true);
     await shot(page, `cart_sheet_${width}`);

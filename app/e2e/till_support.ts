@@ -4,11 +4,27 @@ import { expect, type Page } from "@playwright/test";
 import { pluralForm } from "../src/l10n/app_strings";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 export const SCREENS_DIR = fileURLToPath(new URL("../test-results/screens/", import.meta.url));
-export const STAFF = "Bar Staff";
+/**
+ * A pattern for a starter name in either language: a till writes its starter operators and
+ * catalogue in the language it first starts in, Bosnian unless told otherwise. Any other name
+ * comes back as itself, escaped.
+ */
+export function starter(english: string): string {
+  const key = (Object.keys(en) as (keyof typeof en)[]).find(
+    (k) => k.startsWith("seed_") && en[k] === english,
+  );
+  return key === undefined ? escaped(english) : `(?:${escaped(en[key])}|${escaped(bs[key])})`;
+}
+/** The starter staff operator's name, as a pattern, and as the whole of a heading. */
+export const STAFF = starter("Bar Staff");
+export const STAFF_HEADING = new RegExp(`^${STAFF}$`);
+export const ADMIN = starter("Event Admin");
+export const ADMIN_HEADING = new RegExp(`^${ADMIN}$`);
 /** The seeded event's name: the admin shell's heading. */
 export const EVENT_NAME = "Korvano Event";
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 /** One text of the string tables in either language, found by its English words. */
 export function eitherLanguage(english: string): RegExp {
   const key = (Object.keys(en) as (keyof typeof en)[]).find((k) => en[k] === english);
@@ -39,7 +55,7 @@ export const exact = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 
 export const tile = (page: Page, name: string) =>
-  page.getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")}`) });
+  page.getByRole("button", { name: new RegExp(`^${starter(name)}`) });
 
 export type Operator = "staff" | "admin";
 
@@ -103,7 +119,9 @@ export async function openSignedIn(
   await waitForSignIn(page);
   await storeSignedIn(page, operator, locale);
   await page.reload();
-  await expect(page.getByRole("heading", { name: operator === "staff" ? STAFF : EVENT_NAME })).toBeVisible();
+  await expect(
+    page.getByRole("heading", { name: operator === "staff" ? STAFF_HEADING : EVENT_NAME }),
+  ).toBeVisible();
 }
 
 /**

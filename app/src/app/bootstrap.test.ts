@@ -69,6 +69,26 @@ describe("openTill with emulated chips", () => {
   });
 });
 
+describe("openTill on a first start", () => {
+  it.each([
+    { name: "nothing stored", locale: undefined, staff: "Osoblje šanka", first: "Pivo 0,5 l" },
+    { name: "English stored", locale: "en", staff: "Bar Staff", first: "Beer 0.5L" },
+  ])(
+    "writes the starter names in the language it starts in, with $name",
+    async ({ locale, staff, first }) => {
+      const kv = memoryKv();
+      if (locale !== undefined) {
+        await kv.prepare(["device_prefs"]);
+        kv.seed("device_prefs", "locale", locale);
+      }
+      await openTill(on(kv, "simulator"));
+      const names = (box: string) => [...kv.snapshot(box).values()].map((v) => JSON.parse(v).name);
+      expect(names("users")).toContain(staff);
+      expect(names("products")).toContain(first);
+    },
+  );
+});
+
 describe("openTill over damaged stored data", () => {
   it("starts over a damaged settings record with its event id, the secret and the record itself kept", async () => {
     const kv = memoryKv();

@@ -2,7 +2,7 @@ import { exhaustive } from "../core/result";
 import { BOX_NAMES, LocalStore } from "../data/local/local_store";
 import { seedIfEmpty } from "../data/local/seed";
 import { MASTER_SECRET_KEY } from "../data/local/settings_repository";
-import { loadLanguages } from "../l10n/app_strings";
+import { AppStrings, loadLanguages } from "../l10n/app_strings";
 import type { KeyValueStore } from "../platform/kv/key_value_store";
 import { type SealedKv, type SealedValue, sealedKv } from "../platform/kv/sealed_kv";
 import type { CardReaderChoice, Platform } from "../platform/platform";
@@ -28,13 +28,17 @@ export async function openTill(platform: Platform): Promise<TillGraph> {
   // needs it: sign-in and payments never wait for it.
   const store = await LocalStore.open(kv, { lazy: ["txns"] });
   platform.clock.schedule(LOG_READ_DELAY_MS, () => store.startLazyLoads());
-  const [, , reader] = await Promise.all([
-    seedIfEmpty(store, {
-      adminStarterPin: deployment.adminStarterPin,
-      staffStarterPin: deployment.staffStarterPin,
-    }),
-    // The sign-in screen speaks the stored language from its first frame.
-    loadLanguages([storedLocale(store.devicePrefs)]),
+  const locale = storedLocale(store.devicePrefs);
+  const [, reader] = await Promise.all([
+    // The sign-in screen speaks the stored language from its first frame, and a first start
+    // writes its starter names in that language.
+    loadLanguages([locale]).then(() =>
+      seedIfEmpty(store, {
+        adminStarterPin: deployment.adminStarterPin,
+        staffStarterPin: deployment.staffStarterPin,
+        strings: new AppStrings(locale),
+      }),
+    ),
     readerFor(platform.cardReader),
   ]);
   if (sealed !== undefined) await sealWhatWasClear(store, sealed.foundInTheClear);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { LocalStore } from "../data/local/local_store";
 import { LocalUserRepository } from "../data/local/local_user_repository";
 import { seedIfEmpty } from "../data/local/seed";
+import { ENGLISH_STARTERS } from "../data/local/seed_test_support";
 import type { AppUser } from "../domain/entities/app_user";
 import { memoryKv } from "../platform/kv/memory_kv";
 import { SESSION_KEY, SessionNotifier } from "./session_notifier";
@@ -9,7 +10,7 @@ import { SESSION_KEY, SessionNotifier } from "./session_notifier";
 async function till() {
   const kv = memoryKv();
   const store = await LocalStore.open(kv);
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   return { kv, store, users: new LocalUserRepository(store) };
 }
 

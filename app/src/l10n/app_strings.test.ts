@@ -102,9 +102,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 548 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(548);
-    expect(new Set(STRING_KEYS).size).toBe(548);
+  it("lists 567 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(567);
+    expect(new Set(STRING_KEYS).size).toBe(567);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {

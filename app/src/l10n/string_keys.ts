@@ -557,6 +557,26 @@ export const STRING_KEYS = [
   "sim_chip_slow_subtitle",
   "sim_chip_leaves_title",
   "sim_chip_leaves_subtitle",
+  // The starter operators and catalogue, written once in the language the till first starts in.
+  "seed_operator_admin",
+  "seed_operator_staff",
+  "seed_category_drinks",
+  "seed_category_food",
+  "seed_category_merch",
+  "seed_product_beer",
+  "seed_product_cider",
+  "seed_product_wine",
+  "seed_product_water",
+  "seed_product_cola",
+  "seed_product_energy",
+  "seed_product_burger",
+  "seed_product_fries",
+  "seed_product_pizza",
+  "seed_product_nachos",
+  "seed_product_wrap",
+  "seed_product_tshirt",
+  "seed_product_cap",
+  "seed_product_tote",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

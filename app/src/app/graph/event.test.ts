@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import { rosterBundle } from "../../data/provisioning/provisioning_fixtures";
 import { BundleRefusedException } from "../../domain/entities/bundle_errors";
 import { EventBundle } from "../../domain/entities/event_bundle";
@@ -22,7 +23,7 @@ beforeAll(async () => {
 
 async function graphOfSeededTill() {
   const store = await LocalStore.open(memoryKv());
-  await seedIfEmpty(store, { adminStarterPin: "987654", staffStarterPin: "8765" });
+  await seedIfEmpty(store, { ...ENGLISH_STARTERS, adminStarterPin: "987654", staffStarterPin: "8765" });
   return createTillGraph(store, simulatorSetup());
 }
 

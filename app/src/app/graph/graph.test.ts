@@ -5,6 +5,7 @@ import { CardPayload } from "../../core/card/card_payload";
 import { CardCurrency, Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import { MockNfcRepository } from "../../data/nfc/mock_nfc_repository";
 import { RealNfcRepository } from "../../data/nfc/real_nfc_repository";
 import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
@@ -30,7 +31,7 @@ const UID = Uint8Array.of(0x04, 0x11, 0xb3, 0xc4, 0xd5, 0xe6, 0xf7);
 async function seededGraph(setup: TillSetup = simulatorSetup()) {
   const kv = memoryKv();
   const store = await LocalStore.open(kv);
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   return { kv, store, graph: createTillGraph(store, setup) };
 }
 
@@ -158,7 +159,7 @@ describe("the money path in the state graph", () => {
     const field = new EmulatedField();
     const kv = memoryKv();
     const store = await LocalStore.open(kv);
-    await seedIfEmpty(store);
+    await seedIfEmpty(store, ENGLISH_STARTERS);
     await store.settings.put("master_secret", secret);
     const graph = createTillGraph(store, tagSetup(field));
     const checkout = graph.get(checkoutServiceProvider);
@@ -180,7 +181,7 @@ describe("the money path in the state graph", () => {
     const field = new EmulatedField();
     const kv = memoryKv();
     const store = await LocalStore.open(kv);
-    await seedIfEmpty(store);
+    await seedIfEmpty(store, ENGLISH_STARTERS);
     const graph = createTillGraph(store, tagSetup(field));
     const codec = graph.get(cardCodecProvider);
     const settings = graph.get(currentSettingsProvider);

@@ -5,6 +5,7 @@ import { SyncedLedgerService } from "../../data/ledger/synced_ledger_service";
 import { AnsweringServer } from "../../data/ledger/testing/answering_server";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import { LedgerConfig, LedgerMode } from "../../domain/entities/ledger_config";
 import { LocalLedgerService } from "../../domain/services/ledger_service";
 import { createFetchHttpClient } from "../../platform/http/fetch_http_client";
@@ -38,7 +39,7 @@ async function till() {
   // As it is soon after a ledger is configured; its arrival is tested on its own.
   await ledgerCodeReady();
   const store = await LocalStore.open(memoryKv());
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   const graph = createTillGraph(
     store,
     simulatorSetup(testPlatform({ httpClients: alreadyFetched(() => createFetchHttpClient()) })),

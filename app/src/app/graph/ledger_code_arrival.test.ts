@@ -3,6 +3,7 @@ import { alreadyFetched } from "../../core/fetch_once";
 import { SyncedLedgerService } from "../../data/ledger/synced_ledger_service";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import { LedgerConfig, LedgerMode } from "../../domain/entities/ledger_config";
 import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
 import { memoryKv } from "../../platform/kv/memory_kv";
@@ -31,7 +32,7 @@ afterEach(() => {
 
 async function tillWithLedger(): Promise<TillGraph> {
   const store = await LocalStore.open(memoryKv());
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   await store.devicePrefs.put(
     "ledger_config",
     new LedgerConfig(LedgerMode.lan, "http://10.0.0.2:8080").encode(),

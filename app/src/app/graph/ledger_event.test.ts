@@ -8,6 +8,7 @@ import { Money } from "../../core/money";
 import { freePort, LedgerServerProcess } from "../../data/ledger/testing/ledger_server_process";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import { MASTER_SECRET_KEY } from "../../data/local/settings_repository";
 import { LedgerConfig, LedgerMode } from "../../domain/entities/ledger_config";
 import { TxnOutcome } from "../../domain/entities/txn_record";
@@ -49,7 +50,7 @@ let event: [string, string][] | undefined;
 /** A till of the event on its own store and reader, sharing the ledger at `url` (none with null). */
 async function till(url: string | null = server.url) {
   const store = await LocalStore.open(memoryKv());
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   // One event on every till, as provisioning hands it over.
   if (event === undefined) {
     await store.settings.put(MASTER_SECRET_KEY, SECRET);

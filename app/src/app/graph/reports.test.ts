@@ -3,6 +3,7 @@ import { Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { LocalTxnRepository } from "../../data/local/local_txn_repository";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import { AnalyticsService } from "../../domain/services/analytics_service";
 import { MemoryKv } from "../../platform/kv/memory_kv";
@@ -42,7 +43,7 @@ class HeldKv extends MemoryKv {
 
 async function graphOver(kv: HeldKv) {
   const store = await LocalStore.open(kv, { lazy: ["txns"] });
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   return createTillGraph(store, simulatorSetup());
 }
 

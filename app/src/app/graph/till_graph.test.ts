@@ -3,6 +3,7 @@ import { alreadyFetched } from "../../core/fetch_once";
 import { Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import { LedgerConfig, LedgerMode } from "../../domain/entities/ledger_config";
 import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 import type { HttpRequest } from "../../platform/http/http_client";
@@ -37,7 +38,7 @@ describe("disposing a till graph", () => {
     await ledgerCodeReady();
     vi.useFakeTimers();
     const store = await LocalStore.open(memoryKv());
-    await seedIfEmpty(store);
+    await seedIfEmpty(store, ENGLISH_STARTERS);
     await store.devicePrefs.put(
       "ledger_config",
       new LedgerConfig(LedgerMode.lan, "http://10.0.0.2:8080").encode(),

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { AppStrings } from "../../l10n/app_strings";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { seedCatalogue } from "./catalogue_seed";
 import { LocalProductRepository } from "./local_product_repository";
 import { LocalStore } from "./local_store";
+import { ENGLISH_STARTERS } from "./seed_test_support";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -18,9 +20,24 @@ function counter(prefix: string): () => string {
 }
 
 describe("seedCatalogue", () => {
+  it.each([
+    {
+      name: "the base language without a word",
+      strings: undefined,
+      names: ["Pića", "Pivo 0,5 l", "Platnena torba"],
+    },
+    { name: "Bosnian", strings: new AppStrings("bs"), names: ["Pića", "Pivo 0,5 l", "Platnena torba"] },
+    { name: "English", strings: new AppStrings("en"), names: ["Drinks", "Beer 0.5L", "Tote Bag"] },
+  ])("writes its names in $name", async ({ strings, names }) => {
+    const { store, repo } = await fresh();
+    await seedCatalogue(store, strings === undefined ? {} : { strings });
+    const products = repo.allProducts();
+    expect([repo.allCategories()[0]?.name, products[0]?.name, products.at(-1)?.name]).toEqual(names);
+  });
+
   it("gives a fresh till three categories and fourteen products with random ids", async () => {
     const { kv, store, repo } = await fresh();
-    expect(await seedCatalogue(store)).toBe(true);
+    expect(await seedCatalogue(store, ENGLISH_STARTERS)).toBe(true);
 
     expect(repo.damaged()).toEqual([]);
     expect(repo.allCategories().map((c) => [c.id, c.name, c.colorValue, c.sortIndex])).toEqual([

@@ -2,6 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
 import { type Pbkdf2Sha256, PinHasher } from "../../core/crypto/pin_hasher";
 import { UserRole } from "../../domain/entities/app_user";
+import { AppStrings } from "../../l10n/app_strings";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "./local_store";
 import { LocalUserRepository } from "./local_user_repository";
@@ -22,7 +23,8 @@ async function setup() {
   const store = await LocalStore.open(kv);
   const hasher = fastHasher();
   const repo = new LocalUserRepository(store, { hasher });
-  const seed = () => seedOperators(store, { ...PINS, hasher });
+  const seed = (strings: AppStrings = new AppStrings("en")) =>
+    seedOperators(store, { ...PINS, hasher, strings });
   return { kv, store, repo, seed };
 }
 
@@ -41,6 +43,12 @@ describe("seedOperators", () => {
     expect([...kv.snapshot("users").keys()].sort()).toEqual(["admin", "staff"]);
     expect((await repo.authenticate("admin", "987654")).isOk).toBe(true);
     expect((await repo.authenticate("staff", "8765")).isOk).toBe(true);
+  });
+
+  it("names the starters in the language the till first starts in", async () => {
+    const { repo, seed } = await setup();
+    await seed(new AppStrings("bs"));
+    expect(repo.allUsers().map((u) => u.name)).toEqual(["Administrator događaja", "Osoblje šanka"]);
   });
 
   it("leaves a roster alone on a later start", async () => {

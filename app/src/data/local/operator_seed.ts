@@ -1,5 +1,6 @@
 import type { PinHasher } from "../../core/crypto/pin_hasher";
 import { UserRole } from "../../domain/entities/app_user";
+import { AppStrings, BASE_LANGUAGE_CODE } from "../../l10n/app_strings";
 import { webPinHasher } from "../../platform/crypto/web_pbkdf2";
 import type { LocalStore } from "./local_store";
 import { buildUser, putUser } from "./local_user_repository";
@@ -14,6 +15,8 @@ export interface OperatorSeedOptions {
   /** The deployment's staff starter PIN (four digits). */
   readonly staffStarterPin: string;
   readonly hasher?: PinHasher;
+  /** The language the starter names are written in; the base language by default. */
+  readonly strings?: AppStrings;
 }
 
 /**
@@ -25,15 +28,23 @@ export async function seedOperators(store: LocalStore, options: OperatorSeedOpti
   // public starter PINs back over an account that exists.
   if (store.users.size !== 0) return false;
   const hasher = options.hasher ?? webPinHasher;
+  const s = options.strings ?? new AppStrings(BASE_LANGUAGE_CODE);
   const admin = await buildUser(
     "admin",
-    "Event Admin",
+    s.t("seed_operator_admin"),
     options.adminStarterPin,
     UserRole.admin,
     true,
     hasher,
   );
-  const staff = await buildUser("staff", "Bar Staff", options.staffStarterPin, UserRole.staff, true, hasher);
+  const staff = await buildUser(
+    "staff",
+    s.t("seed_operator_staff"),
+    options.staffStarterPin,
+    UserRole.staff,
+    true,
+    hasher,
+  );
   // Hashing yielded; a roster that arrived meanwhile wins.
   if (store.users.size !== 0) return false;
   // Both in one batch: an interrupted start must not leave the admin alone, which the next start,

@@ -1,6 +1,7 @@
 import type { PinHasher } from "../../core/crypto/pin_hasher";
 import { type RandomBytes, randomEventId } from "../../core/crypto/secret_gen";
 import { AppSettings } from "../../domain/entities/app_settings";
+import type { AppStrings } from "../../l10n/app_strings";
 import { secureRandomBytes } from "../../platform/random/secure_random";
 import type { LocalStore } from "./local_store";
 import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN, seedOperators } from "./operator_seed";
@@ -12,6 +13,8 @@ export interface SeedOptions {
   readonly randomBytes?: RandomBytes;
   readonly hasher?: PinHasher;
   readonly newId?: () => string;
+  /** The language the till first starts in: the starter names are written in it, once. */
+  readonly strings?: AppStrings;
 }
 
 /** Gives a new till its master secret and a random event id; a known event is left alone. */
@@ -34,9 +37,13 @@ export async function seedIfEmpty(store: LocalStore, options: SeedOptions = {}):
     adminStarterPin: options.adminStarterPin ?? DEFAULT_ADMIN_STARTER_PIN,
     staffStarterPin: options.staffStarterPin ?? DEFAULT_STAFF_STARTER_PIN,
     ...(options.hasher === undefined ? {} : { hasher: options.hasher }),
+    ...(options.strings === undefined ? {} : { strings: options.strings }),
   });
   // Only a till's first start lays out the starter catalogue: its code comes only then.
   if (store.categories.size > 0) return;
   const { seedCatalogue } = await import("./catalogue_seed");
-  await seedCatalogue(store, options.newId === undefined ? {} : { newId: options.newId });
+  await seedCatalogue(store, {
+    ...(options.newId === undefined ? {} : { newId: options.newId }),
+    ...(options.strings === undefined ? {} : { strings: options.strings }),
+  });
 }

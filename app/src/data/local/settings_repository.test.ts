@@ -4,6 +4,7 @@ import { AppSettings } from "../../domain/entities/app_settings";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "./local_store";
 import { seedIfEmpty } from "./seed";
+import { ENGLISH_STARTERS } from "./seed_test_support";
 import { LocalSettingsRepository, MASTER_SECRET_KEY, SETTINGS_KEY } from "./settings_repository";
 
 async function freshStore() {
@@ -121,10 +122,10 @@ describe("LocalSettingsRepository", () => {
 
   it("starts a till whose settings record is damaged without touching it or the secret", async () => {
     const { store } = await freshStore();
-    await seedIfEmpty(store);
+    await seedIfEmpty(store, ENGLISH_STARTERS);
     const secret = store.settings.get(MASTER_SECRET_KEY);
     await store.settings.put(SETTINGS_KEY, "garbage");
-    await seedIfEmpty(store);
+    await seedIfEmpty(store, ENGLISH_STARTERS);
     expect(store.settings.get(SETTINGS_KEY)).toBe("garbage");
     expect(store.settings.get(MASTER_SECRET_KEY)).toBe(secret);
   });
@@ -182,7 +183,7 @@ describe("LocalSettingsRepository", () => {
 describe("seedIfEmpty", () => {
   it("gives a fresh till an event id in range, stored settings and a durable secret", async () => {
     const { kv, store } = await freshStore();
-    await seedIfEmpty(store);
+    await seedIfEmpty(store, ENGLISH_STARTERS);
     const settings = new LocalSettingsRepository(store).current();
     expect(settings.eventId).toBeGreaterThanOrEqual(1);
     expect(settings.eventId).toBeLessThanOrEqual(4294967295);
@@ -195,10 +196,10 @@ describe("seedIfEmpty", () => {
 
   it("changes nothing on a later start", async () => {
     const kv = memoryKv();
-    await seedIfEmpty(await LocalStore.open(kv));
+    await seedIfEmpty(await LocalStore.open(kv), ENGLISH_STARTERS);
     const before = kv.snapshot("settings");
     const writesBefore = kv.committed.length;
-    await seedIfEmpty(await LocalStore.open(kv));
+    await seedIfEmpty(await LocalStore.open(kv), ENGLISH_STARTERS);
     expect(kv.snapshot("settings")).toEqual(before);
     expect(kv.committed.length).toBe(writesBefore);
   });
@@ -206,7 +207,7 @@ describe("seedIfEmpty", () => {
   it("ends the start with the error when the secret cannot be saved", async () => {
     const { kv, store } = await freshStore();
     kv.failNextWrites(new Error("disk full"));
-    await expect(seedIfEmpty(store)).rejects.toThrow();
+    await expect(seedIfEmpty(store, ENGLISH_STARTERS)).rejects.toThrow();
   });
 });
 

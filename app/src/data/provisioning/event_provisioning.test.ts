@@ -5,6 +5,7 @@ import { memoryKv } from "../../platform/kv/memory_kv";
 import { BOX_NAMES, LocalStore } from "../local/local_store";
 import { LocalUserRepository } from "../local/local_user_repository";
 import { seedIfEmpty } from "../local/seed";
+import { ENGLISH_STARTERS } from "../local/seed_test_support";
 import { LocalSettingsRepository } from "../local/settings_repository";
 import { EventProvisioning } from "./event_provisioning";
 import { BUNDLE_SECRET, rosterBundle } from "./provisioning_fixtures";
@@ -17,7 +18,7 @@ beforeAll(async () => {
 async function till(options: { unsettled?: number } = {}) {
   const kv = memoryKv();
   const store = await LocalStore.open(kv);
-  await seedIfEmpty(store, { adminStarterPin: "987654", staffStarterPin: "8765" });
+  await seedIfEmpty(store, { ...ENGLISH_STARTERS, adminStarterPin: "987654", staffStarterPin: "8765" });
   const settings = new LocalSettingsRepository(store);
   const users = new LocalUserRepository(store);
   await settings.save(settings.current().copyWith({ allowCustomAmount: true, maxCardBalance: 9000 }));

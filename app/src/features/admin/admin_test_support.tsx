@@ -6,6 +6,7 @@ import { simulatorSetup } from "../../app/graph/test_setup";
 import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import type { AppStrings } from "../../l10n/app_strings";
 import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";
 import { ScriptedImagePicker } from "../../platform/image_picker/scripted_image_picker";
@@ -25,7 +26,7 @@ export interface AdminRig {
 /** A seeded till in English on the simulator, with `ui` as its first screen and device doubles. */
 export async function renderAdmin(ui: ReactNode): Promise<AdminRig> {
   const store = await LocalStore.open(memoryKv());
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   await store.devicePrefs.put("locale", "en");
   const clipboard = new MemoryClipboard();
   const picker = new ScriptedImagePicker();

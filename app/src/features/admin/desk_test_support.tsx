@@ -7,6 +7,7 @@ import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
 import { TapOutcome, type TapOutcomeFields } from "../../domain/services/checkout/checkout_service";
 import type { AppStrings } from "../../l10n/app_strings";
@@ -56,7 +57,7 @@ export async function renderOnTill(
   platform: Platform = testPlatform(),
 ): Promise<{ graph: TillGraph; s: AppStrings }> {
   const store = await LocalStore.open(memoryKv());
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   const graph = createTillGraph(store, simulatorSetup(platform));
   render(
     <Provider store={graph}>

@@ -15,6 +15,7 @@ import { alreadyFetched } from "../../core/fetch_once";
 import { LedgerStatus } from "../../data/ledger/ledger_status";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import { LedgerConfig, LedgerMode } from "../../domain/entities/ledger_config";
 import { AppStrings } from "../../l10n/app_strings";
 import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";
@@ -36,7 +37,7 @@ async function renderScreen(config?: LedgerConfig) {
   // As it is by the time an admin opens this screen.
   await ledgerCodeReady();
   const store = await LocalStore.open(memoryKv());
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   if (config !== undefined) await store.devicePrefs.put("ledger_config", config.encode());
   // Every request waits for ever: the panel shows what the synchroniser published at its start.
   const clipboard = new MemoryClipboard();

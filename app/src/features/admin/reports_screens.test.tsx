@@ -10,6 +10,7 @@ import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import { TxnKind, TxnLineSnapshot, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
 import type { AppStrings } from "../../l10n/app_strings";
 import { MemoryClipboard } from "../../platform/clipboard/memory_clipboard";
@@ -48,7 +49,7 @@ async function renderTill(ui: ReactElement): Promise<{
   clipboard: MemoryClipboard;
 }> {
   const store = await LocalStore.open(memoryKv());
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   const delivery = new RecordingReportDelivery();
   const clipboard = new MemoryClipboard();
   const platform = testPlatform({ reportDelivery: delivery, clipboard });

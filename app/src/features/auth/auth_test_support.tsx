@@ -8,6 +8,7 @@ import { SESSION_KEY } from "../../app/session_notifier";
 import { LocalStore } from "../../data/local/local_store";
 import { LocalUserRepository } from "../../data/local/local_user_repository";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import type { AppUser, AppUserChanges } from "../../domain/entities/app_user";
 import type { UserRepository } from "../../domain/repositories/user_repository";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
@@ -37,7 +38,7 @@ export interface TestTill {
 export async function seededTill(setUp: TillSetUp = {}): Promise<TestTill> {
   const kv = memoryKv();
   const store = await LocalStore.open(kv);
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   const seeded = new LocalUserRepository(store);
   for (const [id, changes] of Object.entries(setUp.accounts ?? {})) {
     const user = seeded.userById(id);

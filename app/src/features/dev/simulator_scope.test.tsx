@@ -8,6 +8,7 @@ import { simulatorSetup, tagSetup } from "../../app/graph/test_setup";
 import { createTillGraph, type TillGraph, type TillSetup } from "../../app/graph/till_graph";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import { SimulatedCardKind } from "../../domain/entities/simulated_card_kind";
 import { BS_STRINGS as bs } from "../../l10n/tables";
 import { memoryKv } from "../../platform/kv/memory_kv";
@@ -20,7 +21,7 @@ afterEach(cleanup);
 
 async function tillWith(setup: TillSetup): Promise<{ graph: TillGraph; unmount: () => void }> {
   const store = await LocalStore.open(memoryKv());
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   const graph = createTillGraph(store, setup);
   const view = render(
     <Provider store={graph}>

@@ -7,6 +7,7 @@ import { tagSetup } from "../../app/graph/test_setup";
 import { createTillGraph } from "../../app/graph/till_graph";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { FakeLifecycle } from "../../platform/lifecycle/fake_lifecycle";
 import { EmulatedField } from "../../platform/nfc/emulated/emulated_field";
@@ -19,7 +20,7 @@ afterEach(cleanup);
 /** A till on the tag driver whose phone has NFC switched off, showing `content` in the scope. */
 async function tillWithNfcOff() {
   const store = await LocalStore.open(memoryKv());
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   const field = new EmulatedField();
   field.nfcEnabled = false;
   const lifecycle = new FakeLifecycle();

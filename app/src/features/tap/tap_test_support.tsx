@@ -8,6 +8,7 @@ import { simulatorSetup } from "../../app/graph/test_setup";
 import { createTillGraph, type TillGraph } from "../../app/graph/till_graph";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
+import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
 import type { MockNfcRepository } from "../../data/nfc/mock_nfc_repository";
 import type { AppStrings } from "../../l10n/app_strings";
 import { RecordingHaptics } from "../../platform/haptics/recording_haptics";
@@ -38,7 +39,7 @@ export async function tillOnSimulator(
 ): Promise<TillOnSimulator> {
   const kv = memoryKv();
   const store = await LocalStore.open(kv);
-  await seedIfEmpty(store);
+  await seedIfEmpty(store, ENGLISH_STARTERS);
   await prepare?.(store);
   const haptics = new RecordingHaptics();
   const lifecycle = new FakeLifecycle();
