@@ -129,10 +129,15 @@ test("staff and admin replace their starter PINs, sign out, and the starter-PIN 
   await expect(text(page, EN_STRINGS.pin_change_done)).toBeVisible();
   await expect(page.getByRole("heading", { name: EN_STRINGS.pin_change_title })).toHaveCount(0);
 
-  // The staff home's own sign-out brings back the sign-in screen; the admin still has a starter PIN.
+  // The staff home's own sign-out brings back the sign-in screen, naming only the starter PIN still in use.
   await page.getByRole("button", { name: EN_STRINGS.pos_sign_out }).click();
   await expect(tile(page, "Bar Staff")).toBeVisible();
-  await expect(page.getByText(starterNote(EN_STRINGS))).toBeVisible();
+  await expect(page.getByText(starterNote(EN_STRINGS))).toHaveCount(0);
+  await expect(
+    page.getByText(
+      EN_STRINGS.login_starter_pin_admin.split("\n")[0]?.replace("{admin}", DEFAULT_ADMIN_STARTER_PIN) ?? "",
+    ),
+  ).toBeVisible();
 
   // The new PIN now leads straight home.
   await openPin(page, "Bar Staff");

@@ -195,7 +195,7 @@ test("the tag driver sells from an emulated chip and falls back on one without F
   await charge(page).click();
   await present(page, "Chip that leaves mid-write");
   await expect(exact(page, en.co_approved)).toBeVisible();
-  await expect(exact(page, en.co_detail_recovered)).toBeVisible();
+  await expect(exact(page, fill(en.co_detail_recovered_sale, { amount: "€3.00" }))).toBeVisible();
   await expect(exact(page, "47.00")).toBeVisible();
   await continueFromResult(page);
   await expect(exact(page, items(1))).toBeHidden();
@@ -259,7 +259,7 @@ test("a reload between the card write and the log write ends, after the next tap
   await charge(page).click();
   await present(page, "Funded chip");
   await expect(exact(page, en.co_approved)).toBeVisible();
-  await expect(exact(page, en.co_detail_recovered)).toBeVisible();
+  await expect(exact(page, fill(en.co_detail_recovered_sale, { amount: "€5.50" }))).toBeVisible();
   await expect(exact(page, "44.50")).toBeVisible();
   await continueFromResult(page);
   await expect(exact(page, items(1))).toBeHidden();

@@ -77,7 +77,7 @@ describe("a write whose outcome is not known", () => {
     const retry = await charge(t, 450);
     expect(summary(retry)).toMatchObject(RECOVERED);
     expect(retry.balance.minor).toBe(4550);
-    expect(retry.detail).toContain("nothing new was charged");
+    expect(retry.detail).toBe("The earlier payment of €4.50 was finished; nothing more was charged");
     expect(onChip(chip)).toEqual({ balance: 4550, counter: 8 });
     expect(t.successes(chip.uid).map((r) => [r.amount.minor, r.balanceAfter.minor])).toEqual([[450, 4550]]);
     expect(t.journal.entries()).toEqual([]);

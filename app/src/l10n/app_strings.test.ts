@@ -86,6 +86,10 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   dash_chart_peak: ["amount"],
   stats_share_subject: ["event"],
   sim_state_claims: ["amount"],
+  login_starter_pin_admin: ["admin"],
+  login_starter_pin_staff: ["staff"],
+  co_detail_recovered: ["amount"],
+  co_detail_recovered_sale: ["amount"],
 };
 
 function placeholdersOf(text: string): string[] {
@@ -102,9 +106,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 567 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(567);
-    expect(new Set(STRING_KEYS).size).toBe(567);
+  it("lists 570 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(570);
+    expect(new Set(STRING_KEYS).size).toBe(570);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -133,7 +137,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(65);
+    expect(Object.keys(expected)).toHaveLength(69);
     expect(actual).toEqual(expected);
   });
 

@@ -577,6 +577,10 @@ export const STRING_KEYS = [
   "seed_product_tshirt",
   "seed_product_cap",
   "seed_product_tote",
+  // Sign-in and result wording that says only what is true.
+  "login_starter_pin_admin",
+  "login_starter_pin_staff",
+  "co_detail_recovered_sale",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

@@ -173,7 +173,8 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_not_confirmed: "NIJE POTVRĐENO",
   co_detail_hold_again:
     "Ponovo prislonite karticu na ovu kasu — plaćanje će se završiti bez dvostruke naplate",
-  co_detail_recovered: "Ranije prekinuta operacija na ovoj kartici je završena — ništa novo nije naplaćeno",
+  co_detail_recovered:
+    "Ranija operacija od {amount} na ovoj kartici je završena; ništa više nije promijenjeno",
   co_detail_discarded: "Administrator je odustao od prekinutog upisa",
   co_secret_damaged: "KARTICE ZAUSTAVLJENE",
   co_detail_secret_damaged:
@@ -327,4 +328,10 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   seed_product_tshirt: "Majica",
   seed_product_cap: "Kapa",
   seed_product_tote: "Platnena torba",
+  // Sign-in and result wording that says only what is true.
+  login_starter_pin_admin:
+    "Početni PIN — administrator {admin}\nPri prvoj prijavi od vas će se tražiti da postavite vlastiti.",
+  login_starter_pin_staff:
+    "Početni PIN — osoblje {staff}\nPri prvoj prijavi od vas će se tražiti da postavite vlastiti.",
+  co_detail_recovered_sale: "Ranije plaćanje od {amount} je završeno; ništa više nije naplaćeno",
 } satisfies Record<CoreStringKey, string>);

@@ -167,7 +167,8 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_not_confirmed: "NOT CONFIRMED",
   co_detail_hold_again:
     "Hold the card to this till again — the payment will be finished without charging twice",
-  co_detail_recovered: "An earlier interrupted operation on this card was finished — nothing new was charged",
+  co_detail_recovered:
+    "The earlier operation of {amount} on this card was finished; nothing more was changed",
   co_detail_discarded: "Interrupted write given up by an admin",
   co_secret_damaged: "CARDS STOPPED",
   co_detail_secret_damaged:
@@ -318,4 +319,10 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   seed_product_tshirt: "T-Shirt",
   seed_product_cap: "Cap",
   seed_product_tote: "Tote Bag",
+  // Sign-in and result wording that says only what is true.
+  login_starter_pin_admin:
+    "Starter PIN — admin {admin}\nYou will be asked to set your own the first time you sign in.",
+  login_starter_pin_staff:
+    "Starter PIN — staff {staff}\nYou will be asked to set your own the first time you sign in.",
+  co_detail_recovered_sale: "The earlier payment of {amount} was finished; nothing more was charged",
 } satisfies Record<CoreStringKey, string>);

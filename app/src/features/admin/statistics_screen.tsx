@@ -29,6 +29,7 @@ import {
   SectionHeader,
   TileGrid,
 } from "./report_widgets";
+import { salesPerHourText } from "./sales_rate";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -189,7 +190,7 @@ function StatisticsPage({ onExport }: { onExport: (() => void) | undefined }) {
           [s.t("stats_avg_topup"), fmt(report.topUps.mean)],
           [s.t("stats_avg_card_spend"), fmt(report.cardSpend.mean)],
           [s.t("stats_items_per_basket"), ratioText(t.itemsSold, t.saleCount, 2)],
-          [s.t("stats_sales_per_hour"), salesPerHour(report)],
+          [s.t("stats_sales_per_hour"), salesPerHourText(report)],
           [s.t("stats_revenue_per_card"), fmt(report.revenuePerCard)],
           [s.t("stats_items_sold"), String(t.itemsSold)],
         ]}
@@ -350,11 +351,6 @@ function StatisticsPage({ onExport }: { onExport: (() => void) | undefined }) {
       </Box>
     </Box>
   );
-}
-
-function salesPerHour(report: EventReport): string {
-  const seconds = report.spanSeconds ?? 0;
-  return seconds < 1 ? "0.0" : ratioText(report.totals.saleCount * 3600, seconds, 1);
 }
 
 function FloatLine({ label, value }: { label: string; value: string }) {

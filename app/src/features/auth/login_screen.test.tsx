@@ -53,7 +53,7 @@ async function enterRecoveryCode(code: string) {
 }
 
 describe("LoginScreen", () => {
-  it("lists staff before admins with the starter-PIN note, until every operator has a PIN of their own", async () => {
+  it("lists staff before admins with the starter PINs still in use, until every operator has a PIN of their own", async () => {
     const { graph, users } = await signInScreen({ extra: secondAdmin });
     expect(screen.getByText("Korvano Event")).toBeTruthy();
     expect(tiles()).toEqual([
@@ -64,9 +64,17 @@ describe("LoginScreen", () => {
     expect(screen.getByText(starterNote, { exact: false })).toBeTruthy();
 
     await users.setPin("staff", "4071");
+    act(() => void graph.get(rosterRevisionNotifierProvider).bump());
+    // The staff's starter PIN is gone from use, so it is gone from the screen.
+    const adminOnly = EN_STRINGS.login_starter_pin_admin
+      .split("\n")[0]
+      ?.replace("{admin}", deployment.adminStarterPin);
+    expect(screen.getByText(adminOnly as string, { exact: false })).toBeTruthy();
+    expect(screen.queryByText(starterNote, { exact: false })).toBeNull();
+
     await users.setPin("admin", "408172");
     act(() => void graph.get(rosterRevisionNotifierProvider).bump());
-    expect(screen.queryByText(starterNote, { exact: false })).toBeNull();
+    expect(screen.queryByText(adminOnly as string, { exact: false })).toBeNull();
   });
 
   it("lists every readable operator and lets them in when another's record is damaged", async () => {

@@ -20,11 +20,13 @@ import {
 } from "../../app/graph/store";
 import { palette, radius } from "../../app/theme";
 import { type AppUser, UserRole } from "../../domain/entities/app_user";
+import type { AppStrings } from "../../l10n/app_strings";
 import { BrandLogo } from "../shared/brand_logo";
 import { iconBox } from "../shared/icon_box";
 import { lazyModule } from "../shared/lazy_module";
 import { LazyScreenView, lazyScreen } from "../shared/lazy_screen";
 import { LoadingScreen } from "../shared/loading_screen";
+import { useLongPress } from "../shared/long_press";
 import { useNavigator } from "../shared/navigation/navigator";
 import { useHaptics } from "../shared/platform_context";
 import { LanguageToggle } from "./language_toggle";
@@ -57,7 +59,7 @@ export function LoginScreen() {
   const s = useAtomValue(l10nProvider);
   const settings = useAtomValue(currentSettingsProvider);
   const operators = listedOperators(useAtomValue(usersProvider));
-  const showStarterPins = operators.some((u) => u.mustChangePin);
+  const starterNote = starterPinNote(operators, s);
   const mounted = useRef(true);
   // One PIN screen or recovery dialog at a time, however fast the tiles are tapped.
   const opening = useRef(false);
@@ -150,15 +152,29 @@ export function LoginScreen() {
         </Box>
         <Box
           component="ul"
-          sx={{ listStyle: "none", m: 0, mt: "32px", p: 0, width: "100%", display: "grid", gap: "12px" }}
+          sx={{
+            listStyle: "none",
+            m: 0,
+            mt: "32px",
+            p: 0,
+            width: "100%",
+            display: "grid",
+            // A track no wider than the list: a long name is cut inside its tile, never widening them all.
+            gridTemplateColumns: "minmax(0, 1fr)",
+            gap: "12px",
+          }}
         >
           {operators.map((user) => (
             <li key={user.id}>
-              <RoleTile user={user} onTap={() => onUserTapped(user)} />
+              <RoleTile
+                user={user}
+                onTap={() => onUserTapped(user)}
+                onLongPress={() => void nav.showSnackbar(user.name)}
+              />
             </li>
           ))}
         </Box>
-        {showStarterPins && (
+        {starterNote !== undefined && (
           <Box
             sx={{
               mt: "24px",
@@ -169,15 +185,27 @@ export function LoginScreen() {
               whiteSpace: "pre-line",
             }}
           >
-            {s.tp("login_default_pins", {
-              admin: deployment.adminStarterPin,
-              staff: deployment.staffStarterPin,
-            })}
+            {starterNote}
           </Box>
         )}
       </Box>
     </Box>
   );
+}
+
+/**
+ * The starter PINs still in use, and only those: a role's starter PIN is named while an operator
+ * of that role has not yet chosen their own, so a PIN already replaced is never put on show.
+ */
+export function starterPinNote(operators: readonly AppUser[], s: AppStrings): string | undefined {
+  const waiting = (role: UserRole) => operators.some((u) => u.role === role && u.mustChangePin);
+  const admin = { admin: deployment.adminStarterPin };
+  const staff = { staff: deployment.staffStarterPin };
+  if (waiting(UserRole.admin) && waiting(UserRole.staff))
+    return s.tp("login_default_pins", { ...admin, ...staff });
+  if (waiting(UserRole.admin)) return s.tp("login_starter_pin_admin", admin);
+  if (waiting(UserRole.staff)) return s.tp("login_starter_pin_staff", staff);
+  return undefined;
 }
 
 interface TileLook {
@@ -189,8 +217,18 @@ interface TileLook {
 }
 
 /** One operator on the sign-in screen; its colour says at a glance whether it is locked and which role. */
-function RoleTile({ user, onTap }: { user: AppUser; onTap: () => void }) {
+function RoleTile({
+  user,
+  onTap,
+  onLongPress,
+}: {
+  user: AppUser;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
   const s = useAtomValue(l10nProvider);
+  // A name too long for the tile ends in an ellipsis; a long press shows it whole.
+  const longPress = useLongPress(onLongPress);
   const code = useAtomValue(localeProvider);
   const upper = (text: string) => text.toLocaleUpperCase(code === "en" ? "en" : "bs");
   const look: TileLook = user.locked
@@ -219,7 +257,11 @@ function RoleTile({ user, onTap }: { user: AppUser; onTap: () => void }) {
 
   return (
     <ButtonBase
-      onClick={onTap}
+      onClick={() => {
+        if (!longPress.pressedLong()) onTap();
+      }}
+      {...longPress.handlers}
+      title={user.name}
       sx={{
         width: "100%",
         height: 96,

@@ -211,11 +211,11 @@ describe("TapScreen", () => {
   });
 
   it.each([
-    { name: "an earlier sale", kind: TxnKind.sale, cartCleared: true },
-    { name: "an earlier top-up", kind: TxnKind.topUp, cartCleared: false },
+    { name: "an earlier sale", kind: TxnKind.sale, cartCleared: true, detail: "co_detail_recovered_sale" },
+    { name: "an earlier top-up", kind: TxnKind.topUp, cartCleared: false, detail: "co_detail_recovered" },
   ])(
     "shows a check that finished $name as that outcome, clearing the order only for a sale",
-    async ({ kind, cartCleared }) => {
+    async ({ kind, cartCleared, detail }) => {
       const till = await tillOnSimulator();
       fillCart(till);
       const card = till.reader.cardOf(SimulatedCardKind.valid);
@@ -244,7 +244,8 @@ describe("TapScreen", () => {
       });
       const closed = open(till, TapIntent.check);
       await present(till, SimulatedCardKind.valid);
-      expect(screen.getByText(till.s.t("co_detail_recovered"))).toBeTruthy();
+      // The amount shown is the earlier operation's: the detail says so, and that nothing more was taken.
+      expect(screen.getByText(till.s.tp(detail, { amount: "€3.00" }))).toBeTruthy();
       fireEvent.click(screen.getByText(till.s.t("result_tap_continue")));
       await advance(0);
       expect(closed.outcome?.recovered).toBe(true);

@@ -245,9 +245,13 @@ export class OutcomeTexts {
     });
   }
 
-  /** An earlier write's success, as the tap that finished it reports it. */
-  recovered(entry: JournalEntry): TapOutcome {
+  /**
+   * An earlier write's success, as the tap that finished it reports it. Its amount is the earlier
+   * operation's, so the detail says so: shown beside "Charged €5.00", it must not read as a new charge.
+   */
+  recovered(entry: JournalEntry, settings: AppSettings): TapOutcome {
     const record = entry.record;
+    const amount = formatMoney(record.amount, settings);
     return new TapOutcome({
       outcome: TxnOutcome.success,
       balance: record.balanceAfter,
@@ -255,7 +259,12 @@ export class OutcomeTexts {
       kind: record.kind,
       uid: entry.uid,
       title: this.t(successTitle(record.kind)),
-      detail: this.t("co_detail_recovered"),
+      detail: this.#strings.tp(
+        record.kind === TxnKind.sale ? "co_detail_recovered_sale" : "co_detail_recovered",
+        {
+          amount,
+        },
+      ),
       recovered: true,
     });
   }

@@ -63,7 +63,7 @@ export class RollForward {
     }
     const image = card.image;
     if (image.length === 0) return undefined;
-    const earlier = this.#parts.texts.recovered(entry);
+    const earlier = this.#parts.texts.recovered(entry, this.#parts.settings.current());
     if (bytesToUpperHex(image) === entry.after) {
       await this.#parts.nfc.endSession();
       return this.#writer.commitLanded(earlier, entry.record, entry.counter);

@@ -1,0 +1,113 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
+import { openSignedIn, shot, waitForSignIn } from "./till_support";
+
+// The screens a new user found hard to read at a phone's sizes, in both languages.
+
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+  { width: 844, height: 390 },
+] as const;
+const LANGUAGES = [
+  { locale: "bs", s: bs },
+  { locale: "en", s: en },
+] as const;
+
+const LONG_NAME = "🎉 Šank broj tri kod velike bine — Marija-Magdalena Hadžiabdić-Kovačević";
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function boxOf(part: Locator): Promise<Box> {
+  const box = await part.boundingBox();
+  if (box === null) throw new Error("not drawn");
+  return box;
+}
+
+/** Renames the staff operator in the till's store, as an admin's editor would have saved it. */
+async function renameStaff(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    (newName) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("korvano");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(["users", "device_prefs"], "readwrite");
+          const users = tx.objectStore("users");
+          const user = users.get("staff");
+          user.onsuccess = () =>
+            users.put(JSON.stringify({ ...JSON.parse(String(user.result)), name: newName }), "staff");
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    name,
+  );
+}
+
+for (const size of SIZES) {
+  for (const { locale, s } of LANGUAGES) {
+    const at = `${size.width}x${size.height} ${locale}`;
+
+    test(`a long operator name stays on its tile in one line at ${at}, and a long press shows it whole`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await page.goto("/");
+      await waitForSignIn(page);
+      await renameStaff(page, LONG_NAME);
+      if (locale === "en") await page.getByRole("button", { name: en.lang_english, exact: true }).click();
+      await page.reload();
+      const tiles = page.getByRole("listitem").getByRole("button");
+      await expect(tiles).toHaveCount(2);
+      for (const tile of await tiles.all()) {
+        const box = await boxOf(tile);
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(size.width + 0.5);
+      }
+      const name = page.getByText(LONG_NAME, { exact: true });
+      const line = await name.evaluate((e) => ({
+        cut: e.scrollWidth > e.clientWidth,
+        lines: Math.round(
+          e.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(e).lineHeight),
+        ),
+      }));
+      expect(line).toEqual({ cut: true, lines: 1 });
+      await shot(page, `layout_long_name_${size.width}x${size.height}_${locale}`);
+
+      const staffTile = tiles.filter({ hasText: LONG_NAME });
+      await staffTile.hover();
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      await expect(
+        page.getByRole("alert").or(page.getByRole("status")).filter({ hasText: LONG_NAME }),
+      ).toBeVisible();
+      // The press only showed the name: no PIN screen opened.
+      await expect(page.getByText(s.login_enter_pin, { exact: true })).toHaveCount(0);
+    });
+
+    test(`the last product's price is clear of NEW PRODUCT at the foot of the list at ${at}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await openSignedIn(page, "admin", locale);
+      await page.getByRole("button", { name: s.admin_tab_products }).click();
+      const button = page.getByRole("button", { name: s.products_new });
+      await expect(button).toBeVisible();
+      const rows = page.getByRole("region").last().getByRole("button");
+      const last = rows.last();
+      await last.scrollIntoViewIfNeeded();
+      await page.mouse.wheel(0, 10_000);
+      await page.waitForTimeout(300);
+      expect(overlaps(await boxOf(last), await boxOf(button))).toBe(false);
+      await shot(page, `layout_products_foot_${size.width}x${size.height}_${locale}`);
+    });
+  }
+}
