@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { AMOUNT_TEXT_MAX, CardCurrency, Money } from "./money";
+import { AMOUNT_TEXT_MAX, CardCurrency, hasDigitsBelowMinorUnit, Money } from "./money";
 
 describe("Money.tryParse", () => {
   const cases: { name: string; input: string; expected: number | undefined }[] = [
@@ -168,5 +168,23 @@ describe("CardCurrency", () => {
   it("labels the currency alone with code and trimmed symbol", () => {
     expect(CardCurrency.chf.label).toBe("CHF  CHF");
     expect(CardCurrency.eur.label).toBe("EUR  €");
+  });
+});
+
+describe("hasDigitsBelowMinorUnit", () => {
+  it.each([
+    { input: "3.555", expected: true },
+    { input: "0,004", expected: true },
+    { input: "42949672.955", expected: true },
+    { input: "3.5551e1", expected: true },
+    { input: "3.555e1", expected: false },
+    { input: "3.5555e2", expected: false },
+    { input: "3.55", expected: false },
+    { input: "3.500", expected: false },
+    { input: "12", expected: false },
+    { input: "abc", expected: false },
+    { input: "", expected: false },
+  ])("reads $input as $expected", ({ input, expected }) => {
+    expect(hasDigitsBelowMinorUnit(input)).toBe(expected);
   });
 });

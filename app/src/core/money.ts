@@ -139,6 +139,20 @@ export class Money {
 }
 
 /**
+ * Whether typed amount text holds more decimals than a minor unit, such as "3.555": parsing would
+ * round it, so a form that must not change what was typed refuses it instead. Text that is not an
+ * amount at all answers false; that is for the parser to refuse.
+ */
+export function hasDigitsBelowMinorUnit(text: string): boolean {
+  const normalised = text.trim().replaceAll(",", ".");
+  if (text.length > AMOUNT_TEXT_MAX || !isPlainDecimal(normalised)) return false;
+  // Counted in the text, not in a float: 42949672.955 × 100 is a hair from a whole number too.
+  const [mantissa = "", exponent = "0"] = normalised.toLowerCase().split("e");
+  const fraction = (mantissa.split(".")[1] ?? "").replace(/0+$/, "");
+  return fraction.length - Number(exponent) > 2;
+}
+
+/**
  * Whether `text` is plain decimal text: an optional sign, digits with at most one point (at least
  * one digit in all), and an optional exponent. Number() alone would also take "0x1A", "Infinity"
  * and "". One pass with no backtracking: a pattern with two runs of digits side by side takes time

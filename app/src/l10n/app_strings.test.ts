@@ -90,6 +90,9 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   login_starter_pin_staff: ["staff"],
   co_detail_recovered: ["amount"],
   co_detail_recovered_sale: ["amount"],
+  product_price_too_high: ["max"],
+  product_duplicate_body: ["name", "category"],
+  category_duplicate_body: ["name"],
 };
 
 function placeholdersOf(text: string): string[] {
@@ -106,9 +109,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 570 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(570);
-    expect(new Set(STRING_KEYS).size).toBe(570);
+  it("lists 580 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(580);
+    expect(new Set(STRING_KEYS).size).toBe(580);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -137,7 +140,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(69);
+    expect(Object.keys(expected)).toHaveLength(72);
     expect(actual).toEqual(expected);
   });
 

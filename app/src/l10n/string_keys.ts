@@ -581,6 +581,17 @@ export const STRING_KEYS = [
   "login_starter_pin_admin",
   "login_starter_pin_staff",
   "co_detail_recovered_sale",
+  // Catalogue and card-limit input that is refused or questioned, never silently changed.
+  "product_price_decimals",
+  "product_price_too_high",
+  "product_duplicate_body",
+  "category_name_required",
+  "category_duplicate_title",
+  "category_duplicate_body",
+  "category_duplicate_save",
+  "settings_balance_cap_zero",
+  "settings_balance_cap_invalid",
+  "settings_balance_cap_decimals",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

@@ -329,4 +329,18 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   dash_chart_empty: "Još nema prodaje",
   dash_chart_label: "Grafikon prometa",
   stats_share_subject: "{event} — Korvano izvještaj",
+  // Catalogue and card-limit input that is refused or questioned, never silently changed.
+  product_price_decimals: "Cijena ima najviše dvije decimale, npr. 3,55",
+  product_price_too_high: "Cijena može biti najviše {max}",
+  product_duplicate_body:
+    '"{name}" već postoji kao proizvod u kategoriji {category}. Sačuvati još jedan s istim nazivom?',
+  category_name_required: "Unesite naziv kategorije",
+  category_duplicate_title: "Naziv se već koristi",
+  category_duplicate_body: 'Kategorija "{name}" već postoji. Sačuvati još jednu s istim nazivom?',
+  category_duplicate_save: "IPAK SAČUVAJ",
+  settings_balance_cap_zero:
+    "0 bi značilo bez ograničenja, pa ništa nije promijenjeno: ostavite polje prazno za bez ograničenja ili unesite najviše što kartica smije imati.",
+  settings_balance_cap_invalid:
+    "To nije iznos koji kartica može imati, pa ništa nije promijenjeno: unesite npr. 150 ili 25,50.",
+  settings_balance_cap_decimals: "Najviše dvije decimale, npr. 25,50 — ništa nije promijenjeno.",
 } satisfies Record<AdminStringKey, string>);

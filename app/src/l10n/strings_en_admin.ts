@@ -325,4 +325,17 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   dash_chart_empty: "No sales yet",
   dash_chart_label: "Revenue chart",
   stats_share_subject: "{event} — Korvano report",
+  // Catalogue and card-limit input that is refused or questioned, never silently changed.
+  product_price_decimals: "A price has at most two decimals, such as 3.55",
+  product_price_too_high: "A price can be at most {max}",
+  product_duplicate_body: '"{name}" is already a product in {category}. Save another with the same name?',
+  category_name_required: "Enter a name for the category",
+  category_duplicate_title: "Name already in use",
+  category_duplicate_body: 'A category named "{name}" already exists. Save another with the same name?',
+  category_duplicate_save: "SAVE ANYWAY",
+  settings_balance_cap_zero:
+    "0 would mean no limit, so nothing was changed: leave the field blank for no limit, or enter the most a card may hold.",
+  settings_balance_cap_invalid:
+    "Not an amount a card can hold, so nothing was changed: enter one such as 150 or 25.50.",
+  settings_balance_cap_decimals: "At most two decimals, such as 25.50 — nothing was changed.",
 } satisfies Record<AdminStringKey, string>);

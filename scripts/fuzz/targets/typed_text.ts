@@ -106,7 +106,13 @@ export const moneyTextTarget = target<string>({
       expect(p >= 1 && p <= CARD_MAX_MINOR && p === money?.minor, `a price of ${p} was taken from "${text}"`);
     }
     const cap = neverThrows("readBalanceCap", () => readBalanceCap(text));
-    if (cap !== undefined) expect(cap === (text === "" ? 0 : money?.minor) && cap >= 0, `a cap of ${cap}`);
+    if (cap.ok) {
+      const blank = text.trim() === "";
+      expect(
+        cap.minor === (blank ? 0 : money?.minor) && (blank ? cap.minor === 0 : cap.minor > 0),
+        `a cap of ${cap.minor} was taken from "${text}"`,
+      );
+    }
   },
 });
 

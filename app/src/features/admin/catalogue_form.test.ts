@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { ProductCategory } from "../../domain/entities/product";
-import { nextCategorySortIndex, readProductForm } from "./catalogue_form";
+import { Money } from "../../core/money";
+import { Product, ProductCategory } from "../../domain/entities/product";
+import {
+  categoryNamedLike,
+  nextCategorySortIndex,
+  productNamedLike,
+  readProductForm,
+} from "./catalogue_form";
 
 describe("readProductForm", () => {
   it.each([
@@ -17,16 +23,17 @@ describe("readProductForm", () => {
     },
     { name: "a price of zero", input: { name: "Cola", price: "0" }, expected: "product_valid_price" },
     {
-      name: "a price that rounds to zero",
-      input: { name: "Cola", price: "0.004" },
-      expected: "product_valid_price",
+      name: "a price with a third decimal, which would be rounded",
+      input: { name: "Cola", price: "3.555" },
+      expected: "product_price_decimals",
+    },
+    {
+      name: "a price that would round to zero",
+      input: { name: "Cola", price: "0,004" },
+      expected: "product_price_decimals",
     },
     { name: "a negative price", input: { name: "Cola", price: "-1" }, expected: "product_valid_price" },
-    {
-      name: "a price above what a card can hold",
-      input: { name: "Cola", price: "42949672.96" },
-      expected: "product_valid_price",
-    },
+
     {
       name: "a pasted price longer than an amount is written",
       input: { name: "Cola", price: `${"0".repeat(40)}2.50` },
@@ -36,12 +43,32 @@ describe("readProductForm", () => {
     expect(readProductForm({ ...input, emoji: "" })).toEqual({ ok: false, error: expected });
   });
 
+  it("refuses a price above what a card can hold, naming the most it may be", () => {
+    expect(readProductForm({ name: "Cola", price: "42949672.96", emoji: "" })).toEqual({
+      ok: false,
+      error: "product_price_too_high",
+      max: new Money(4294967295),
+    });
+  });
+
   it.each([
     {
       name: "a plain price",
       input: { name: " Lemonade ", price: "3.20", emoji: "🍋" },
       minor: 320,
       emoji: "🍋",
+    },
+    {
+      name: "two decimals that binary cannot hold exactly",
+      input: { name: "Lemonade", price: "3.55", emoji: "" },
+      minor: 355,
+      emoji: undefined,
+    },
+    {
+      name: "a trailing zero decimal",
+      input: { name: "Lemonade", price: "3.500", emoji: "" },
+      minor: 350,
+      emoji: undefined,
     },
     {
       name: "a decimal comma",
@@ -75,5 +102,47 @@ describe("nextCategorySortIndex", () => {
     { name: "positions out of order", input: [category("a", 7), category("b", -1)], expected: 8 },
   ])("$name", ({ input, expected }) => {
     expect(nextCategorySortIndex(input)).toBe(expected);
+  });
+});
+
+describe("names already in use", () => {
+  const drinks = new ProductCategory({ id: "d", name: "Pića", colorValue: 0xff3b82f6, sortIndex: 0 });
+  const food = new ProductCategory({ id: "f", name: "Hrana", colorValue: 0xfff97316, sortIndex: 1 });
+  const product = (id: string, name: string, categoryId: string) =>
+    new Product({ id, name, price: new Money(300), categoryId, sortIndex: 0 });
+  const products = [product("cola", "Kola", "d"), product("burger", "Burger", "f")];
+
+  it.each([
+    { name: "the same name in another case, with blanks", input: " PIĆA ", selfId: undefined, expected: "d" },
+    { name: "the category's own name while it is edited", input: "Pića", selfId: "d", expected: undefined },
+    { name: "a new name", input: "Suveniri", selfId: undefined, expected: undefined },
+  ])("finds a category for $name", ({ input, selfId, expected }) => {
+    expect(categoryNamedLike(input, [drinks, food], selfId)?.id).toBe(expected);
+  });
+
+  it.each([
+    {
+      name: "the same name in the same category",
+      input: "kola",
+      categoryId: "d",
+      selfId: undefined,
+      expected: "cola",
+    },
+    {
+      name: "the same name in another category",
+      input: "Kola",
+      categoryId: "f",
+      selfId: undefined,
+      expected: undefined,
+    },
+    {
+      name: "the product's own name while it is edited",
+      input: "Kola",
+      categoryId: "d",
+      selfId: "cola",
+      expected: undefined,
+    },
+  ])("finds a product for $name", ({ input, categoryId, selfId, expected }) => {
+    expect(productNamedLike(input, categoryId, products, selfId)?.id).toBe(expected);
   });
 });

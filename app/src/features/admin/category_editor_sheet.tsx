@@ -10,8 +10,14 @@ import type { StringKey } from "../../l10n/string_keys";
 import { iconBox } from "../shared/icon_box";
 import { type Navigator, useNavigator, useRoute } from "../shared/navigation/navigator";
 import { useNewId } from "../shared/platform_context";
-import { ChoiceDialog } from "./admin_dialogs";
-import { argbWithAlpha, CATEGORY_PALETTE, NEW_CATEGORY_COLOR, nextCategorySortIndex } from "./catalogue_form";
+import { ChoiceDialog, ConfirmDialog } from "./admin_dialogs";
+import {
+  argbWithAlpha,
+  CATEGORY_PALETTE,
+  categoryNamedLike,
+  NEW_CATEGORY_COLOR,
+  nextCategorySortIndex,
+} from "./catalogue_form";
 import { EditorActions, EditorSheetFrame, FieldLabel } from "./editor_sheet_frame";
 import { useSingleFlight } from "./single_flight";
 
@@ -47,7 +53,21 @@ export function CategoryEditorSheet(props: {
   const save = () =>
     saving.run(async () => {
       const trimmed = name.trim();
-      if (trimmed === "") return;
+      if (trimmed === "") {
+        setError("category_name_required");
+        return;
+      }
+      const namesake = categoryNamedLike(trimmed, categories, category?.id);
+      if (namesake !== undefined) {
+        const anyway = await nav.showDialog<boolean>(
+          <ConfirmDialog
+            title={s.t("category_duplicate_title")}
+            body={s.tp("category_duplicate_body", { name: namesake.name })}
+            confirmLabel={s.t("category_duplicate_save")}
+          />,
+        );
+        if (anyway !== true || !route.isOpen()) return;
+      }
       const next = new ProductCategory({
         id: category?.id ?? newId(),
         name: trimmed,

@@ -116,7 +116,8 @@ export function BalanceCapRow() {
     );
     if (answer === undefined) return;
     const limit = readBalanceCap(answer);
-    if (limit !== undefined) await save({ maxCardBalance: limit });
+    if (limit.ok) await save({ maxCardBalance: limit.minor });
+    else void nav.showSnackbar(s.t(limit.error));
   };
   return (
     <SettingRow

@@ -15,7 +15,7 @@ import { type Navigator, useNavigator, useRoute } from "../shared/navigation/nav
 import { useImagePicker, useNewId } from "../shared/platform_context";
 import { ProductThumbnail } from "../staff/product_thumbnail";
 import { ConfirmDialog } from "./admin_dialogs";
-import { argbWithAlpha, readProductForm } from "./catalogue_form";
+import { argbWithAlpha, productNamedLike, readProductForm } from "./catalogue_form";
 import { EditorActions, EditorSheetFrame, FieldLabel } from "./editor_sheet_frame";
 import { useSingleFlight } from "./single_flight";
 
@@ -56,6 +56,8 @@ export function ProductEditorSheet(props: {
   const [active, setActive] = useState(product?.active ?? true);
   const [image, setImage] = useState({ path: product?.imagePath, isAsset: product?.imageIsAsset ?? false });
   const [error, setError] = useState<StringKey | undefined>(undefined);
+  // What is wrong with the price as typed, shown under its field.
+  const [priceError, setPriceError] = useState<string | undefined>(undefined);
 
   const pickImage = async () => {
     try {
@@ -69,9 +71,37 @@ export function ProductEditorSheet(props: {
   const save = () =>
     saving.run(async () => {
       const form = readProductForm({ name, price, emoji });
+      setPriceError(undefined);
       if (!form.ok) {
-        setError(form.error);
+        if (form.error === "product_price_too_high") {
+          setError(undefined);
+          setPriceError(s.tp(form.error, { max: form.max.format({ symbol }) }));
+        } else if (form.error === "product_price_decimals") {
+          setError(undefined);
+          setPriceError(s.t(form.error));
+        } else {
+          setError(form.error);
+        }
         return;
+      }
+      const namesake = productNamedLike(
+        form.name,
+        categoryId,
+        graph.get(productRepositoryProvider).allProducts(),
+        product?.id,
+      );
+      if (namesake !== undefined) {
+        const anyway = await nav.showDialog<boolean>(
+          <ConfirmDialog
+            title={s.t("category_duplicate_title")}
+            body={s.tp("product_duplicate_body", {
+              name: namesake.name,
+              category: categories.find((c) => c.id === categoryId)?.name ?? "",
+            })}
+            confirmLabel={s.t("category_duplicate_save")}
+          />,
+        );
+        if (anyway !== true || !route.isOpen()) return;
       }
       const next = new Product({
         id: product?.id ?? newId(),
@@ -191,7 +221,12 @@ export function ProductEditorSheet(props: {
       <TextField
         label={s.tp("product_price_label", { symbol: symbol.trim() })}
         value={price}
-        onChange={(event) => setPrice(event.target.value)}
+        onChange={(event) => {
+          setPrice(event.target.value);
+          setPriceError(undefined);
+        }}
+        error={priceError !== undefined}
+        helperText={priceError}
         slotProps={{ htmlInput: { inputMode: "decimal", autoComplete: "off" } }}
         sx={{ mt: "14px" }}
       />

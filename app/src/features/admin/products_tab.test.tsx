@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { productRepositoryProvider } from "../../app/graph/store";
 import type { Product } from "../../domain/entities/product";
@@ -40,11 +40,6 @@ describe("the product editor", () => {
       fields: { name: "Lemonade", price: "three" },
       error: "Enter a valid price",
     },
-    {
-      name: "a price no card can pay",
-      fields: { name: "Lemonade", price: "50000000" },
-      error: "Enter a valid price",
-    },
   ])("refuses $name with its message and stores nothing", async ({ fields, error }) => {
     const tab = await renderTab();
     const before = tab.repo.allProducts().length;
@@ -54,6 +49,41 @@ describe("the product editor", () => {
     await tab.press("SAVE");
     expect(within(tab.sheet()).getByRole("alert").textContent).toBe(error);
     expect(tab.repo.allProducts()).toHaveLength(before);
+  });
+
+  it.each([
+    { name: "a price no card can pay", price: "50000000", error: "A price can be at most €42,949,672.95" },
+    { name: "a third decimal", price: "3.555", error: "A price has at most two decimals, such as 3.55" },
+  ])("refuses $name under the price field, as typed, and stores nothing", async ({ price, error }) => {
+    const tab = await renderTab();
+    const before = tab.repo.allProducts().length;
+    await openNewProduct(tab);
+    tab.type("Product name", "Lemonade");
+    tab.type("Price (€)", price);
+    await tab.press("SAVE");
+    expect(within(tab.sheet()).getByText(error)).toBeTruthy();
+    expect(tab.field("Price (€)").value).toBe(price);
+    expect(tab.repo.allProducts()).toHaveLength(before);
+  });
+
+  it("asks before a second product of one name goes into a category, and saves it only when told", async () => {
+    const tab = await renderTab();
+    const before = tab.repo.allProducts().length;
+    await openNewProduct(tab);
+    tab.type("Product name", " cola ");
+    tab.type("Price (€)", "3");
+    await tab.press("SAVE");
+    const ask = await screen.findByRole("dialog", { name: "Name already in use" });
+    fireEvent.click(within(ask).getByRole("button", { name: "CANCEL" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Name already in use" })).toBeNull());
+    expect(tab.repo.allProducts()).toHaveLength(before);
+    await tab.press("SAVE");
+    fireEvent.click(
+      within(await screen.findByRole("dialog", { name: "Name already in use" })).getByRole("button", {
+        name: "SAVE ANYWAY",
+      }),
+    );
+    await waitFor(() => expect(tab.repo.allProducts()).toHaveLength(before + 1));
   });
 
   it("stores one product however often SAVE is pressed while it is being stored", async () => {
@@ -189,6 +219,34 @@ describe("the category editor", () => {
       expect.arrayContaining(["Burger", "Fries", "Pizza Slice", "Nachos", "Vegan Wrap", "T-Shirt"]),
     );
     expect(chip("Merch").textContent).toBe("Merch  ·  8");
+  });
+
+  it.each([{ name: "an empty name", typed: "   ", error: "Enter a name for the category" }])(
+    "says what is missing for $name and stores nothing",
+    async ({ typed, error }) => {
+      const tab = await renderTab();
+      await act(async () => {
+        fireEvent.click(chip("Drinks"));
+      });
+      tab.type("Category name", typed);
+      await tab.press("SAVE");
+      expect(within(tab.sheet()).getByRole("alert").textContent).toBe(error);
+      expect(tab.repo.allCategories().map((c) => c.name)).toEqual(["Drinks", "Food", "Merch"]);
+    },
+  );
+
+  it("asks before a category takes another one's name", async () => {
+    const tab = await renderTab();
+    await act(async () => {
+      fireEvent.click(chip("Drinks"));
+    });
+    tab.type("Category name", "FOOD");
+    await tab.press("SAVE");
+    const ask = await screen.findByRole("dialog", { name: "Name already in use" });
+    fireEvent.click(within(ask).getByRole("button", { name: "SAVE ANYWAY" }));
+    await waitFor(() =>
+      expect(tab.repo.allCategories().map((c) => c.name)).toEqual(["FOOD", "Food", "Merch"]),
+    );
   });
 
   it("refuses to delete the only category", async () => {

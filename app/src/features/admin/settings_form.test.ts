@@ -3,14 +3,36 @@ import { balanceCapText, checkOperatorForm, readBalanceCap } from "./settings_fo
 
 describe("the balance limit", () => {
   it.each([
-    { name: "a blank answer means no limit", input: "", expected: 0 },
-    { name: "zero means no limit", input: "0", expected: 0 },
-    { name: "a whole amount", input: "150", expected: 15000 },
-    { name: "a decimal comma", input: "25,5", expected: 2550 },
-    { name: "text that is not an amount changes nothing", input: "lots", expected: undefined },
-    { name: "a negative amount changes nothing", input: "-5", expected: undefined },
+    { name: "a blank answer means no limit", input: " ", expected: { ok: true, minor: 0 } },
+    {
+      name: "a typed zero is refused, not taken as no limit",
+      input: "0",
+      expected: { ok: false, error: "settings_balance_cap_zero" },
+    },
+    { name: "a whole amount", input: "150", expected: { ok: true, minor: 15000 } },
+    { name: "a decimal comma", input: "25,5", expected: { ok: true, minor: 2550 } },
+    {
+      name: "text that is not an amount is refused",
+      input: "abc",
+      expected: { ok: false, error: "settings_balance_cap_invalid" },
+    },
+    {
+      name: "a negative amount is refused",
+      input: "-5",
+      expected: { ok: false, error: "settings_balance_cap_invalid" },
+    },
+    {
+      name: "a third decimal is refused, not rounded",
+      input: "25.555",
+      expected: { ok: false, error: "settings_balance_cap_decimals" },
+    },
+    {
+      name: "more than a card can hold is refused",
+      input: "50000000",
+      expected: { ok: false, error: "settings_balance_cap_invalid" },
+    },
   ])("$name", ({ input, expected }) => {
-    expect(readBalanceCap(input)).toBe(expected);
+    expect(readBalanceCap(input)).toEqual(expected);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Money } from "../../core/money";
+import { CARD_MAX_MINOR, hasDigitsBelowMinorUnit, Money } from "../../core/money";
 import { isWeakPin } from "../../domain/services/roster_rules";
 import { plainAmount } from "../../domain/services/transactions_csv";
 
@@ -7,15 +7,30 @@ export function balanceCapText(maxCardBalance: number): string {
   return maxCardBalance < 1 ? "" : plainAmount(new Money(maxCardBalance));
 }
 
+export type BalanceCapAnswer =
+  | { readonly ok: true; readonly minor: number }
+  | {
+      readonly ok: false;
+      readonly error:
+        | "settings_balance_cap_zero"
+        | "settings_balance_cap_invalid"
+        | "settings_balance_cap_decimals";
+    };
+
 /**
- * The limit an answer asks for, in minor units (0 for none), or undefined when the answer cannot be
- * read or is negative: then the old limit stays.
+ * The limit an answer asks for, in minor units (0 for none, asked for by a blank answer), or why it
+ * is refused: the old limit then stays and the admin is told, never left to guess. A typed 0 is
+ * refused, as it would quietly mean the opposite of a limit.
  */
-export function readBalanceCap(answer: string): number | undefined {
-  if (answer === "") return 0;
+export function readBalanceCap(answer: string): BalanceCapAnswer {
+  if (answer.trim() === "") return { ok: true, minor: 0 };
+  if (hasDigitsBelowMinorUnit(answer)) return { ok: false, error: "settings_balance_cap_decimals" };
   const amount = Money.tryParse(answer);
-  if (amount === undefined || amount.minor < 0) return undefined;
-  return amount.minor;
+  if (amount === undefined || amount.minor < 0 || amount.minor > CARD_MAX_MINOR) {
+    return { ok: false, error: "settings_balance_cap_invalid" };
+  }
+  if (amount.minor === 0) return { ok: false, error: "settings_balance_cap_zero" };
+  return { ok: true, minor: amount.minor };
 }
 
 export type OperatorFormError =

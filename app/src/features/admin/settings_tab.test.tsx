@@ -96,12 +96,31 @@ describe("the event settings", () => {
       input: "150",
       minor: 15000,
       shown: "€150.00",
+      said: undefined,
     },
-    { name: "a blank answer means no limit", input: "", minor: 0, shown: "No limit" },
-    { name: "zero means no limit", input: "0", minor: 0, shown: "No limit" },
-    { name: "text that is not an amount changes nothing", input: "lots", minor: 2500, shown: "€25.00" },
-    { name: "a negative amount changes nothing", input: "-3", minor: 2500, shown: "€25.00" },
-  ])("balance limit: $name", async ({ input, minor, shown }) => {
+    { name: "a blank answer means no limit", input: "", minor: 0, shown: "No limit", said: undefined },
+    {
+      name: "zero is refused and says how to ask for none",
+      input: "0",
+      minor: 2500,
+      shown: "€25.00",
+      said: /leave the field blank/,
+    },
+    {
+      name: "text that is not an amount changes nothing, and says so",
+      input: "abc",
+      minor: 2500,
+      shown: "€25.00",
+      said: /nothing was changed/,
+    },
+    {
+      name: "a negative amount changes nothing, and says so",
+      input: "-3",
+      minor: 2500,
+      shown: "€25.00",
+      said: /nothing was changed/,
+    },
+  ])("balance limit: $name", async ({ input, minor, shown, said }) => {
     const page = await renderSettings();
     const repo = page.graph.get(settingsRepositoryProvider);
     await act(async () => repo.save(repo.current().copyWith({ maxCardBalance: 2500 })));
@@ -110,6 +129,7 @@ describe("the event settings", () => {
     await page.answer(input);
     expect(page.settings().maxCardBalance).toBe(minor);
     expect(page.row("Card balance limit").textContent).toContain(shown);
+    if (said !== undefined) expect(await screen.findByText(said)).toBeTruthy();
   });
 
   it("changes the currency at once while the log is empty", async () => {

@@ -28,7 +28,13 @@ export function useLongPress(onLongPress: () => void): {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
   };
-  useEffect(() => stop, []);
+  // A press still resting when the control goes must not fire after it.
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
   const fire = () => {
     stop();
     fired.current = true;
