@@ -109,9 +109,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 580 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(580);
-    expect(new Set(STRING_KEYS).size).toBe(580);
+  it("lists 581 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(581);
+    expect(new Set(STRING_KEYS).size).toBe(581);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {

@@ -592,6 +592,8 @@ export const STRING_KEYS = [
   "settings_balance_cap_zero",
   "settings_balance_cap_invalid",
   "settings_balance_cap_decimals",
+  // Setup-code and ledger messages that say what happened and what to do next.
+  "import_code_missing",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

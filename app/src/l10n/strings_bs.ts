@@ -334,4 +334,6 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   login_starter_pin_staff:
     "Početni PIN — osoblje {staff}\nPri prvoj prijavi od vas će se tražiti da postavite vlastiti.",
   co_detail_recovered_sale: "Ranije plaćanje od {amount} je završeno; ništa više nije naplaćeno",
+  // Setup-code and ledger messages that say what happened and what to do next.
+  import_code_missing: "Upišite kod za postavljanje koji prikazuje drugi telefon",
 } satisfies Record<CoreStringKey, string>);

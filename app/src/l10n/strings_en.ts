@@ -325,4 +325,6 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   login_starter_pin_staff:
     "Starter PIN — staff {staff}\nYou will be asked to set your own the first time you sign in.",
   co_detail_recovered_sale: "The earlier payment of {amount} was finished; nothing more was charged",
+  // Setup-code and ledger messages that say what happened and what to do next.
+  import_code_missing: "Type the setup code the other phone shows",
 } satisfies Record<CoreStringKey, string>);

@@ -87,6 +87,18 @@ describe("ImportEventScreen", () => {
     show(camera, frames.slice(0, 1));
     await enterCode(CODE);
     await screen.findByRole("dialog", { name: en.import_rebind_title });
+    // The right code was taken: the refusal of the wrong one is gone from under the confirmation.
+    await waitFor(() => expect(screen.queryByText(en.import_err_wrong_code)).toBeNull());
+  });
+
+  it("keeps the code dialog open on an empty code and says what is missing", async () => {
+    const { camera } = await importScreen();
+    show(camera, frames);
+    const dialog = await screen.findByRole("dialog", { name: en.import_enter_code });
+    fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: "   " } });
+    fireEvent.click(within(dialog).getByRole("button", { name: en.common_import }));
+    expect(await within(dialog).findByText(en.import_code_missing)).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: en.import_enter_code })).toBe(dialog);
   });
 
   it("starts over: a stale transfer gives way to another share screen's frames", async () => {

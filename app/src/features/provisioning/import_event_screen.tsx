@@ -136,6 +136,8 @@ export function ImportEventScreen() {
       return endPrompting(true);
     }
     if (!route.isOpen()) return;
+    // A refusal of an earlier, wrong code no longer holds.
+    nav.hideSnackbar();
     const checked = bundle.check();
     if ("problem" in checked) {
       void nav.showSnackbar(s.t(REFUSAL_KEYS[checked.problem]));

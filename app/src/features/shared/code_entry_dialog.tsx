@@ -11,17 +11,25 @@ const CODE_HINT = "XXXXXXXX";
 /**
  * Asks for a short code in one field, focused at once with an upper-case keyboard. Closes with the
  * text as typed, trimmed, or with nothing when cancelled; checking it is the caller's business.
+ * With `missing`, an empty code keeps the dialog open and says so there.
  */
-export function CodeEntryDialog(props: { title: string; confirm: string; icon?: ReactNode }) {
+export function CodeEntryDialog(props: {
+  title: string;
+  confirm: string;
+  icon?: ReactNode;
+  missing?: string;
+}) {
   const s = useAtomValue(l10nProvider);
   const route = useRoute<string>();
   const [code, setCode] = useState("");
+  const [empty, setEmpty] = useState(false);
   return (
     <Box
       component="form"
       onSubmit={(event) => {
         event.preventDefault();
-        route.close(code.trim());
+        if (props.missing !== undefined && code.trim() === "") setEmpty(true);
+        else route.close(code.trim());
       }}
     >
       <DialogTitle sx={{ display: "flex", alignItems: "center", gap: "12px", fontSize: 22, fontWeight: 800 }}>
@@ -34,7 +42,12 @@ export function CodeEntryDialog(props: { title: string; confirm: string; icon?: 
           autoFocus
           fullWidth
           value={code}
-          onChange={(event) => setCode(event.target.value)}
+          onChange={(event) => {
+            setCode(event.target.value);
+            setEmpty(false);
+          }}
+          error={empty}
+          helperText={empty ? props.missing : undefined}
           placeholder={CODE_HINT}
           slotProps={{
             htmlInput: {

@@ -221,6 +221,11 @@ export class NavigationStack {
     this.#resolveSnackbar(id, result);
   }
 
+  hideSnackbar(): void {
+    const current = this.#snapshot.snackbar;
+    if (current !== undefined) this.closeSnackbar(current.id, "dismissed");
+  }
+
   snackbarExited(id: number): void {
     if (this.#snapshot.snackbar?.id === id) this.#update({ ...this.#snapshot, snackbar: undefined });
   }

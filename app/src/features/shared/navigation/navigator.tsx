@@ -51,6 +51,8 @@ export interface Navigator {
    * to no screen, so it stays while screens change beneath it.
    */
   showSnackbar(message: string, options?: SnackbarOptions): Promise<SnackbarResult>;
+  /** Takes away the message showing, if any: one that no longer holds must not stay beside what does. */
+  hideSnackbar(): void;
 }
 
 /** What a screen or overlay knows about its own place in the navigator. */
@@ -145,6 +147,7 @@ function createNavigator(stack: NavigationStack): Navigator {
     showDialog: <T,>(content: ReactElement, options: DialogOptions = {}) =>
       stack.open({ kind: "dialog", options }, content) as Promise<T | undefined>,
     showSnackbar: (message, options = {}) => stack.showSnackbar(message, options),
+    hideSnackbar: () => stack.hideSnackbar(),
   };
 }
 
