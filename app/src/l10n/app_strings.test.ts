@@ -93,6 +93,7 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   product_price_too_high: ["max"],
   product_duplicate_body: ["name", "category"],
   category_duplicate_body: ["name"],
+  custom_with_order_body: ["n", "total", "amount"],
 };
 
 function placeholdersOf(text: string): string[] {
@@ -109,9 +110,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 581 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(581);
-    expect(new Set(STRING_KEYS).size).toBe(581);
+  it("lists 584 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(584);
+    expect(new Set(STRING_KEYS).size).toBe(584);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -140,7 +141,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(72);
+    expect(Object.keys(expected)).toHaveLength(73);
     expect(actual).toEqual(expected);
   });
 

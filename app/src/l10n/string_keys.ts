@@ -594,6 +594,10 @@ export const STRING_KEYS = [
   "settings_balance_cap_decimals",
   // Setup-code and ledger messages that say what happened and what to do next.
   "import_code_missing",
+  // A custom amount beside an open order.
+  "custom_with_order_title",
+  "custom_with_order_body",
+  "custom_with_order_alone",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];
@@ -622,6 +626,7 @@ export const PLURAL_STRING_KEYS = [
   "operator_pin_change",
   "settings_currency_confirm_body",
   "stats_export_downloaded",
+  "custom_with_order_body",
 ] as const satisfies readonly StringKey[];
 
 export type PluralStringKey = (typeof PLURAL_STRING_KEYS)[number];

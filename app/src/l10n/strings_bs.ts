@@ -336,4 +336,9 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_detail_recovered_sale: "Ranije plaćanje od {amount} je završeno; ništa više nije naplaćeno",
   // Setup-code and ledger messages that say what happened and what to do next.
   import_code_missing: "Upišite kod za postavljanje koji prikazuje drugi telefon",
+  // A custom amount beside an open order.
+  custom_with_order_title: "Narudžba je još otvorena",
+  custom_with_order_body:
+    "U korpi je {n} stavka za {total}. Naplatiti {amount} posebno? Narudžba ostaje u korpi za sljedeću naplatu.|U korpi su {n} stavke za {total}. Naplatiti {amount} posebno? Narudžba ostaje u korpi za sljedeću naplatu.|U korpi je {n} stavki za {total}. Naplatiti {amount} posebno? Narudžba ostaje u korpi za sljedeću naplatu.",
+  custom_with_order_alone: "NAPLATI POSEBNO",
 } satisfies Record<CoreStringKey, string>);

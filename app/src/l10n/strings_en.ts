@@ -327,4 +327,9 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_detail_recovered_sale: "The earlier payment of {amount} was finished; nothing more was charged",
   // Setup-code and ledger messages that say what happened and what to do next.
   import_code_missing: "Type the setup code the other phone shows",
+  // A custom amount beside an open order.
+  custom_with_order_title: "The order is still open",
+  custom_with_order_body:
+    "The basket holds {n} item for {total}. Charge {amount} on its own? The order stays in the basket to be charged next.|The basket holds {n} items for {total}. Charge {amount} on its own? The order stays in the basket to be charged next.",
+  custom_with_order_alone: "CHARGE ALONE",
 } satisfies Record<CoreStringKey, string>);

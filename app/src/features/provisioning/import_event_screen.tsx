@@ -18,8 +18,8 @@ import type { CameraFailure } from "../../platform/camera/qr_scanner";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
 import { useQrScanner } from "../shared/platform_context";
 import { ScreenAppBar } from "../shared/screen_app_bar";
+import { WarningDialog } from "../shared/warning_dialog";
 import { SetupCodeDialog } from "./setup_code_dialog";
-import { WarningDialog } from "./warning_dialog";
 
 type Camera =
   { readonly state: "starting" | "running" } | { readonly state: "failed"; readonly failure: CameraFailure };

@@ -53,7 +53,7 @@ describe("CustomAmountSheet", () => {
     expect(screen.queryByRole("button", { name: till.s.t("pos_custom") })).toBeNull();
   });
 
-  it("charges a typed amount as a custom sale and empties the cart after it", async () => {
+  it("names the open order before charging a typed amount alone, and keeps the order for its own charge", async () => {
     const till = await posWithCustom(true);
     press(screen.getByRole("button", { name: /^Cola/ }));
     press(screen.getByRole("button", { name: till.s.t("pos_custom") }));
@@ -67,6 +67,18 @@ describe("CustomAmountSheet", () => {
     expect(sheet.getByText("€2.50")).toBeTruthy();
     press(chargeFor("€2.50"));
     await advance(300);
+    const ask = () => screen.getByRole("dialog", { name: till.s.t("custom_with_order_title") });
+    expect(ask().textContent).toContain(
+      till.s.tn("custom_with_order_body", 1, { n: "1", total: "€3.00", amount: "€2.50" }),
+    );
+    // Cancelled: nothing charged, the amount still typed.
+    press(within(ask()).getByRole("button", { name: till.s.t("common_cancel") }));
+    await advance(300);
+    expect(screen.queryByText(till.s.t("tap_charging"))).toBeNull();
+    press(chargeFor("€2.50"));
+    await advance(300);
+    press(within(ask()).getByRole("button", { name: till.s.t("custom_with_order_alone") }));
+    await advance(300);
     expect(screen.getByText(till.s.t("tap_charging"))).toBeTruthy();
 
     till.reader.tapCard(SimulatedCardKind.valid);
@@ -76,7 +88,7 @@ describe("CustomAmountSheet", () => {
     const sale = till.graph.get(txnsProvider).at(-1);
     expect(sale?.customAmount).toBe(true);
     expect(sale?.amount.minor).toBe(250);
-    expect(till.graph.get(cartNotifierProvider).state.isEmpty).toBe(true);
+    expect(till.graph.get(cartNotifierProvider).state.itemCount).toBe(1);
   });
 
   it("closes itself when custom amounts are switched off while it is shown", async () => {

@@ -1,8 +1,8 @@
 import ContactlessIcon from "@mui/icons-material/Contactless";
 import { Box } from "@mui/material";
-import { useAtomValue } from "jotai";
-import { useEffect, useState } from "react";
-import { l10nProvider } from "../../app/graph/session";
+import { useAtomValue, useStore } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { cartNotifierProvider, l10nProvider } from "../../app/graph/session";
 import { currentSettingsProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { Money } from "../../core/money";
@@ -11,6 +11,7 @@ import { BigButton } from "../shared/big_button";
 import { BigKeypad, type Digit } from "../shared/big_keypad";
 import { FitText } from "../shared/fit_text";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
+import { WarningDialog } from "../shared/warning_dialog";
 import { handleTapFollowUp } from "../tap/tap_follow_up";
 import { openTapScreen } from "../tap/tap_screen";
 
@@ -28,14 +29,17 @@ export function appendDigit(digits: string, digit: Digit): string {
 
 /**
  * A typed amount charged without a cart; the checkout logs it as a custom sale, apart from the
- * grid's, for the end-of-day audit. Closes itself if custom amounts are switched off meanwhile.
+ * grid's, for the end-of-day audit. An order waiting in the basket stays there, and is named before
+ * the amount is charged on its own. Closes itself if custom amounts are switched off meanwhile.
  */
 export function CustomAmountSheet() {
   const nav = useNavigator();
   const route = useRoute();
   const s = useAtomValue(l10nProvider);
   const settings = useAtomValue(currentSettingsProvider);
+  const graph = useStore();
   const [digits, setDigits] = useState("");
+  const asking = useRef(false);
   const amount = new Money(digits === "" ? 0 : Number.parseInt(digits, 10));
   const symbol = settings.currency.symbol;
 
@@ -45,7 +49,25 @@ export function CustomAmountSheet() {
 
   const charge = async () => {
     // A second press lands on a sheet already closing; only the first one charges.
-    if (amount.minor < 1 || !route.isOpen()) return;
+    if (amount.minor < 1 || !route.isOpen() || asking.current) return;
+    const order = graph.get(cartNotifierProvider).state;
+    if (!order.isEmpty) {
+      // The order in the basket is neither charged nor thrown away by this amount: the operator says so.
+      asking.current = true;
+      const alone = await nav.showDialog<boolean>(
+        <WarningDialog
+          title={s.t("custom_with_order_title")}
+          body={s.tn("custom_with_order_body", order.itemCount, {
+            amount: amount.format({ symbol }),
+            n: String(order.itemCount),
+            total: order.total.format({ symbol }),
+          })}
+          confirm={s.t("custom_with_order_alone")}
+        />,
+      );
+      asking.current = false;
+      if (alone !== true || !route.isOpen()) return;
+    }
     route.close();
     const outcome = await openTapScreen(nav, {
       amount,

@@ -77,9 +77,12 @@ export function TapScreen(props: TapRequest) {
 
   const finish = (shown: TapOutcome) => {
     if (!route.isOpen()) return;
-    // A balance check moves no money: the order on the till is still to be paid. A tap that
-    // finished an earlier interrupted sale has paid that sale's order, and only a sale's.
-    const paid = shown.recovered ? shown.kind === TxnKind.sale : intent !== TapIntent.check;
+    // A balance check moves no money, nor does a custom amount pay the order: the order on the
+    // till is still to be paid. A tap that finished an earlier interrupted sale has paid that
+    // sale's order, and only a sale's.
+    const paid = shown.recovered
+      ? shown.kind === TxnKind.sale
+      : intent !== TapIntent.check && request.current.customAmount !== true;
     if (shown.isSuccess && paid) graph.get(cartNotifierProvider).clear();
     route.close(shown);
   };

@@ -3,8 +3,8 @@ import { Box, Button, DialogActions, DialogContent, DialogTitle } from "@mui/mat
 import { useAtomValue } from "jotai";
 import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
-import { iconBox } from "../shared/icon_box";
-import { useRoute } from "../shared/navigation/navigator";
+import { iconBox } from "./icon_box";
+import { useRoute } from "./navigation/navigator";
 
 const AMBER = "#FFB020";
 
