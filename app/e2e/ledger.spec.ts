@@ -201,6 +201,9 @@ test("the ledger screen shows CONNECTED, then CONNECTION LOST with the server st
 
     await server.stop();
     await expect(page.getByRole("status")).toContainText(en.ledger_status_lost, { timeout: 10_000 });
+    // What happened and what to do, in plain words; the technical text only as details.
+    await expect(page.getByRole("status")).toContainText(en.ledger_failure_unreachable);
+    await expect(page.getByRole("status")).toContainText(en.ledger_failure_details.replace("{error}", ""));
     await page.getByRole("status").scrollIntoViewIfNeeded();
     await shot(page, "ledger_screen_en_lost");
 

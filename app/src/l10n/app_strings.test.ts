@@ -94,6 +94,7 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   product_duplicate_body: ["name", "category"],
   category_duplicate_body: ["name"],
   custom_with_order_body: ["n", "total", "amount"],
+  ledger_failure_details: ["error"],
 };
 
 function placeholdersOf(text: string): string[] {
@@ -110,9 +111,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 584 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(584);
-    expect(new Set(STRING_KEYS).size).toBe(584);
+  it("lists 588 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(588);
+    expect(new Set(STRING_KEYS).size).toBe(588);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -141,7 +142,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(73);
+    expect(Object.keys(expected)).toHaveLength(74);
     expect(actual).toEqual(expected);
   });
 

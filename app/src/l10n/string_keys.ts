@@ -598,6 +598,11 @@ export const STRING_KEYS = [
   "custom_with_order_title",
   "custom_with_order_body",
   "custom_with_order_alone",
+  // Ledger failures in plain words, with what to do next.
+  "ledger_failure_unreachable",
+  "ledger_failure_token",
+  "ledger_failure_answer",
+  "ledger_failure_details",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

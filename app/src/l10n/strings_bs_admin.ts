@@ -226,7 +226,7 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   ledger_token_section: "Token servera",
   ledger_token_title: "Token događaja",
   ledger_token_body:
-    "Pokrenite lokalni server evidencije s ovom vrijednošću kao argumentom --token. Svaki telefon ovog događaja izvodi isti token, pa ništa drugo nije potrebno dijeliti. Token se mijenja kada se glavni ključ rotira.",
+    "Sačuvajte ovu vrijednost u datoteku koju samo vi možete čitati i pokrenite lokalni server evidencije s --token-file koji pokazuje na nju: npm run ledger -- --token-file DATOTEKA. Svaki telefon ovog događaja izvodi isti token, pa ništa drugo nije potrebno dijeliti. Token se mijenja kada se glavni ključ rotira.",
   ledger_token_copied: "Token događaja je kopiran",
   ledger_url_error_empty: "Unesite adresu ili ostavite prazno da je obrišete",
   ledger_url_error_malformed: "To nije ispravna adresa",
@@ -343,4 +343,12 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   settings_balance_cap_invalid:
     "To nije iznos koji kartica može imati, pa ništa nije promijenjeno: unesite npr. 150 ili 25,50.",
   settings_balance_cap_decimals: "Najviše dvije decimale, npr. 25,50 — ništa nije promijenjeno.",
+  // Ledger failures in plain words, with what to do next.
+  ledger_failure_unreachable:
+    "Server evidencije nije dostupan na ovoj adresi. Provjerite adresu i da li server radi na ovoj mreži.",
+  ledger_failure_token:
+    "Evidencija ne prihvata token događaja ove kase. Kopirajte token ove kase (ispod) na server i pokrenite ga s tim tokenom.",
+  ledger_failure_answer:
+    "Evidencija je odgovorila na način koji ova kasa ne može koristiti. Provjerite da je adresa evidencija ovog događaja i da radi istu verziju.",
+  ledger_failure_details: "Detalji: {error}",
 } satisfies Record<AdminStringKey, string>);

@@ -223,7 +223,7 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   ledger_token_section: "Server token",
   ledger_token_title: "Event token",
   ledger_token_body:
-    "Start the local ledger server with this value as its --token argument. Every phone of this event derives the same token, so nothing else needs sharing. The token changes when the master key is rotated.",
+    "Save this value in a file only you can read and start the local ledger server with --token-file pointing at it: npm run ledger -- --token-file FILE. Every phone of this event derives the same token, so nothing else needs sharing. The token changes when the master key is rotated.",
   ledger_token_copied: "Event token copied",
   ledger_url_error_empty: "Enter an address, or leave blank to clear it",
   ledger_url_error_malformed: "That is not a valid address",
@@ -338,4 +338,12 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   settings_balance_cap_invalid:
     "Not an amount a card can hold, so nothing was changed: enter one such as 150 or 25.50.",
   settings_balance_cap_decimals: "At most two decimals, such as 25.50 — nothing was changed.",
+  // Ledger failures in plain words, with what to do next.
+  ledger_failure_unreachable:
+    "The ledger server cannot be reached at this address. Check the address, and that the server is running on this network.",
+  ledger_failure_token:
+    "The ledger does not accept this till's event token. Copy this till's token (below) to the server and start it with that token.",
+  ledger_failure_answer:
+    "The ledger answered in a way this till cannot use. Check that the address is this event's ledger and that it runs the same version.",
+  ledger_failure_details: "Details: {error}",
 } satisfies Record<AdminStringKey, string>);

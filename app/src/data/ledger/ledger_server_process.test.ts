@@ -167,6 +167,7 @@ describe("two tills against the local ledger server process", () => {
     expect(stranger.sync.status).toMatchObject({
       reachable: false,
       lastError: "Ledger rejected this event token",
+      lastFailure: "token",
     });
     expect(stranger.store.outbox.size).toBe(1);
   }, 30_000);

@@ -1,3 +1,9 @@
+/**
+ * What kind of failure the last failed pass met, for a message that says what to do: the ledger
+ * could not be reached, it refused this till's token, or it answered in a way the till cannot use.
+ */
+export type LedgerFailureKind = "unreachable" | "token" | "answer";
+
 export interface LedgerStatusChanges {
   readonly reachable?: boolean;
   readonly everConnected?: boolean;
@@ -6,7 +12,8 @@ export interface LedgerStatusChanges {
   readonly activeEndpoint?: string;
   readonly usingFallback?: boolean;
   readonly lastError?: string;
-  /** Makes `lastError` absent. */
+  readonly lastFailure?: LedgerFailureKind;
+  /** Makes `lastError` and `lastFailure` absent. */
   readonly clearError?: boolean;
   readonly setAside?: number;
   readonly skipped?: number;
@@ -14,7 +21,18 @@ export interface LedgerStatusChanges {
 
 /** What the synchroniser last found, for the ledger screen. */
 export class LedgerStatus {
-  static readonly initial = new LedgerStatus(false, false, undefined, 0, undefined, false, undefined, 0, 0);
+  static readonly initial = new LedgerStatus(
+    false,
+    false,
+    undefined,
+    0,
+    undefined,
+    false,
+    undefined,
+    0,
+    0,
+    undefined,
+  );
 
   constructor(
     /** The last pass reached a ledger. */
@@ -35,6 +53,8 @@ export class LedgerStatus {
     readonly setAside: number,
     /** Entries of ledger answers left out as unusable since the synchroniser was made. */
     readonly skipped: number,
+    /** The kind of `lastError`. */
+    readonly lastFailure: LedgerFailureKind | undefined,
   ) {}
 
   copyWith(c: LedgerStatusChanges): LedgerStatus {
@@ -48,6 +68,7 @@ export class LedgerStatus {
       c.clearError === true ? undefined : (c.lastError ?? this.lastError),
       c.setAside ?? this.setAside,
       c.skipped ?? this.skipped,
+      c.clearError === true ? undefined : (c.lastFailure ?? this.lastFailure),
     );
   }
 }

@@ -13,6 +13,7 @@ import { TxnKind, TxnOutcome, TxnRecord, type TxnRecordFields } from "../../doma
 import { type LearnedCounter, LedgerSettler } from "../../domain/services/checkout/ledger_learning";
 import { TapJournal } from "../../domain/services/checkout/tap_journal";
 import type { SyncClock } from "../../platform/clock/sync_clock";
+import { HttpFailure } from "../../platform/http/http_client";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "../local/local_store";
 import { LocalTxnRepository } from "../local/local_txn_repository";
@@ -21,11 +22,12 @@ import { LedgerConfigNotifier } from "./ledger_config_notifier";
 import {
   BACK_OFF_MS,
   CURSOR_KEY_PREFIX,
+  failureKind,
   KNOWN_STATE_SLICE,
   LedgerSyncService,
   type LedgerSyncServiceOptions,
 } from "./ledger_sync_service";
-import type { LedgerTransport } from "./ledger_transport";
+import { LedgerAuthException, type LedgerTransport } from "./ledger_transport";
 import { SyncedLedgerService } from "./synced_ledger_service";
 import { FakeTransport } from "./testing/fake_transport";
 
@@ -752,5 +754,33 @@ describe("LedgerSyncService and this till's known state", () => {
         LedgerCommit.forRecord(whileOff, 13).toJson(),
       ]),
     );
+  });
+});
+
+describe("failureKind", () => {
+  it.each([
+    {
+      name: "no answer from the address",
+      error: new HttpFailure("network", "GET /deltas failed: Failed to fetch"),
+      expected: "unreachable",
+    },
+    {
+      name: "an answer too late",
+      error: new HttpFailure("timeout", "GET /deltas timed out"),
+      expected: "unreachable",
+    },
+    {
+      name: "a refused token",
+      error: new LedgerAuthException("Ledger rejected this event token"),
+      expected: "token",
+    },
+    {
+      name: "an answer of a wrong status",
+      error: new HttpFailure("status", "deltas: HTTP 500"),
+      expected: "answer",
+    },
+    { name: "anything else", error: new Error("deltas: not JSON"), expected: "answer" },
+  ])("calls $name $expected", ({ error, expected }) => {
+    expect(failureKind(error)).toBe(expected);
   });
 });

@@ -9,11 +9,12 @@ import { exhaustive } from "../../core/result";
 import type { LedgerCommit } from "../../domain/entities/ledger_commit";
 import type { LearnedCounter } from "../../domain/services/checkout/ledger_learning";
 import { type SyncClock, systemSyncClock } from "../../platform/clock/sync_clock";
+import { HttpFailure } from "../../platform/http/http_client";
 import type { LocalStore } from "../local/local_store";
 import type { LocalTxnRepository } from "../local/local_txn_repository";
 import { KNOWN_STATE_KEY, knownStateCommits } from "./known_state";
-import { LedgerStatus, type LedgerStatusChanges } from "./ledger_status";
-import type { LedgerTransport } from "./ledger_transport";
+import { type LedgerFailureKind, LedgerStatus, type LedgerStatusChanges } from "./ledger_status";
+import { LedgerAuthException, type LedgerTransport } from "./ledger_transport";
 import { stageOutboxEntry } from "./outbox_entry";
 
 export const TICK_PERIOD_MS = 1000;
@@ -223,7 +224,12 @@ export class LedgerSyncService {
       });
       return true;
     }
-    this.#publish({ pending: this.#pendingCount(), reachable: false, lastError: failureText(firstFailure) });
+    this.#publish({
+      pending: this.#pendingCount(),
+      reachable: false,
+      lastError: failureText(firstFailure),
+      lastFailure: failureKind(firstFailure),
+    });
     return false;
   }
 
@@ -446,6 +452,13 @@ function applyDelta(
 }
 
 /** What the screen shows of a failure: its message alone. */
+/** Which advice a failure calls for: no answer at all, a refused token, or an answer of no use. */
+export function failureKind(error: unknown): LedgerFailureKind {
+  if (error instanceof LedgerAuthException) return "token";
+  if (error instanceof HttpFailure && error.kind !== "status") return "unreachable";
+  return "answer";
+}
+
 export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);

@@ -19,7 +19,7 @@ import {
 import { l10nProvider } from "../../app/graph/session";
 import { currentSettingsProvider } from "../../app/graph/store";
 import { palette, radius } from "../../app/theme";
-import type { LedgerStatus } from "../../data/ledger/ledger_status";
+import type { LedgerFailureKind, LedgerStatus } from "../../data/ledger/ledger_status";
 import { type LedgerConfig, type LedgerConfigChanges, LedgerMode } from "../../domain/entities/ledger_config";
 import type { StringKey } from "../../l10n/string_keys";
 import { iconBox } from "../shared/icon_box";
@@ -363,6 +363,13 @@ function UnconfiguredPanel() {
   );
 }
 
+/** What happened, in plain words, and what to do next; the technical text follows as details. */
+const FAILURE_ADVICE: Readonly<Record<LedgerFailureKind, StringKey>> = {
+  unreachable: "ledger_failure_unreachable",
+  token: "ledger_failure_token",
+  answer: "ledger_failure_answer",
+};
+
 function LivePanel(props: { status: LedgerStatus }) {
   const s = useAtomValue(l10nProvider);
   const now = useNowEverySecond();
@@ -378,7 +385,14 @@ function LivePanel(props: { status: LedgerStatus }) {
       {status.setAside > 0 && <Box>{s.tp("ledger_status_set_aside", { n: String(status.setAside) })}</Box>}
       {status.skipped > 0 && <Box>{s.tp("ledger_status_skipped", { n: String(status.skipped) })}</Box>}
       {!status.reachable && status.lastError !== undefined && (
-        <Box sx={{ fontFamily: mono, fontSize: 13, overflowWrap: "anywhere" }}>{status.lastError}</Box>
+        <>
+          {status.lastFailure !== undefined && (
+            <Box sx={{ mt: "6px" }}>{s.t(FAILURE_ADVICE[status.lastFailure])}</Box>
+          )}
+          <Box sx={{ fontFamily: mono, fontSize: 13, overflowWrap: "anywhere", opacity: 0.8 }}>
+            {s.tp("ledger_failure_details", { error: status.lastError })}
+          </Box>
+        </>
       )}
     </Panel>
   );
