@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
-import { openSignedIn, shot, waitForSignIn } from "./till_support";
+import { openSignedIn, present, shot, storeSignedIn, tile, waitForSignIn } from "./till_support";
 
 // The screens a new user found hard to read at a phone's sizes, in both languages.
 
@@ -108,6 +108,74 @@ for (const size of SIZES) {
       await page.waitForTimeout(300);
       expect(overlaps(await boxOf(last), await boxOf(button))).toBe(false);
       await shot(page, `layout_products_foot_${size.width}x${size.height}_${locale}`);
+    });
+  }
+}
+
+/** Texts drawn cut short (an ellipsis with more behind it), and whether the page is wider than the window. */
+async function cutTexts(page: Page): Promise<{ cut: string[]; wider: boolean }> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const e of document.querySelectorAll<HTMLElement>("body *")) {
+      if (e.offsetParent === null || e.closest('[aria-hidden="true"]') !== null) continue;
+      const style = getComputedStyle(e);
+      if (style.textOverflow === "ellipsis" && e.scrollWidth > e.clientWidth + 1)
+        cut.push(e.textContent ?? "");
+    }
+    return { cut, wider: document.documentElement.scrollWidth > window.innerWidth };
+  });
+}
+
+for (const size of SIZES) {
+  for (const { locale, s } of LANGUAGES) {
+    const at = `${size.width}x${size.height} ${locale}`;
+
+    test(`the dashboard after a sale and the staff till read whole at ${at}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openSignedIn(page, "staff", locale);
+      await tile(page, "Beer 0.5L").click();
+      await page.getByRole("button", { name: s.pos_charge, exact: true }).click();
+      await present(page, "Valid card");
+      await page.getByText(s.result_tap_continue, { exact: true }).click();
+      await expect(page.getByRole("button", { name: s.pos_charge, exact: true })).toBeVisible();
+      await tile(page, "Cola").click();
+      await shot(page, `layout_pos_${size.width}x${size.height}_${locale}`);
+      expect(await cutTexts(page)).toEqual({ cut: [], wider: false });
+
+      await storeSignedIn(page, "admin", locale);
+      await page.reload();
+      await expect(page.getByText(s.dash_revenue, { exact: true })).toBeVisible();
+      await shot(page, `layout_dashboard_${size.width}x${size.height}_${locale}`);
+      expect(await cutTexts(page)).toEqual({ cut: [], wider: false });
+    });
+  }
+}
+
+for (const size of SIZES) {
+  for (const { locale, s } of LANGUAGES) {
+    const at = `${size.width}x${size.height} ${locale}`;
+
+    test(`the PIN pad fits whole at ${at}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await page.goto("/");
+      await waitForSignIn(page);
+      if (locale === "en") await page.getByRole("button", { name: en.lang_english, exact: true }).click();
+      await tile(page, "Bar Staff").click();
+      await expect(page.getByText(s.login_enter_pin, { exact: true })).toBeVisible();
+      for (const key of ["1", "5", "9", "0", "C"]) {
+        const box = await boxOf(
+          page
+            .getByRole("button", { name: key, exact: true })
+            .or(page.getByRole("button", { name: s.keypad_backspace }))
+            .first(),
+        );
+        expect(box.y + box.height, `key ${key}`).toBeLessThanOrEqual(size.height + 0.5);
+      }
+      const backspace = await boxOf(page.getByRole("button", { name: s.keypad_backspace }));
+      expect(backspace.y + backspace.height).toBeLessThanOrEqual(size.height + 0.5);
+      expect(backspace.x + backspace.width).toBeLessThanOrEqual(size.width + 0.5);
+      await shot(page, `layout_pin_${size.width}x${size.height}_${locale}`);
+      expect(await cutTexts(page)).toEqual({ cut: [], wider: false });
     });
   }
 }

@@ -248,15 +248,7 @@ function RecentRow({
             </Box>
           )}
         </Box>
-        <Box
-          sx={{
-            fontSize: 13,
-            color: palette.muted,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
+        <Box sx={{ fontSize: 13, color: palette.muted, overflowWrap: "break-word" }}>
           {`${s.t(record.kind.stringKey)} · ${time} · ${record.cardUid === "" ? s.t("dash_no_uid") : record.cardUid}`}
         </Box>
       </Box>

@@ -33,7 +33,7 @@ export function useElementWidth<T extends HTMLElement>(fallback: number): [RefOb
 export const columnsFor = (width: number, cell: number): number =>
   Math.min(4, Math.max(2, Math.floor(width / cell)));
 
-/** A grid of tiles of one aspect ratio, as many columns as whole `cell` widths fit (two to four). */
+/** A grid of tiles at least of one aspect ratio, as many columns as whole `cell` widths fit (two to four). */
 export function TileGrid(props: { cell: number; aspect: number; gap: number; children: ReactNode }) {
   const [ref, width] = useElementWidth<HTMLDivElement>(390);
   const columns = columnsFor(width, props.cell);
@@ -44,7 +44,8 @@ export function TileGrid(props: { cell: number; aspect: number; gap: number; chi
         display: "grid",
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         gap: `${props.gap}px`,
-        "& > *": { aspectRatio: String(props.aspect), minWidth: 0 },
+        // At least the cell's shape; taller where a label or caption wraps to another line.
+        "& > *": { minHeight: `${Math.round(width / columns / props.aspect)}px`, minWidth: 0 },
       }}
     >
       {props.children}
@@ -99,15 +100,7 @@ export function CountRow(props: {
     <Box sx={{ display: "flex", alignItems: "center", gap: "12px", py: "8px" }}>
       <Box sx={{ minWidth: 44, fontWeight: 900, fontSize: 16, color: palette.text }}>{props.count}</Box>
       <Box sx={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: "6px" }}>
-        <Box
-          sx={{
-            fontSize: 15,
-            color: props.labelColor ?? palette.text,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
+        <Box sx={{ fontSize: 15, color: props.labelColor ?? palette.text, overflowWrap: "break-word" }}>
           {props.label}
         </Box>
         <ShareBar share={props.share} color={props.color} />

@@ -15,6 +15,7 @@ import { AttemptsNotRecordedError } from "../../domain/repositories/user_reposit
 import { BigKeypad, type Digit } from "../shared/big_keypad";
 import { useRoute } from "../shared/navigation/navigator";
 import { useHaptics } from "../shared/platform_context";
+import { SHORT_LANDSCAPE } from "../shared/short_landscape";
 import { PendingText } from "./pending_text";
 import { PinDots } from "./pin_dots";
 
@@ -131,16 +132,37 @@ export function PinScreen({ user }: { user: AppUser }) {
           px: "16px",
           pt: "8px",
           pb: "calc(16px + env(safe-area-inset-bottom))",
+          // On its side a phone is too low for the pad under the message: they stand side by side.
+          [SHORT_LANDSCAPE]: {
+            flexDirection: "row",
+            alignItems: "center",
+            maxWidth: 820,
+            gap: "24px",
+            minHeight: 0,
+          },
         }}
       >
-        <MessageLine refusal={refusal} checking={checking} user={user} />
-        <PinDots length={length} entered={entry.length} size={20} />
-        <BigKeypad
-          onDigit={digit}
-          onBackspace={backspace}
-          onClear={clear}
-          backspaceLabel={s.t("keypad_backspace")}
-        />
+        <Box
+          sx={{ display: "flex", flexDirection: "column", gap: "12px", [SHORT_LANDSCAPE]: { flex: "1 1 0" } }}
+        >
+          <MessageLine refusal={refusal} checking={checking} user={user} />
+          <PinDots length={length} entered={entry.length} size={20} />
+        </Box>
+        <Box
+          sx={{
+            flex: "1 1 auto",
+            display: "flex",
+            flexDirection: "column",
+            [SHORT_LANDSCAPE]: { flex: "1 1 0", alignSelf: "stretch", minHeight: 0 },
+          }}
+        >
+          <BigKeypad
+            onDigit={digit}
+            onBackspace={backspace}
+            onClear={clear}
+            backspaceLabel={s.t("keypad_backspace")}
+          />
+        </Box>
       </Box>
     </Box>
   );

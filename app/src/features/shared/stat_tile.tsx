@@ -16,7 +16,7 @@ export interface StatTileProps {
   color?: string | undefined;
 }
 
-/** One figure with its label and a caption, spread over the height it is given. */
+/** One figure with its label and a caption, spread over the height it is given or needs. */
 export function StatTile({ label, value, caption, icon, color }: StatTileProps) {
   return (
     <Box
@@ -42,7 +42,7 @@ export function StatTile({ label, value, caption, icon, color }: StatTileProps) 
         <Box
           component="span"
           sx={{
-            ...ellipsis,
+            ...wrapping,
             color: palette.muted,
             fontSize: 12,
             fontWeight: 800,
@@ -62,10 +62,11 @@ export function StatTile({ label, value, caption, icon, color }: StatTileProps) 
         </FitText>
       </Box>
       {caption !== undefined && (
-        <Box sx={{ ...ellipsis, mt: "4px", color: palette.muted, fontSize: 13 }}>{caption}</Box>
+        <Box sx={{ ...wrapping, mt: "4px", color: palette.muted, fontSize: 13 }}>{caption}</Box>
       )}
     </Box>
   );
 }
 
-const ellipsis = { minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+// Labels and captions wrap between words, never cut: a narrow phone shows them on two lines.
+const wrapping = { minWidth: 0, overflowWrap: "break-word", lineHeight: 1.3 } as const;

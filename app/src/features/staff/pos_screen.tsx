@@ -31,6 +31,7 @@ import { iconBox } from "../shared/icon_box";
 import { useNavigator } from "../shared/navigation/navigator";
 import { NfcAvailabilityScope } from "../shared/nfc_availability_scope";
 import { useHaptics } from "../shared/platform_context";
+import { SHORT_LANDSCAPE } from "../shared/short_landscape";
 import { handleTapFollowUp } from "../tap/tap_follow_up";
 import { openTapScreen } from "../tap/tap_screen";
 import { useAddToCart } from "./add_to_cart";
@@ -122,7 +123,20 @@ export function PosScreen() {
     >
       <AppBar sx={{ flex: "none", pt: "env(safe-area-inset-top)" }}>
         <Toolbar sx={{ gap: "4px", px: { xs: "14px" } }}>
-          <Typography component="h1" noWrap sx={{ minWidth: 0 }}>
+          <Typography
+            component="h1"
+            // Two lines before an ellipsis: a name is cut only where it could never fit.
+            sx={{
+              minWidth: 0,
+              flex: "0 1 auto",
+              lineHeight: 1.15,
+              overflowWrap: "break-word",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
             {user?.name ?? s.t("pos_title")}
           </Typography>
           {settings.allowCustomAmount && (
@@ -155,21 +169,32 @@ export function PosScreen() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <NfcAvailabilityScope>
-          <CatalogBoundary>
-            <CatalogBody symbol={symbol} />
-          </CatalogBoundary>
-        </NfcAvailabilityScope>
+      <Box
+        sx={{
+          flex: "1 1 auto",
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          // A phone on its side has little height: the grid takes all of it, the order stands beside.
+          [SHORT_LANDSCAPE]: { flexDirection: "row" },
+        }}
+      >
+        <Box sx={{ flex: "1 1 auto", minHeight: 0, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <NfcAvailabilityScope>
+            <CatalogBoundary>
+              <CatalogBody symbol={symbol} />
+            </CatalogBoundary>
+          </NfcAvailabilityScope>
+        </Box>
+        <CartBar
+          cart={cart}
+          symbol={symbol}
+          chargeLabel={s.t("pos_charge")}
+          itemLabel={itemCountLabel(s, cart)}
+          onCharge={cart.isEmpty ? undefined : () => void charge()}
+          onOpenCart={cart.isEmpty ? undefined : openCart}
+        />
       </Box>
-      <CartBar
-        cart={cart}
-        symbol={symbol}
-        chargeLabel={s.t("pos_charge")}
-        itemLabel={itemCountLabel(s, cart)}
-        onCharge={cart.isEmpty ? undefined : () => void charge()}
-        onOpenCart={cart.isEmpty ? undefined : openCart}
-      />
     </Box>
   );
 }
@@ -389,6 +414,15 @@ function CartBar(props: {
         pb: "calc(12px + env(safe-area-inset-bottom))",
         backgroundColor: DARK_FILL,
         borderTop: `1px solid ${palette.outline}`,
+        [SHORT_LANDSCAPE]: {
+          width: 260,
+          flexDirection: "column",
+          alignItems: "stretch",
+          justifyContent: "flex-end",
+          borderTop: "none",
+          borderLeft: `1px solid ${palette.outline}`,
+          pr: "calc(14px + env(safe-area-inset-right))",
+        },
       }}
     >
       <ButtonBase
@@ -400,6 +434,7 @@ function CartBar(props: {
           display: "flex",
           flexDirection: "column",
           alignItems: "stretch",
+          justifyContent: "center",
           textAlign: "left",
           borderRadius: "12px",
           p: "4px 6px",
@@ -421,7 +456,7 @@ function CartBar(props: {
           {props.cart.total.format({ symbol: props.symbol })}
         </FitText>
       </ButtonBase>
-      <Box sx={{ flex: "none", width: 190 }}>
+      <Box sx={{ flex: "none", width: 190, [SHORT_LANDSCAPE]: { width: "100%" } }}>
         <BigButton label={props.chargeLabel} icon={<ContactlessIcon />} onPress={props.onCharge} />
       </Box>
     </Box>

@@ -31,10 +31,11 @@ export const RevenueChart = memo(function RevenueChart(props: {
   const bars = layoutBars(revenues, width, height);
   const baseline = height - BASELINE_INSET;
   return (
-    <Panel border={palette.outline} height={PANEL_HEIGHT}>
+    // The chart keeps its height; the panel grows when a narrow screen wraps the title.
+    <Panel border={palette.outline}>
       <Box
         sx={{
-          height: HEADER_HEIGHT,
+          minHeight: HEADER_HEIGHT,
           display: "flex",
           justifyContent: "space-between",
           alignItems: "flex-start",
@@ -44,9 +45,7 @@ export const RevenueChart = memo(function RevenueChart(props: {
           letterSpacing: "1px",
         }}
       >
-        <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-          {s.t("dash_chart_title")}
-        </span>
+        <span style={{ minWidth: 0, overflowWrap: "break-word" }}>{s.t("dash_chart_title")}</span>
         <span data-testid="chart-peak" style={{ flex: "none", whiteSpace: "nowrap", marginLeft: 8 }}>
           {empty ? "—" : s.tp("dash_chart_peak", { amount: props.format(peak) })}
         </span>
