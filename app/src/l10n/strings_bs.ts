@@ -79,6 +79,14 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   tap_new_card_title: "Kartica nije aktivirana",
   tap_new_card_body:
     "Na ovu karticu nikada nije uplaćen novac.\n\nUputite gosta na pult za dopunu da mu je izdaju.",
+  tap_large_title: "Provjerite iznos",
+  tap_large_top_up: "Uplata na karticu",
+  tap_large_set_balance: "Postaviti stanje kartice na",
+  tap_large_issue: "Početno stanje nove kartice",
+  tap_large_charge: "Naplatiti gostu",
+  tap_large_body:
+    "Iznos je veći od {threshold}, pa događaj prvo pita. Recite iznos gostu prije nego što se kartica prisloni uz telefon.",
+  tap_large_confirm: "DA, NASTAVI",
   result_balance_on_card: "STANJE NA KARTICI",
   result_card_refused: "KARTICA ODBIJENA",
   result_tap_continue: "Dodirnite bilo gdje za nastavak",

@@ -40,9 +40,9 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   cards_button_deduct: "PRISLONITE KARTICU ZA ODUZIMANJE",
   cards_button_format: "PRISLONITE NOVU KARTICU ZA FORMATIRANJE",
   cards_check_balance: "PROVJERI STANJE",
-  cards_format_title: "Formatirati novu karticu?",
+  cards_format_title: "Formatirati ovu karticu sa {amount}?",
   cards_format_body:
-    "Ovaj čip nema Korvano raspored. Formatiranje upisuje strukturu memorijskih blokova i potvrđuje početno stanje.",
+    "Ova kartica je prazna: nikada nije izdana. Formatiranje je izdaje za ovaj događaj i uplaćuje početno stanje. Ostavite je na telefonu.",
   cards_format_uid: "UID  {uid}",
   cards_format_opening: "Početno stanje  {amount}",
   cards_format_confirm: "FORMATIRAJ I UPLATI",
@@ -75,6 +75,12 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   settings_balance_cap_subtitle:
     "Ograničava koliko jedna kartica smije imati — umanjuje najgori slučaj ako je kartica krivotvorena",
   settings_balance_cap_prompt: "Najveće stanje po kartici (prazno = bez ograničenja)",
+  settings_confirm_above: "Pitaj prije velikih iznosa",
+  settings_confirm_above_off: "Nikad",
+  settings_confirm_above_value: "Iznad {amount}",
+  settings_confirm_above_subtitle:
+    "Dopuna, postavljanje stanja, početno stanje ili proizvoljna naplata iznad ovoga prikazuje iznos krupno i prvo pita",
+  settings_confirm_above_prompt: "Prvo pitaj iznad ovog iznosa (prazno = nikad ne pitaj)",
   settings_export: "Izvezi dnevnik prodaje",
   settings_export_subtitle: "Kopira svaku transakciju u međuspremnik",
   settings_export_done: "Dnevnik prodaje je kopiran u međuspremnik",

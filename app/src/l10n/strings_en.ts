@@ -75,6 +75,14 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   tap_new_card_title: "Card not activated",
   tap_new_card_body:
     "This card has never been loaded.\n\nSend the guest to the top-up desk to have it issued.",
+  tap_large_title: "Check this amount",
+  tap_large_top_up: "Load onto the card",
+  tap_large_set_balance: "Set the card's balance to",
+  tap_large_issue: "Opening balance of the new card",
+  tap_large_charge: "Charge the guest",
+  tap_large_body:
+    "This is more than {threshold}, so the event asks first. Say the amount to the guest before the card is held to the phone.",
+  tap_large_confirm: "YES, CONTINUE",
   result_balance_on_card: "BALANCE ON CARD",
   result_card_refused: "CARD REFUSED",
   result_tap_continue: "Tap anywhere to continue",

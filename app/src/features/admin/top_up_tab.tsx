@@ -18,7 +18,7 @@ import { useNavigator } from "../shared/navigation/navigator";
 import { NfcAvailabilityScope } from "../shared/nfc_availability_scope";
 import { usePlatform } from "../shared/platform_context";
 import type { TapRequest } from "../tap/tap_request";
-import { openTapScreen } from "../tap/tap_screen";
+import { openTapScreen, type TapOpenOptions } from "../tap/tap_screen";
 import { useIsSelectedTab } from "./admin_tab_context";
 import { appendDigit, CARD_MODES, type CardMode, QUICK_AMOUNTS_MINOR } from "./card_mode";
 import { FormatCardDialog } from "./format_card_dialog";
@@ -73,8 +73,8 @@ export function TopUpTab() {
   const symbol = settings.currency.symbol;
   const canStart = mode.intent === TapIntent.format || amount.minor > 0;
 
-  const tap = (request: TapRequest) =>
-    openTapScreen(nav, { cart: undefined, customAmount: false, ...request });
+  const tap = (request: TapRequest, options: TapOpenOptions = {}) =>
+    openTapScreen(nav, { cart: undefined, customAmount: false, ...request }, options);
   const formatted = (value: Money) =>
     value.format({ symbol: graph.get(currentSettingsProvider).currency.symbol });
 
@@ -112,17 +112,20 @@ export function TopUpTab() {
    * Opens the tap of a rewrite (format, repair), asking the shared ledger first when there is one;
    * answers its outcome, or undefined when the admin gave up. Without a ledger the tap opens at once.
    */
-  const rewrite = async (request: TapRequest): Promise<TapOutcome | undefined> => {
+  const rewrite = async (
+    request: TapRequest,
+    options: TapOpenOptions = {},
+  ): Promise<TapOutcome | undefined> => {
     const ledger = graph.get(deskLedgerProvider).shared ? await askLedger() : {};
     if (ledger === undefined || !shown.current) return undefined;
-    return tap({ ...request, ...ledger });
+    return tap({ ...request, ...ledger }, options);
   };
 
   const issueNewCard = async (outcome: TapOutcome, opening: Money) => {
     const strings = graph.get(l10nProvider);
     const yes = await nav.showDialog<boolean>(
       <FormatCardDialog uid={outcome.uid} openingBalance={formatted(opening)} />,
-      { label: strings.t("cards_format_title") },
+      { label: strings.tp("cards_format_title", { amount: formatted(opening) }) },
     );
     if (yes !== true || !shown.current) return;
     const issued = await rewrite({ amount: opening, intent: TapIntent.format });
@@ -144,7 +147,15 @@ export function TopUpTab() {
     exclusive(async () => {
       if (!canStart) return;
       const request = { amount, intent: mode.intent };
-      const outcome = await (mode.intent === TapIntent.format ? rewrite(request) : tap(request));
+      // A large amount is asked about before the card is asked for; a blank chip held for loading
+      // comes straight back, to be offered for issuing.
+      const options: TapOpenOptions = {
+        askAbout: { settings: graph.get(currentSettingsProvider), strings: graph.get(l10nProvider) },
+        handBackNewCard: mode.intent === TapIntent.topUp,
+      };
+      const outcome = await (mode.intent === TapIntent.format
+        ? rewrite(request, options)
+        : tap(request, options));
       if (!shown.current || outcome === undefined) return;
       if (mode.intent === TapIntent.topUp && outcome.isNewCard && outcome.newCardUid !== undefined) {
         await issueNewCard(outcome, amount);
@@ -159,7 +170,13 @@ export function TopUpTab() {
 
   const checkBalance = () =>
     exclusive(async () => {
-      await tap({ amount: Money.zero, intent: TapIntent.check });
+      const outcome = await tap({ amount: Money.zero, intent: TapIntent.check }, { handBackNewCard: true });
+      if (!shown.current || outcome?.newCardUid === undefined) return;
+      // A blank chip is offered for issuing with what is entered, else the event's default top-up.
+      const entered = amountOf(entry);
+      const opening =
+        entered.minor > 0 ? entered : new Money(graph.get(currentSettingsProvider).defaultTopUpMinor);
+      await issueNewCard(outcome, opening);
     });
 
   return (
