@@ -261,3 +261,69 @@ test("a large top-up asks first with the amount in big type; a new event limits 
   ).toBeVisible();
   await expect(page.getByText(euro("500.00"), { exact: true })).toBeVisible();
 });
+
+/** The emulated funded chip: 04 A2 51 7A 2C 90 80. */
+const FUNDED_UID = "04A2517A2C9080";
+
+test("a forged card this till last wrote is restored to that balance, nothing of the forgery kept", async ({
+  page,
+}) => {
+  await openCardDesk(page, { path: "/?reader=emulated" });
+  await page.getByRole("button", { name: euro("10.00"), exact: true }).click();
+  await page.getByRole("button", { name: en.cards_button_add }).click();
+  await present(page, "Funded chip");
+  await resultThenContinue(page, en.co_topped_up, "60.00");
+
+  // Someone raises the balance bytes of the image without the key: the signature no longer holds.
+  await page.evaluate(
+    ({ uid }) => {
+      const hook = (
+        globalThis as unknown as Record<
+          string,
+          { memory(u: string): number[]; restore(u: string, m: number[]): void }
+        >
+      ).__korvanoEmulatedChips;
+      if (hook === undefined) throw new Error("No emulated chips");
+      const memory = hook.memory(uid);
+      // Page 4 starts the image; its balance is the big-endian word at byte 12 of it.
+      memory[16 + 13] = (memory[16 + 13] ?? 0) ^ 0x40;
+      hook.restore(uid, memory);
+    },
+    { uid: FUNDED_UID },
+  );
+  await page.getByRole("button", { name: en.cards_check_balance }).click();
+  await present(page, "Funded chip");
+  await resultThenContinue(page, en.co_security_reject);
+
+  const rescue = page.getByRole("dialog", { name: en.recover_tampered_title });
+  await expect(rescue).toBeVisible();
+  await expect(rescue.getByTestId("restore-balance")).toHaveText(euro("60.00"));
+  await shot(page, "restore_dialog");
+  await rescue.getByRole("button", { name: en.recover_restore_confirm }).click();
+  await present(page, "Funded chip");
+  await expect(page.getByText(`${en.result_verb_loaded} ${euro("60.00")}`)).toBeVisible();
+  await resultThenContinue(page, en.co_card_ready);
+  await expect(page.getByText(en.recover_done)).toBeVisible();
+
+  await page.getByRole("button", { name: en.cards_check_balance }).click();
+  await present(page, "Funded chip");
+  await resultThenContinue(page, en.co_card_balance, "60.00");
+});
+
+test("a forged card this till never wrote says what to tell the guest", async ({ page }) => {
+  await openCardDesk(page, { strings: bs });
+  await page.getByRole("button", { name: euro("20.00"), exact: true }).click();
+  await page.getByRole("button", { name: bs.cards_button_add }).click();
+  await present(page, "Tampered card", bs);
+  await expect(page.getByText(bs.co_security_reject, { exact: true })).toBeVisible();
+  await page.getByText(bs.result_tap_continue).click();
+
+  const rescue = page.getByRole("dialog", { name: bs.recover_tampered_title });
+  await expect(rescue).toContainText(bs.recover_unknown_none);
+  await expect(rescue).toContainText(fill(bs.recover_tell_tampered, { uid: "0433B3C4D5E6F7" }));
+  await expect(rescue.getByRole("button", { name: bs.recover_restore_confirm })).toHaveCount(0);
+  await shot(page, "tampered_unknown_dialog");
+  await rescue.getByRole("button", { name: bs.common_got_it }).click();
+  await expect(rescue).toBeHidden();
+  await expect(deskAmount(page)).toHaveText(euro("20.00"));
+});

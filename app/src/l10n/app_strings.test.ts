@@ -50,6 +50,10 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   cards_format_title: ["amount"],
   cards_format_opening: ["amount"],
   recover_amount: ["amount"],
+  recover_known_body: ["when", "operator"],
+  recover_unknown_elsewhere: ["counter"],
+  recover_tell_tampered: ["uid"],
+  recover_tell_unreadable: ["uid"],
   tap_large_body: ["threshold"],
   settings_confirm_above_value: ["amount"],
   stats_export_saved: ["path"],
@@ -93,9 +97,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 529 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(529);
-    expect(new Set(STRING_KEYS).size).toBe(529);
+  it("lists 543 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(543);
+    expect(new Set(STRING_KEYS).size).toBe(543);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -122,7 +126,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(66);
+    expect(Object.keys(expected)).toHaveLength(70);
     expect(actual).toEqual(expected);
   });
 

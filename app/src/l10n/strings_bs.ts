@@ -216,6 +216,9 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   journal_cannot_save:
     "Ova kasa trenutno ne može sačuvati podatke — koristite drugu kasu; kartica prislonjena ovdje neće biti naplaćena",
   co_ledger_unreachable: "EVIDENCIJA NEDOSTUPNA",
+  co_not_restored: "NIJE VRAĆENO",
+  co_detail_balance_not_known:
+    "Ništa nije upisano: ova kasa više ne zna to stanje kao posljednje ispravno stanje kartice. Ponovo provjerite karticu na pultu za kartice.",
   co_detail_ledger_unreachable:
     "Ništa nije upisano. Prepisana kartica mora početi iznad svakog brojača koji su upisale druge kase, a zajednička evidencija nije dostupna. Provjerite mrežu evidencije i pokušajte ponovo, ili na pultu za kartice odaberite rad van mreže.",
   co_detail_blocked_copied:

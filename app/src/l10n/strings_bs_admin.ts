@@ -108,6 +108,24 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   recover_confirm: "POPRAVI KARTICU",
   recover_amount: "Stanje za upis  {amount}",
   recover_done: "Kartica je popravljena",
+  recover_tampered_title: "Podaci ove kartice su izmijenjeni",
+  recover_unreadable_title: "Ova kartica se ne može očitati",
+  recover_known_body:
+    "Posljednji zapis ove kase o kartici ({when}, {operator}) ostavio je na njoj stanje ispod. Vraćanje ga ponovo upisuje na karticu; ništa od onoga što kartica sada pokazuje se ne zadržava.",
+  recover_known_amount: "Stanje za vraćanje",
+  recover_restore_confirm: "VRATI STANJE",
+  recover_unknown_none: "Ova kasa nema zapis o ovoj kartici, pa ne zna šta je kartica imala.",
+  recover_unknown_elsewhere:
+    "Druga kasa je upisala ovu karticu nakon posljednjeg zapisa ove kase (brojač {counter}), pa ova kasa ne zna šta je sada na njoj.",
+  recover_unknown_unfinished: "Upis ove kartice na ovoj kasi još nije završen, pa njeno stanje nije sigurno.",
+  recover_unknown_no_counter:
+    "Posljednji zapis ove kase o kartici je prestar da bi se uporedio s onim što su druge kase upisale od tada.",
+  recover_unknown_loading:
+    "Kasa još čita svoj dnevnik. Zatvorite ovo i za trenutak ponovo provjerite karticu.",
+  recover_tell_tampered:
+    "Recite gostu da se kartica ne može koristiti. Zabilježite njen UID {uid} i podatke gosta za organizatora, koji može izmiriti stanje iz evidencije događaja.",
+  recover_tell_unreadable:
+    "Dogovorite stanje s gostom (račun, koliko je uplatio), unesite ga i ponovo prislonite karticu da je popravite; ili zabilježite njen UID {uid} i podatke gosta za organizatora.",
   stats_title: "Kompletna statistika",
   stats_empty: "Još nema transakcija.\n\nNaplatite prodaju i kompletan izvještaj će se sam složiti.",
   stats_export: "IZVEZI IZVJEŠTAJ",

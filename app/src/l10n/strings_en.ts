@@ -209,6 +209,9 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_detail_cannot_save: "This till cannot save right now — nothing was charged; use another till",
   journal_cannot_save: "This till cannot save right now — use another till; a card held here is not charged",
   co_ledger_unreachable: "LEDGER UNREACHABLE",
+  co_not_restored: "NOT RESTORED",
+  co_detail_balance_not_known:
+    "Nothing was written: this till no longer knows that balance as the card's last genuine one. Check the card again at the card desk.",
   co_detail_ledger_unreachable:
     "Nothing was written. A rewritten card must start above every counter the other tills wrote, and the shared ledger could not be asked. Check the ledger's network and try again, or choose to work offline at the card desk.",
   co_detail_blocked_copied:

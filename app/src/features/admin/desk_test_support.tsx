@@ -92,6 +92,9 @@ export const outcomes = {
       newCardUid: BLANK_UID,
     }),
   unreadable: () => outcome({ outcome: TxnOutcome.unreadable, kind: TxnKind.topUp, title: "NO CARD" }),
+  /** A card that was found: forged, or with an image that cannot be decoded. */
+  found: (result: TxnOutcome) =>
+    outcome({ outcome: result, kind: TxnKind.topUp, uid: "0433B3C4D5E6F7", title: "SECURITY REJECT" }),
 };
 
 function outcome(fields: Omit<TapOutcomeFields, "balance" | "amount">): TapOutcome {

@@ -30,6 +30,16 @@ export function RepairCardDialog(props: { balance: string }) {
         </>
       }
     >
+      <RepairWarning balance={props.balance} />
+    </DialogFrame>
+  );
+}
+
+/** What a repair cannot bring back, and the balance it writes instead. */
+export function RepairWarning(props: { balance: string }) {
+  const s = useAtomValue(l10nProvider);
+  return (
+    <>
       <Box
         sx={{
           mt: "14px",
@@ -47,6 +57,6 @@ export function RepairCardDialog(props: { balance: string }) {
       <Box sx={{ mt: "14px", fontSize: 16, fontWeight: 800, whiteSpace: "pre-wrap" }}>
         {s.tp("recover_amount", { amount: props.balance })}
       </Box>
-    </DialogFrame>
+    </>
   );
 }

@@ -6,7 +6,7 @@ import { currentSettingsProvider } from "../../app/graph/store";
 import { alreadyFetched } from "../../core/fetch_once";
 import { Money } from "../../core/money";
 import { LedgerConfig, LedgerMode } from "../../domain/entities/ledger_config";
-import { TxnKind } from "../../domain/entities/txn_record";
+import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
 import type { TapOutcome } from "../../domain/services/checkout/checkout_service";
 import type { StringKey } from "../../l10n/string_keys";
 import { HttpFailure } from "../../platform/http/http_client";
@@ -157,6 +157,44 @@ describe("starting a card operation", () => {
       [true, false],
       [false, true],
     ]);
+  });
+});
+
+describe("a forged or damaged card the till has no record of", () => {
+  it.each([
+    { name: "a forged card, nothing entered", result: TxnOutcome.tampered, keys: [], repairs: false },
+    {
+      name: "a forged card, with an amount entered",
+      result: TxnOutcome.tampered,
+      keys: ["5", "0", "0"],
+      repairs: false,
+    },
+    { name: "a damaged card, nothing entered", result: TxnOutcome.unreadable, keys: [], repairs: false },
+    {
+      name: "a damaged card, with an amount entered",
+      result: TxnOutcome.unreadable,
+      keys: ["5", "0", "0"],
+      repairs: true,
+    },
+  ])("says what to tell the guest: $name", async ({ result, keys, repairs }) => {
+    const desk = await renderDesk();
+    desk.press(...keys);
+    desk.pressText("cards_check_balance");
+    await scriptedTaps.answer(outcomes.found(result));
+    const title = result === TxnOutcome.tampered ? "recover_tampered_title" : "recover_unreadable_title";
+    const dialog = await screen.findByRole("dialog", { name: desk.s.t(title) });
+    expect(dialog.textContent).toContain(desk.s.t("recover_unknown_none"));
+    expect(within(dialog).queryByRole("button", { name: desk.s.t("recover_restore_confirm") })).toBeNull();
+    const repair = within(dialog).queryByRole("button", { name: desk.s.t("recover_confirm") });
+    expect(repair !== null).toBe(repairs);
+    if (repair !== null) {
+      fireEvent.click(repair);
+      await act(async () => {});
+      expect(desk.requests()).toEqual([
+        ["check", 0],
+        ["repair", 500],
+      ]);
+    }
   });
 });
 

@@ -102,13 +102,15 @@ const WAITING_TITLE: ReadonlyMap<TapIntent, StringKey> = new Map([
   [TapIntent.format, "tap_formatting"],
   [TapIntent.check, "tap_reading"],
   [TapIntent.repair, "tap_repairing"],
+  [TapIntent.restore, "tap_repairing"],
 ]);
 
 function kindOf(intent: TapIntent): TxnKind {
   if (intent === TapIntent.topUp) return TxnKind.topUp;
   if (intent === TapIntent.deduct) return TxnKind.manualDeduct;
   if (intent === TapIntent.setBalance) return TxnKind.setBalance;
-  if (intent === TapIntent.format || intent === TapIntent.repair) return TxnKind.initialize;
+  if (intent === TapIntent.format || intent === TapIntent.repair || intent === TapIntent.restore)
+    return TxnKind.initialize;
   return TxnKind.sale;
 }
 

@@ -4,7 +4,7 @@ import { realSchedule, type Schedule } from "../../../core/schedule";
 import type { AppStrings } from "../../../l10n/app_strings";
 import type { StringKey } from "../../../l10n/string_keys";
 import type { Cart } from "../../entities/cart";
-import { TxnKind } from "../../entities/txn_record";
+import { TxnKind, type TxnRecord } from "../../entities/txn_record";
 import type { NfcRepository } from "../../repositories/nfc_repository";
 import type { SettingsRepository } from "../../repositories/settings_repository";
 import type { TxnRepository } from "../../repositories/txn_repository";
@@ -13,6 +13,7 @@ import { type BalanceTap, BalanceTaps } from "./balance_taps";
 import { CardIssuer, ISSUE_PATHS, type RewriteOptions } from "./card_issuing";
 import type { CheckoutParts } from "./checkout_parts";
 import { JournalledWriter } from "./journalled_write";
+import { type KnownBalance, knownBalanceOf } from "./known_balance";
 import type { DeskLedger } from "./ledger_learning";
 import { OperationLock } from "./operation_lock";
 import { OutcomeTexts } from "./outcome_texts";
@@ -21,9 +22,10 @@ import { RollForward } from "./roll_forward";
 import { TapIntent } from "./tap_intent";
 import { STORE_TIMEOUT_MS, TapJournal } from "./tap_journal";
 import type { TapOutcome } from "./tap_outcome";
-import { fitsCard } from "./tap_rules";
+import { fitsCard, highestKnownCounter } from "./tap_rules";
 import type { CheckoutOperator } from "./txn_records";
 
+export type { KnownBalance, UnknownBalanceReason } from "./known_balance";
 export { OperationLock } from "./operation_lock";
 export { StoreTimeout } from "./record_writer";
 export { TapIntent } from "./tap_intent";
@@ -112,6 +114,7 @@ export class CheckoutService {
   readonly #rollForward: RollForward;
   readonly #taps: BalanceTaps;
   readonly #issuer: CardIssuer;
+  readonly #known: (uid: string) => KnownBalance;
 
   constructor(options: CheckoutServiceOptions) {
     const schedule = options.schedule ?? realSchedule;
@@ -140,7 +143,21 @@ export class CheckoutService {
     this.#rollForward = new RollForward(parts, writer);
     const desk = options.deskLedger ?? unpulledDesk(parts.ledger);
     this.#taps = new BalanceTaps(parts, writer, journalled, this.#rollForward, desk);
-    this.#issuer = new CardIssuer(parts, journalled, this.#rollForward, desk);
+    this.#known = (uid) => {
+      let records: readonly TxnRecord[];
+      try {
+        records = options.txns.all();
+      } catch {
+        // Still being read from storage: nothing can be said of the card until it is.
+        return { known: false, reason: "logLoading" };
+      }
+      return knownBalanceOf(uid, {
+        records,
+        highestCounter: highestKnownCounter(uid, parts.ledger, journal),
+        unfinishedWrite: journal.entryFor(uid) !== undefined,
+      });
+    };
+    this.#issuer = new CardIssuer(parts, journalled, this.#rollForward, desk, this.#known);
     // The latest service of the till saves what the journal holds, through its own ledger.
     journal.setSaver((entry) => writer.save(entry));
   }
@@ -176,6 +193,8 @@ export class CheckoutService {
         return this.checkBalance();
       case TapIntent.repair:
         return this.repairCard(amount, operator, request);
+      case TapIntent.restore:
+        return this.restoreCard(amount, operator, request);
       default:
         throw new Error(`No card operation for ${String(request.intent)}`);
     }
@@ -255,6 +274,26 @@ export class CheckoutService {
     return this.#exclusive(TxnKind.initialize, amount, () =>
       this.#issuer.issue(ISSUE_PATHS.repair, amount, operator, options),
     );
+  }
+
+  /**
+   * Gives a card that is forged or damaged a fresh image holding `amount`, which must be the
+   * balance it last genuinely held (`knownBalance`), checked again once the shared ledger has been
+   * asked: nothing of what a forged image claims is kept. Logged as a repair.
+   */
+  restoreCard(amount: Money, operator: CheckoutOperator, options?: RewriteOptions): Promise<TapOutcome> {
+    return this.#exclusive(TxnKind.initialize, amount, () =>
+      this.#issuer.issue(ISSUE_PATHS.restore, amount, operator, options),
+    );
+  }
+
+  /**
+   * The balance the card `uid` last genuinely held as this till knows it: its newest success
+   * record, unless a write since (another till's, or an unsettled one of this till) may have
+   * changed it. Never throws; a log still loading is said so.
+   */
+  knownBalance(uid: string): KnownBalance {
+    return this.#known(uid);
   }
 
   /**

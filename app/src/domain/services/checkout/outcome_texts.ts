@@ -17,6 +17,8 @@ export type IssueRefusal =
   | { readonly reason: "amount" }
   | { readonly reason: "limit"; readonly cap: number }
   | { readonly reason: "ledgerUnreachable" }
+  /** A restore's amount is not (or no longer) the balance the card last genuinely held. */
+  | { readonly reason: "balanceNotKnown" }
   | { readonly reason: "blocked"; readonly block: CardBlock }
   | { readonly reason: "damagedCounter" }
   | { readonly reason: "counterExhausted" };
@@ -334,6 +336,8 @@ export class OutcomeTexts {
         return ["co_limit_reached", this.#cap(refusal.cap, settings)];
       case "ledgerUnreachable":
         return ["co_ledger_unreachable", this.t("co_detail_ledger_unreachable")];
+      case "balanceNotKnown":
+        return ["co_not_restored", this.t("co_detail_balance_not_known")];
       case "blocked":
         return ["co_card_blocked", this.#blockText(refusal.block, uid)];
       case "damagedCounter":

@@ -15,6 +15,9 @@ export class TapIntent {
   /** `repairCard(amount, operator)` */
   static readonly repair = new TapIntent(6, "repair");
 
+  /** `restoreCard(amount, operator)`: a forged or damaged card back to its last genuine balance. */
+  static readonly restore = new TapIntent(7, "restore");
+
   /** In declared order: position equals `index`. */
   static readonly values: readonly TapIntent[] = [
     TapIntent.sale,
@@ -24,6 +27,7 @@ export class TapIntent {
     TapIntent.format,
     TapIntent.check,
     TapIntent.repair,
+    TapIntent.restore,
   ];
 
   private constructor(
