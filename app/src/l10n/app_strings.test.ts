@@ -50,6 +50,9 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   cards_format_title: ["amount"],
   cards_format_opening: ["amount"],
   recover_amount: ["amount"],
+  co_detail_wrong_card: ["uid"],
+  co_detail_refund_late: ["minutes"],
+  refund_body: ["time", "operator", "uid"],
   recover_known_body: ["when", "operator"],
   recover_unknown_elsewhere: ["counter"],
   recover_tell_tampered: ["uid"],
@@ -97,9 +100,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 543 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(543);
-    expect(new Set(STRING_KEYS).size).toBe(543);
+  it("lists 560 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(560);
+    expect(new Set(STRING_KEYS).size).toBe(560);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -126,7 +129,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(70);
+    expect(Object.keys(expected)).toHaveLength(73);
     expect(actual).toEqual(expected);
   });
 

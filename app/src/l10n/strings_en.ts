@@ -212,6 +212,26 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_not_restored: "NOT RESTORED",
   co_detail_balance_not_known:
     "Nothing was written: this till no longer knows that balance as the card's last genuine one. Check the card again at the card desk.",
+  co_refunded: "REFUNDED",
+  co_not_refunded: "NOT REFUNDED",
+  co_wrong_card: "ANOTHER CARD",
+  co_detail_wrong_card:
+    "This sale was paid with card {uid}. Nothing was written: hold that card to the phone.",
+  co_detail_refund_not_sale: "Only a sale paid with a card can be refunded.",
+  co_detail_already_refunded: "This sale was refunded already.",
+  co_detail_refund_unfinished:
+    "A refund of this sale was begun and is not settled yet: hold its card to this till again.",
+  co_detail_refund_not_yours: "Only the operator who made this sale, or an admin, can refund it.",
+  co_detail_refund_late: "Only an admin can refund a sale more than {minutes} minutes old.",
+  co_detail_refund_loading: "The till is still reading its log. Try again in a moment.",
+  tap_refunding: "REFUNDING",
+  refund_open: "REFUND A SALE",
+  refund_list_title: "RECENT SALES",
+  refund_list_empty: "No sales to refund.",
+  refund_title: "Refund this sale?",
+  refund_body:
+    "Sold at {time} by {operator} with card {uid}. The amount goes back on that card: hold it to the phone.",
+  refund_confirm: "REFUND",
   co_detail_ledger_unreachable:
     "Nothing was written. A rewritten card must start above every counter the other tills wrote, and the shared ledger could not be asked. Check the ledger's network and try again, or choose to work offline at the card desk.",
   co_detail_blocked_copied:

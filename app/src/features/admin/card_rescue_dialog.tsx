@@ -10,6 +10,7 @@ import type { AppStrings } from "../../l10n/app_strings";
 import { DialogFrame } from "../shared/dialog_frame";
 import { FitText } from "../shared/fit_text";
 import { useRoute } from "../shared/navigation/navigator";
+import { dayAndTime } from "../shared/time_text";
 import { deskAmber } from "./card_mode";
 import { RepairWarning } from "./repair_card_dialog";
 
@@ -35,7 +36,7 @@ export function CardRescueDialog(props: {
   const { known } = props;
   const repairable = !known.known && !props.tampered && props.entered !== undefined;
   const body = known.known
-    ? s.tp("recover_known_body", { when: shortTime(known.record.at), operator: known.record.operatorName })
+    ? s.tp("recover_known_body", { when: dayAndTime(known.record.at), operator: known.record.operatorName })
     : `${unknownText(s, known.reason)}\n\n${s.tp(props.tampered ? "recover_tell_tampered" : "recover_tell_unreadable", { uid: props.uid })}`;
   const color = props.tampered ? palette.error : deskAmber;
   return (
@@ -98,11 +99,4 @@ function unknownText(s: AppStrings, reason: UnknownBalanceReason): string {
     default:
       return exhaustive(reason);
   }
-}
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** "14.06. 21:07": the day and time of the record a balance comes from. */
-function shortTime(at: Date): string {
-  return `${pad2(at.getDate())}.${pad2(at.getMonth() + 1)}. ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
 }

@@ -103,12 +103,14 @@ const WAITING_TITLE: ReadonlyMap<TapIntent, StringKey> = new Map([
   [TapIntent.check, "tap_reading"],
   [TapIntent.repair, "tap_repairing"],
   [TapIntent.restore, "tap_repairing"],
+  [TapIntent.refund, "tap_refunding"],
 ]);
 
 function kindOf(intent: TapIntent): TxnKind {
   if (intent === TapIntent.topUp) return TxnKind.topUp;
   if (intent === TapIntent.deduct) return TxnKind.manualDeduct;
   if (intent === TapIntent.setBalance) return TxnKind.setBalance;
+  if (intent === TapIntent.refund) return TxnKind.refund;
   if (intent === TapIntent.format || intent === TapIntent.repair || intent === TapIntent.restore)
     return TxnKind.initialize;
   return TxnKind.sale;
@@ -142,7 +144,10 @@ export function TapScreen(props: TapRequest & { readonly handBackNewCard?: boole
     if (!route.isOpen()) return;
     // A balance check moves no money: the order on the till is still to be paid. A tap that
     // finished an earlier interrupted sale has paid that sale's order, and only a sale's.
-    const paid = shown.recovered ? shown.kind === TxnKind.sale : intent !== TapIntent.check;
+    // A refund gives back a sale made before: the order now on the till is still to be paid.
+    const paid = shown.recovered
+      ? shown.kind === TxnKind.sale
+      : intent !== TapIntent.check && intent !== TapIntent.refund;
     if (shown.isSuccess && paid) graph.get(cartNotifierProvider).clear();
     route.close(shown);
   };

@@ -655,6 +655,53 @@ describe("CheckoutService restores a forged or damaged card to its last genuine 
   });
 });
 
+describe("CheckoutService refunds a sale once, onto the card that paid it", () => {
+  const OTHER_UID = Uint8Array.of(0x04, 0x99, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6);
+  const other: Result<CardReadResult> = new Ok(
+    new ValidCardRead(new CardPayload({ ...card(800, 3), uid: OTHER_UID })),
+  );
+
+  async function sold(...next: Result<CardReadResult>[]) {
+    const reader = new ScriptedReader(valid(5000, 7), ...next);
+    const r = rig(reader);
+    await r.service.charge(new Money(550), undefined, false, ANA);
+    const sale = r.txns.records[0];
+    if (sale === undefined) throw new Error("The sale is logged");
+    return { ...r, sale };
+  }
+
+  it("gives the amount back and logs a refund naming the sale; a second one is refused unread", async () => {
+    const { service, txns, reader, sale } = await sold(valid(4450, 8));
+    const back = await service.refund({ sale, byAdmin: false }, ANA);
+    expect([back.title, back.balance.minor]).toEqual(["REFUNDED", 5000]);
+    const refund = txns.records.at(-1);
+    expect([refund?.kind.name, refund?.outcome.name, refund?.amount.minor, refund?.refundOf]).toEqual([
+      "refund",
+      "success",
+      550,
+      sale.id,
+    ]);
+    const reads = reader.calls.filter((c) => c === "read").length;
+    const again = await service.refund({ sale, byAdmin: true }, ANA);
+    expect([again.title, again.detail]).toEqual(["NOT REFUNDED", "This sale was refunded already."]);
+    expect(reader.calls.filter((c) => c === "read").length).toBe(reads);
+  });
+
+  it("writes nothing to another card than the one that paid", async () => {
+    const { service, txns, sale } = await sold(other);
+    const outcome = await service.refund({ sale, byAdmin: true }, ANA);
+    expect(outcome.title).toBe("ANOTHER CARD");
+    expect(txns.records).toHaveLength(1);
+  });
+
+  it("refuses another staff member before any read", async () => {
+    const { service, reader, sale } = await sold(valid(4450, 8));
+    const outcome = await service.refund({ sale, byAdmin: false }, new TxnOperator("u-mia", "Mia"));
+    expect(outcome.detail).toBe("Only the operator who made this sale, or an admin, can refund it.");
+    expect(reader.calls.filter((c) => c === "read")).toHaveLength(1);
+  });
+});
+
 describe("CheckoutService rewrites with a shared ledger", () => {
   /** A desk whose pull answers `reached` (or fails), noted among the reader's calls; one that answers brings counter 40. */
   function desk(reader: ScriptedReader, txns: MemoryTxns, reached: boolean | Error): DeskLedger {

@@ -18,6 +18,7 @@ import type { DeskLedger } from "./ledger_learning";
 import { OperationLock } from "./operation_lock";
 import { OutcomeTexts } from "./outcome_texts";
 import { RecordWriter } from "./record_writer";
+import { type RefundRefusal, refundRefusal } from "./refund_rules";
 import { RollForward } from "./roll_forward";
 import { TapIntent } from "./tap_intent";
 import { STORE_TIMEOUT_MS, TapJournal } from "./tap_journal";
@@ -40,6 +41,13 @@ export interface CheckoutRequest {
   readonly customAmount?: boolean | undefined;
   /** A rewrite (format, repair) the admin chose to make without reaching the shared ledger. */
   readonly workOffline?: boolean | undefined;
+  /** The sale a refund gives back, and whether an admin asks (who may refund any sale, any time). */
+  readonly refund?: RefundRequest | undefined;
+}
+
+export interface RefundRequest {
+  readonly sale: TxnRecord;
+  readonly byAdmin: boolean;
 }
 
 export interface CheckoutServiceOptions {
@@ -115,6 +123,9 @@ export class CheckoutService {
   readonly #taps: BalanceTaps;
   readonly #issuer: CardIssuer;
   readonly #known: (uid: string) => KnownBalance;
+  readonly #txns: TxnRepository;
+  readonly #journal: TapJournal;
+  readonly #now: () => Date;
 
   constructor(options: CheckoutServiceOptions) {
     const schedule = options.schedule ?? realSchedule;
@@ -133,6 +144,9 @@ export class CheckoutService {
       report: (error) => this.#report(error),
     };
     this.#nfc = options.nfc;
+    this.#txns = options.txns;
+    this.#journal = journal;
+    this.#now = parts.now;
     this.#texts = texts;
     this.#reportFailure = options.reportFailure;
     this.#damagedSecretLength = options.damagedSecretLength;
@@ -195,6 +209,9 @@ export class CheckoutService {
         return this.repairCard(amount, operator, request);
       case TapIntent.restore:
         return this.restoreCard(amount, operator, request);
+      case TapIntent.refund:
+        if (request.refund === undefined) throw new Error("A refund names its sale");
+        return this.refund(request.refund, operator);
       default:
         throw new Error(`No card operation for ${String(request.intent)}`);
     }
@@ -243,6 +260,51 @@ export class CheckoutService {
       next: () => amount.minor,
       requireFunds: false,
       log: { operator },
+    });
+  }
+
+  /**
+   * Gives `request.sale`'s amount back onto the card that paid it, once: refused before any read
+   * when `refundRefusal` says so, and checked again once the card is read (the same card, and no
+   * refund of the sale logged or begun meanwhile), with nothing awaited between that and the
+   * journalled write. Logged as kind refund naming the sale in `refundOf`.
+   */
+  refund(request: RefundRequest, operator: CheckoutOperator): Promise<TapOutcome> {
+    const { sale } = request;
+    const amount = sale.amount;
+    const refusal = () => this.#refundRefusal(request, operator);
+    return this.#exclusive(TxnKind.refund, amount, () => {
+      const before = refusal();
+      if (before !== undefined) return this.#texts.refundRefusal(before, amount, sale.cardUid);
+      return this.#taps.run({
+        amount,
+        kind: TxnKind.refund,
+        next: (balance) => balance + amount.minor,
+        requireFunds: false,
+        log: { operator, refundOf: sale.id },
+        guard: (payload) => {
+          if (payload.uidHex !== sale.cardUid) return this.#texts.wrongCard(payload, sale.cardUid, amount);
+          const now = refusal();
+          return now === undefined ? undefined : this.#texts.refundRefusal(now, amount, payload.uidHex);
+        },
+      });
+    });
+  }
+
+  #refundRefusal(request: RefundRequest, operator: CheckoutOperator): RefundRefusal | undefined {
+    let records: readonly TxnRecord[];
+    try {
+      records = this.#txns.all();
+    } catch {
+      return { reason: "logLoading" };
+    }
+    return refundRefusal({
+      sale: request.sale,
+      operatorId: operator.id,
+      isAdmin: request.byAdmin,
+      now: this.#now(),
+      records,
+      unsettled: this.#journal.entries().map((entry) => entry.record),
     });
   }
 

@@ -18,6 +18,9 @@ export class TapIntent {
   /** `restoreCard(amount, operator)`: a forged or damaged card back to its last genuine balance. */
   static readonly restore = new TapIntent(7, "restore");
 
+  /** `refund(request, operator)`: a sale's amount back onto the card that paid it. */
+  static readonly refund = new TapIntent(8, "refund");
+
   /** In declared order: position equals `index`. */
   static readonly values: readonly TapIntent[] = [
     TapIntent.sale,
@@ -28,6 +31,7 @@ export class TapIntent {
     TapIntent.check,
     TapIntent.repair,
     TapIntent.restore,
+    TapIntent.refund,
   ];
 
   private constructor(
