@@ -115,7 +115,12 @@ describe("the event settings", () => {
   it.each([
     { name: "150 asks above 150.00", input: "150", minor: 15000, shown: "Above €150.00" },
     { name: "a blank answer asks about nothing", input: "", minor: 0, shown: "Never" },
-    { name: "more than a card holds changes nothing", input: "50000000", minor: 10000, shown: "Above €100.00" },
+    {
+      name: "more than a card holds changes nothing",
+      input: "50000000",
+      minor: 10000,
+      shown: "Above €100.00",
+    },
   ])("large-amount question: $name", async ({ input, minor, shown }) => {
     const page = await renderSettings();
     const repo = page.graph.get(settingsRepositoryProvider);

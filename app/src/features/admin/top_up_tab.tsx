@@ -156,8 +156,12 @@ export function TopUpTab() {
    * card last genuinely held, and does it when the admin agrees.
    */
   const rescueCard = async (outcome: TapOutcome, entered: Money) => {
-    // The whole log, not a part still being read: a missing record would read as none.
-    await graph.get(txnRepositoryProvider).whenLoaded();
+    // The whole log, not a part still being read: a missing record would read as none. A log that
+    // cannot be read is said so by `knownBalance`, which never takes it for an empty one.
+    await graph
+      .get(txnRepositoryProvider)
+      .whenLoaded()
+      .catch(() => undefined);
     if (!shown.current) return;
     const known = graph.get(checkoutServiceProvider).knownBalance(outcome.uid);
     const tampered = outcome.outcome === TxnOutcome.tampered;

@@ -73,5 +73,7 @@ export function abandonedRecordOf(
     lines: earlier.lines,
     customAmount: earlier.customAmount,
     note,
+    // A refund given up on still names its sale, so the log shows which refund failed.
+    refundOf: earlier.refundOf,
   });
 }
