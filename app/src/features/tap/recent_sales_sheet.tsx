@@ -38,19 +38,11 @@ export function RecentSalesSheet() {
   const route = useRoute();
   const graph = useStore();
   const byAdmin = user?.role === UserRole.admin;
-  const now = clock.now().getTime();
-  const refunded = new Set(
-    records.filter((r) => r.kind === TxnKind.refund && r.isSuccess).map((r) => r.refundOf),
-  );
-  const sales = records
-    .filter(
-      (r) =>
-        r.kind === TxnKind.sale &&
-        r.isSuccess &&
-        r.cardUid !== "" &&
-        (byAdmin || (r.operatorId === user?.id && now - r.at.getTime() <= REFUND_WINDOW_MS)),
-    )
-    .slice(0, LISTED);
+  const { sales, refunded } = listedSales(records, {
+    byAdmin,
+    operatorId: user?.id,
+    now: clock.now().getTime(),
+  });
 
   const refund = async (sale: TxnRecord) => {
     route.close();
@@ -146,4 +138,26 @@ function RefundDialog(props: { sale: TxnRecord; amount: string }) {
       </Box>
     </DialogFrame>
   );
+}
+
+/**
+ * The sales the list shows, newest first, and which of them were refunded. Walks the log from its
+ * newest record only as far as the oldest sale listed: a refund comes after its sale, so every
+ * refund of a listed sale has been seen by then, and a long log costs no more than a short one.
+ */
+export function listedSales(
+  records: readonly TxnRecord[],
+  who: { readonly byAdmin: boolean; readonly operatorId: string | undefined; readonly now: number },
+): { readonly sales: readonly TxnRecord[]; readonly refunded: ReadonlySet<string | undefined> } {
+  const sales: TxnRecord[] = [];
+  const refunded = new Set<string | undefined>();
+  for (const r of records) {
+    if (sales.length >= LISTED) break;
+    // An operator's own sales of the window only; the log is newest first.
+    if (!who.byAdmin && who.now - r.at.getTime() > REFUND_WINDOW_MS) break;
+    if (r.kind === TxnKind.refund && r.isSuccess) refunded.add(r.refundOf);
+    const listed = r.kind === TxnKind.sale && r.isSuccess && r.cardUid !== "";
+    if (listed && (who.byAdmin || r.operatorId === who.operatorId)) sales.push(r);
+  }
+  return { sales, refunded };
 }

@@ -1,25 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { Money } from "../../../core/money";
-import { TxnKind, TxnOutcome, TxnRecord, type TxnRecordFields } from "../../entities/txn_record";
+import { TxnKind, TxnOutcome, type TxnRecordFields } from "../../entities/txn_record";
 import { type RefundFacts, refundRefusal } from "./refund_rules";
+import { saleRecord } from "./refund_test_support";
 
 const SALE_AT = new Date(2026, 6, 1, 21, 0, 0);
 const minutes = (n: number) => new Date(SALE_AT.getTime() + n * 60_000);
 
-function record(fields: Partial<TxnRecordFields>): TxnRecord {
-  return new TxnRecord({
-    id: "sale-1",
-    at: SALE_AT,
-    kind: TxnKind.sale,
-    outcome: TxnOutcome.success,
-    amount: new Money(550),
-    balanceAfter: new Money(4450),
-    cardUid: "04A2517A2C9080",
-    operatorName: "Ana",
-    operatorId: "ana",
-    ...fields,
-  });
-}
+const record = (fields: Partial<TxnRecordFields>) =>
+  saleRecord(fields.id ?? "sale-1", fields.at ?? SALE_AT, fields);
 
 const sale = record({});
 const refund = (outcome = TxnOutcome.success) =>
