@@ -161,12 +161,11 @@ test("a till hands its event to another by QR and setup code; a card issued at o
   await a.getByRole("button", { name: "€20.00", exact: true }).click();
   await a.getByRole("button", { name: en.cards_button_add }).click();
   await presentChip(a, "Blank chip");
-  await resultThenContinue(a, en.co_new_card);
   await a
-    .getByRole("dialog", { name: en.cards_format_title })
+    .getByRole("dialog", { name: en.cards_format_title.replace("{amount}", "€20.00") })
     .getByRole("button", { name: en.cards_format_confirm })
     .click();
-  await presentChip(a, "Blank chip");
+  // The chip stayed on the phone: issued without being presented again.
   await resultThenContinue(a, en.co_card_ready);
   const chipMemory = await a.evaluate(
     ({ hook, uid }) =>

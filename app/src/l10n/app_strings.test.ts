@@ -47,8 +47,18 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   dash_taps_of: ["failed", "total"],
   dash_lines: ["n"],
   cards_format_uid: ["uid"],
+  cards_format_title: ["amount"],
   cards_format_opening: ["amount"],
   recover_amount: ["amount"],
+  co_detail_wrong_card: ["uid"],
+  co_detail_refund_late: ["minutes"],
+  refund_body: ["time", "operator", "uid"],
+  recover_known_body: ["when", "operator"],
+  recover_unknown_elsewhere: ["counter"],
+  recover_tell_tampered: ["uid"],
+  recover_tell_unreadable: ["uid"],
+  tap_large_body: ["threshold"],
+  settings_confirm_above_value: ["amount"],
   stats_export_saved: ["path"],
   stats_export_failed: ["error"],
   stats_units_n: ["n"],
@@ -90,9 +100,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 517 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(517);
-    expect(new Set(STRING_KEYS).size).toBe(517);
+  it("lists 560 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(560);
+    expect(new Set(STRING_KEYS).size).toBe(560);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -119,7 +129,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(63);
+    expect(Object.keys(expected)).toHaveLength(73);
     expect(actual).toEqual(expected);
   });
 

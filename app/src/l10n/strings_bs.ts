@@ -79,6 +79,14 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   tap_new_card_title: "Kartica nije aktivirana",
   tap_new_card_body:
     "Na ovu karticu nikada nije uplaćen novac.\n\nUputite gosta na pult za dopunu da mu je izdaju.",
+  tap_large_title: "Provjerite iznos",
+  tap_large_top_up: "Uplata na karticu",
+  tap_large_set_balance: "Postaviti stanje kartice na",
+  tap_large_issue: "Početno stanje nove kartice",
+  tap_large_charge: "Naplatiti gostu",
+  tap_large_body:
+    "Iznos je veći od {threshold}, pa događaj prvo pita. Recite iznos gostu prije nego što se kartica prisloni uz telefon.",
+  tap_large_confirm: "DA, NASTAVI",
   result_balance_on_card: "STANJE NA KARTICI",
   result_card_refused: "KARTICA ODBIJENA",
   result_tap_continue: "Dodirnite bilo gdje za nastavak",
@@ -208,6 +216,30 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   journal_cannot_save:
     "Ova kasa trenutno ne može sačuvati podatke — koristite drugu kasu; kartica prislonjena ovdje neće biti naplaćena",
   co_ledger_unreachable: "EVIDENCIJA NEDOSTUPNA",
+  co_not_restored: "NIJE VRAĆENO",
+  co_detail_balance_not_known:
+    "Ništa nije upisano: ova kasa više ne zna to stanje kao posljednje ispravno stanje kartice. Ponovo provjerite karticu na pultu za kartice.",
+  co_refunded: "REFUNDIRANO",
+  co_not_refunded: "NIJE REFUNDIRANO",
+  co_wrong_card: "DRUGA KARTICA",
+  co_detail_wrong_card:
+    "Ova prodaja je plaćena karticom {uid}. Ništa nije upisano: prislonite tu karticu uz telefon.",
+  co_detail_refund_not_sale: "Refundirati se može samo prodaja plaćena karticom.",
+  co_detail_already_refunded: "Ova prodaja je već refundirana.",
+  co_detail_refund_unfinished:
+    "Povrat ove prodaje je započet i još nije završen: ponovo prislonite njenu karticu uz ovu kasu.",
+  co_detail_refund_not_yours:
+    "Ovu prodaju može refundirati samo operater koji ju je napravio ili administrator.",
+  co_detail_refund_late: "Samo administrator može refundirati prodaju stariju od {minutes} minuta.",
+  co_detail_refund_loading: "Kasa još čita svoj dnevnik. Pokušajte ponovo za trenutak.",
+  tap_refunding: "POVRAT",
+  refund_open: "POVRAT PRODAJE",
+  refund_list_title: "NEDAVNE PRODAJE",
+  refund_list_empty: "Nema prodaja za povrat.",
+  refund_title: "Refundirati ovu prodaju?",
+  refund_body:
+    "Prodano u {time}, operater {operator}, kartica {uid}. Iznos se vraća na tu karticu: prislonite je uz telefon.",
+  refund_confirm: "REFUNDIRAJ",
   co_detail_ledger_unreachable:
     "Ništa nije upisano. Prepisana kartica mora početi iznad svakog brojača koji su upisale druge kase, a zajednička evidencija nije dostupna. Provjerite mrežu evidencije i pokušajte ponovo, ili na pultu za kartice odaberite rad van mreže.",
   co_detail_blocked_copied:

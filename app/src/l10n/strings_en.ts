@@ -75,6 +75,14 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   tap_new_card_title: "Card not activated",
   tap_new_card_body:
     "This card has never been loaded.\n\nSend the guest to the top-up desk to have it issued.",
+  tap_large_title: "Check this amount",
+  tap_large_top_up: "Load onto the card",
+  tap_large_set_balance: "Set the card's balance to",
+  tap_large_issue: "Opening balance of the new card",
+  tap_large_charge: "Charge the guest",
+  tap_large_body:
+    "This is more than {threshold}, so the event asks first. Say the amount to the guest before the card is held to the phone.",
+  tap_large_confirm: "YES, CONTINUE",
   result_balance_on_card: "BALANCE ON CARD",
   result_card_refused: "CARD REFUSED",
   result_tap_continue: "Tap anywhere to continue",
@@ -201,6 +209,29 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_detail_cannot_save: "This till cannot save right now — nothing was charged; use another till",
   journal_cannot_save: "This till cannot save right now — use another till; a card held here is not charged",
   co_ledger_unreachable: "LEDGER UNREACHABLE",
+  co_not_restored: "NOT RESTORED",
+  co_detail_balance_not_known:
+    "Nothing was written: this till no longer knows that balance as the card's last genuine one. Check the card again at the card desk.",
+  co_refunded: "REFUNDED",
+  co_not_refunded: "NOT REFUNDED",
+  co_wrong_card: "ANOTHER CARD",
+  co_detail_wrong_card:
+    "This sale was paid with card {uid}. Nothing was written: hold that card to the phone.",
+  co_detail_refund_not_sale: "Only a sale paid with a card can be refunded.",
+  co_detail_already_refunded: "This sale was refunded already.",
+  co_detail_refund_unfinished:
+    "A refund of this sale was begun and is not settled yet: hold its card to this till again.",
+  co_detail_refund_not_yours: "Only the operator who made this sale, or an admin, can refund it.",
+  co_detail_refund_late: "Only an admin can refund a sale more than {minutes} minutes old.",
+  co_detail_refund_loading: "The till is still reading its log. Try again in a moment.",
+  tap_refunding: "REFUNDING",
+  refund_open: "REFUND A SALE",
+  refund_list_title: "RECENT SALES",
+  refund_list_empty: "No sales to refund.",
+  refund_title: "Refund this sale?",
+  refund_body:
+    "Sold at {time} by {operator} with card {uid}. The amount goes back on that card: hold it to the phone.",
+  refund_confirm: "REFUND",
   co_detail_ledger_unreachable:
     "Nothing was written. A rewritten card must start above every counter the other tills wrote, and the shared ledger could not be asked. Check the ledger's network and try again, or choose to work offline at the card desk.",
   co_detail_blocked_copied:

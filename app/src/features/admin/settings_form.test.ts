@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { balanceCapText, checkOperatorForm, readBalanceCap } from "./settings_form";
+import { balanceCapText, checkOperatorForm, readBalanceCap, readConfirmAbove } from "./settings_form";
 
 describe("the balance limit", () => {
   it.each([
@@ -19,6 +19,18 @@ describe("the balance limit", () => {
     { input: 2500, expected: "25.00" },
   ])("shows $input as '$expected' for editing", ({ input, expected }) => {
     expect(balanceCapText(input)).toBe(expected);
+  });
+});
+
+describe("the large-amount threshold", () => {
+  it.each([
+    { name: "a blank answer asks nothing", input: "", expected: 0 },
+    { name: "a whole amount", input: "100", expected: 10000 },
+    { name: "what a card holds at most", input: "42949672.95", expected: 4294967295 },
+    { name: "more than a card holds changes nothing", input: "42949672.96", expected: undefined },
+    { name: "a negative amount changes nothing", input: "-1", expected: undefined },
+  ])("$name", ({ input, expected }) => {
+    expect(readConfirmAbove(input)).toBe(expected);
   });
 });
 

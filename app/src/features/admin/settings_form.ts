@@ -1,4 +1,4 @@
-import { Money } from "../../core/money";
+import { CARD_MAX_MINOR, Money } from "../../core/money";
 import { isWeakPin } from "../../domain/services/roster_rules";
 import { plainAmount } from "../../domain/services/transactions_csv";
 
@@ -16,6 +16,15 @@ export function readBalanceCap(answer: string): number | undefined {
   const amount = Money.tryParse(answer);
   if (amount === undefined || amount.minor < 0) return undefined;
   return amount.minor;
+}
+
+/**
+ * The large-amount threshold an answer asks for, in minor units (0 to ask nothing), or undefined
+ * when it cannot be read, is negative or is more than a card can hold: then the old one stays.
+ */
+export function readConfirmAbove(answer: string): number | undefined {
+  const above = readBalanceCap(answer);
+  return above === undefined || above > CARD_MAX_MINOR ? undefined : above;
 }
 
 export type OperatorFormError =

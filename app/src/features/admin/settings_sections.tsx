@@ -3,6 +3,7 @@ import type { StringKey } from "../../l10n/string_keys";
 import { ProvisioningSettings } from "../provisioning/provisioning_settings";
 import {
   BalanceCapRow,
+  ConfirmAboveRow,
   CurrencyRow,
   CustomAmountCard,
   EventIdRow,
@@ -27,7 +28,11 @@ export interface SettingsSection {
  */
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { key: "custom_amounts", rows: [CustomAmountCard] },
-  { key: "event", header: "settings_event", rows: [EventNameRow, EventIdRow, CurrencyRow, BalanceCapRow] },
+  {
+    key: "event",
+    header: "settings_event",
+    rows: [EventNameRow, EventIdRow, CurrencyRow, BalanceCapRow, ConfirmAboveRow],
+  },
   // Draws its own header, which carries the ADD button.
   { key: "operators", rows: [OperatorsSection] },
   { key: "devices", header: "settings_devices", rows: [ProvisioningSettings, LedgerSettingsRow] },

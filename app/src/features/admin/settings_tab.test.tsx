@@ -112,6 +112,26 @@ describe("the event settings", () => {
     expect(page.row("Card balance limit").textContent).toContain(shown);
   });
 
+  it.each([
+    { name: "150 asks above 150.00", input: "150", minor: 15000, shown: "Above €150.00" },
+    { name: "a blank answer asks about nothing", input: "", minor: 0, shown: "Never" },
+    {
+      name: "more than a card holds changes nothing",
+      input: "50000000",
+      minor: 10000,
+      shown: "Above €100.00",
+    },
+  ])("large-amount question: $name", async ({ input, minor, shown }) => {
+    const page = await renderSettings();
+    const repo = page.graph.get(settingsRepositoryProvider);
+    await act(async () => repo.save(repo.current().copyWith({ confirmAboveMinor: 10000 })));
+    await page.click(page.row("Ask before large amounts"));
+    expect((within(page.dialog()).getByRole("textbox") as HTMLInputElement).value).toBe("100.00");
+    await page.answer(input);
+    expect(page.settings().confirmAboveMinor).toBe(minor);
+    expect(page.row("Ask before large amounts").textContent).toContain(shown);
+  });
+
   it("changes the currency at once while the log is empty", async () => {
     const page = await renderSettings();
     await page.click(page.row("Currency"));

@@ -1,7 +1,7 @@
 import ContactlessIcon from "@mui/icons-material/Contactless";
 import { Box } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { l10nProvider } from "../../app/graph/session";
 import { currentSettingsProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
@@ -12,7 +12,7 @@ import { BigKeypad, type Digit } from "../shared/big_keypad";
 import { FitText } from "../shared/fit_text";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
 import { handleTapFollowUp } from "../tap/tap_follow_up";
-import { openTapScreen } from "../tap/tap_screen";
+import { askedFirst, openTapScreen } from "../tap/tap_screen";
 
 /** Custom amounts' colour: not the green "go" of a sale from the grid. */
 export const CUSTOM_AMBER = "#FFB020";
@@ -43,16 +43,19 @@ export function CustomAmountSheet() {
     if (!settings.allowCustomAmount) route.close();
   }, [settings.allowCustomAmount, route]);
 
+  const asking = useRef(false);
   const charge = async () => {
     // A second press lands on a sheet already closing; only the first one charges.
-    if (amount.minor < 1 || !route.isOpen()) return;
-    route.close();
-    const outcome = await openTapScreen(nav, {
-      amount,
-      intent: TapIntent.sale,
-      cart: undefined,
-      customAmount: true,
+    if (amount.minor < 1 || !route.isOpen() || asking.current) return;
+    const request = { amount, intent: TapIntent.sale, cart: undefined, customAmount: true };
+    // Asked over the sheet, so that a "no" leaves the typed amount where it was.
+    asking.current = true;
+    const go = await askedFirst(nav, request, { settings, strings: s }).finally(() => {
+      asking.current = false;
     });
+    if (!go || !route.isOpen()) return;
+    route.close();
+    const outcome = await openTapScreen(nav, request);
     await handleTapFollowUp(nav, outcome);
   };
   const onCharge = amount.minor < 1 ? undefined : () => void charge();
