@@ -128,7 +128,7 @@ describe("SqliteLedger's tail of deltas in memory", () => {
   });
 });
 
-/** The tables a database had before txnIds and claims moved to the commit log. */
+/** The tables a database had before txnIds and claims moved to an unkeyed commit log. */
 const KEYED_TABLES = `
 CREATE TABLE commits (txn_id TEXT PRIMARY KEY, uid TEXT NOT NULL, counter INTEGER NOT NULL, kind TEXT NOT NULL,
   device_id TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL) STRICT;
@@ -141,10 +141,36 @@ INSERT INTO counter_writers VALUES ('${uid(1)}', 5, 't1');
 INSERT INTO deltas (type, uid, counter) VALUES ('counter', '${uid(1)}', 5);
 `;
 
+/** The unkeyed tables of the version after it, whose txnIds and claims lived in memory. */
+const UNKEYED_LOG = `
+CREATE TABLE commit_log (txn_id TEXT NOT NULL, uid TEXT NOT NULL, counter INTEGER NOT NULL, kind TEXT NOT NULL,
+  device_id TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL) STRICT;
+CREATE TABLE counter_claims (uid TEXT NOT NULL, counter INTEGER NOT NULL, txn_id TEXT NOT NULL) STRICT;
+CREATE TABLE deltas (seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  type TEXT NOT NULL CHECK (type IN ('counter', 'block', 'unblock')), uid TEXT NOT NULL, counter INTEGER, reason TEXT) STRICT;
+INSERT INTO commit_log VALUES ('t1', '${uid(1)}', 5, 'sale', 'd', '{}', '2026-07-04T21:00:00.000Z');
+INSERT INTO counter_claims VALUES ('${uid(1)}', 5, 't1');
+INSERT INTO deltas (type, uid, counter) VALUES ('counter', '${uid(1)}', 3), ('counter', '${uid(1)}', 5);
+`;
+
+/** The keyed tables beside the empty unkeyed ones that version made before it refused another token. */
+const KEYED_BESIDE_EMPTY = `${KEYED_TABLES}
+CREATE TABLE commit_log (txn_id TEXT NOT NULL, uid TEXT NOT NULL, counter INTEGER NOT NULL, kind TEXT NOT NULL,
+  device_id TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL) STRICT;
+CREATE TABLE counter_claims (uid TEXT NOT NULL, counter INTEGER NOT NULL, txn_id TEXT NOT NULL) STRICT;
+`;
+
+const olderDatabase = (tables: string) => (file: string) => {
+  const db = new Database(file);
+  db.exec(tables);
+  db.close();
+};
+
 describe("SqliteLedger's stored txnIds and claimed counters", () => {
   it.each([
     {
       name: "made by this ledger",
+      converts: false,
       make: (file: string) => {
         const ledger = new SqliteLedger({ file, token: "T" });
         ledger.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 5, kind: "sale" }]);
@@ -153,16 +179,27 @@ describe("SqliteLedger's stored txnIds and claimed counters", () => {
     },
     {
       name: "kept in the keyed tables of an older ledger",
-      make: (file: string) => {
-        const db = new Database(file);
-        db.exec(KEYED_TABLES);
-        db.close();
-      },
+      converts: true,
+      make: olderDatabase(KEYED_TABLES),
     },
-  ])("knows them again after a restart, in a database $name", ({ make }) => {
+    {
+      name: "kept in the unkeyed commit log of an older ledger",
+      converts: true,
+      make: olderDatabase(UNKEYED_LOG),
+    },
+    {
+      name: "kept in keyed tables beside empty unkeyed ones",
+      converts: true,
+      make: olderDatabase(KEYED_BESIDE_EMPTY),
+    },
+  ])("knows them again after a restart, in a database $name", ({ converts, make }) => {
     const file = join(dir, "ledger.sqlite");
     make(file);
-    const ledger = new SqliteLedger({ file, token: "T" });
+    const said: string[] = [];
+    const ledger = new SqliteLedger({ file, token: "T", say: (line) => said.push(line) });
+    // An older database says it is being converted; one of this version says nothing.
+    expect(said.at(-1) ?? "").toMatch(converts ? /^converted in/ : /^$/);
+    const saidAtFirst = said.length;
     // Sent again: acknowledged, stored once, no second delta; the same counter from another txnId is a clone.
     expect(ledger.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 5, kind: "sale" }])).toEqual({
       acked: ["t1"],
@@ -171,15 +208,26 @@ describe("SqliteLedger's stored txnIds and claimed counters", () => {
     expect(ledger.ingest("d", [{ txnId: "t2", uid: uid(1), counter: 5, kind: "sale" }]).blocks).toEqual([
       { uid: uid(1), reason: expect.stringContaining("counter 5") },
     ]);
-    expect(ledger.pullDeltas(0).deltas).toEqual([
+    // A lower counter raises nothing: the highest was carried over from the older layout.
+    ledger.ingest("d", [{ txnId: "t3", uid: uid(1), counter: 4, kind: "sale" }]);
+    expect(ledger.pullDeltas(0).deltas.slice(-2)).toEqual([
       { type: "counter", uid: uid(1), counter: 5 },
       { type: "block", uid: uid(1), reason: expect.any(String) },
     ]);
     ledger.close();
+    const again = new SqliteLedger({ file, token: "T", say: (line) => said.push(line) });
+    again.close();
+    // Converted once: the next start finds the keyed layout.
+    expect(said).toHaveLength(saidAtFirst);
     const db = new Database(file);
     const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all();
     expect(tables).not.toContain("commits");
-    expect(db.prepare("SELECT txn_id FROM commit_log ORDER BY rowid").pluck().all()).toEqual(["t1", "t2"]);
+    expect(tables).not.toContain("counter_writers");
+    expect(db.prepare("SELECT txn_id FROM commit_log ORDER BY rowid").pluck().all()).toEqual([
+      "t1",
+      "t2",
+      "t3",
+    ]);
     db.close();
   });
 

@@ -31,12 +31,7 @@ const byKey = <V>(a: readonly [string, V], b: readonly [string, V]): number => b
 function memoryOf(ledger: SqliteLedger) {
   const memory = ledger.memorySnapshot();
   return {
-    txnIds: [...memory.txnIds].sort(byText),
-    claims: [...memory.claims]
-      .flatMap(([uid, counters]) => [...counters].map((counter) => `${uid}:${counter}`))
-      .sort(byText),
     blocked: [...memory.blocked].sort(byKey),
-    highest: [...memory.highest].sort(byKey),
     tail: {
       head: memory.tail.head,
       seqs: memory.tail.seqs,
@@ -56,20 +51,8 @@ function tablesOf(ledger: SqliteLedger, deltas: readonly DeltaRow[], tailLength:
   const rows = <T>(sql: string) => ledger.inspectTables(sql) as T[];
   const newest = tailLength === 0 ? [] : deltas.slice(-tailLength);
   return {
-    txnIds: rows<{ txn_id: string }>("SELECT txn_id FROM commit_log")
-      .map((r) => r.txn_id)
-      .sort(byText),
-    claims: rows<{ uid: string; counter: number }>("SELECT uid, counter FROM counter_claims")
-      .map((r) => `${r.uid}:${r.counter}`)
-      .sort(byText),
     blocked: rows<{ uid: string; reason: string }>("SELECT uid, reason FROM blocks")
       .map((r): [string, string] => [r.uid, r.reason])
-      .sort(byKey),
-    // From the commits themselves, not from the deltas the ledger reads it back from.
-    highest: rows<{ uid: string; counter: number }>(
-      "SELECT uid, MAX(counter) AS counter FROM commit_log GROUP BY uid",
-    )
-      .map((r): [string, number] => [r.uid, r.counter])
       .sort(byKey),
     tail: {
       head: deltas.at(-1)?.seq ?? 0,
@@ -106,6 +89,13 @@ const TABLE_RULES: readonly { readonly name: string; readonly sql: string }[] = 
           WHERE NOT EXISTS (SELECT 1 FROM deltas d WHERE d.type = 'unblock' AND d.uid = c.uid)
             AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.uid = c.uid)
           GROUP BY c.uid, c.counter HAVING COUNT(*) > 1`,
+  },
+  {
+    // From the commits themselves, not from the deltas it was first made from.
+    name: "a card's highest counter is its highest stored commit's",
+    sql: `SELECT c.uid FROM (SELECT uid, MAX(counter) AS top FROM commit_log GROUP BY uid) c
+          WHERE c.top IS NOT (SELECT h.counter FROM card_highest h WHERE h.uid = c.uid)
+          UNION SELECT uid FROM card_highest WHERE uid NOT IN (SELECT uid FROM commit_log)`,
   },
   {
     name: "a card's counter deltas rise",
