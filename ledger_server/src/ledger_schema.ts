@@ -21,28 +21,21 @@ CREATE TABLE IF NOT EXISTS commit_log (
 ) STRICT;
 `;
 
-/** The key that makes a txnId stored once; its presence marks a database of the keyed layout. */
+/** The key that makes a txnId stored once. */
 export const COMMIT_LOG_KEY = "commit_log_txn_id";
 export const COMMIT_LOG_INDEX = `CREATE UNIQUE INDEX IF NOT EXISTS ${COMMIT_LOG_KEY} ON commit_log (txn_id);`;
 
-/** The first transaction to write a counter of a card claims it; a second one is a fork. */
-export const COUNTER_CLAIMS_TABLE = (name: string) => `
-CREATE TABLE IF NOT EXISTS ${name} (
-  uid TEXT NOT NULL,
-  counter INTEGER NOT NULL,
-  txn_id TEXT NOT NULL,
-  PRIMARY KEY (uid, counter)
-) STRICT, WITHOUT ROWID;
-`;
-
 /**
- * Each card's highest counter: a counter delta is written exactly when it rises. Not named `cards`:
- * a table of that name may linger, never updated since, in a database of an early version.
+ * Each card's highest counter, and the counters some transaction has claimed since the card was
+ * last unblocked (`ClaimedCounters` text): the first transaction to write a counter claims it, a
+ * second one is a fork. One row a card: a push's lookups and writes fall in a table as big as the
+ * event's cards, not its sales.
  */
-export const CARD_HIGHEST_TABLE = `
-CREATE TABLE IF NOT EXISTS card_highest (
+export const CARD_CLAIMS_TABLE = `
+CREATE TABLE IF NOT EXISTS card_claims (
   uid TEXT PRIMARY KEY,
-  counter INTEGER NOT NULL
+  highest INTEGER NOT NULL,
+  claimed TEXT NOT NULL
 ) STRICT, WITHOUT ROWID;
 `;
 
@@ -54,8 +47,7 @@ export const LEDGER_SCHEMA = `
 ${LEDGER_META_SCHEMA}
 ${COMMIT_LOG_TABLE}
 ${COMMIT_LOG_INDEX}
-${COUNTER_CLAIMS_TABLE("counter_claims")}
-${CARD_HIGHEST_TABLE}
+${CARD_CLAIMS_TABLE}
 CREATE TABLE IF NOT EXISTS blocks (
   uid TEXT PRIMARY KEY,
   reason TEXT NOT NULL,

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refusedRows } from "../test/refused_rows";
+import { DamagedClaimsError } from "./claimed_counters";
 import { TokenMismatchError, tokenHash } from "./ledger_database";
 import { preparePush } from "./prepared_push";
 import { SqliteLedger } from "./sqlite_ledger";
@@ -242,6 +243,27 @@ describe("SqliteLedger's stored txnIds and claimed counters", () => {
     const after = new Database(file);
     expect(after.prepare("SELECT txn_id FROM commits").pluck().all()).toEqual(["t1"]);
     after.close();
+  });
+
+  it("refuses a push on a card whose stored claims are damaged, rather than read them as none", () => {
+    const file = join(dir, "ledger.sqlite");
+    const first = new SqliteLedger({ file, token: "T" });
+    first.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 5, kind: "sale" }]);
+    first.close();
+    const db = new Database(file);
+    db.prepare("UPDATE card_claims SET claimed = '5-' WHERE uid = ?").run(uid(1));
+    db.close();
+    const ledger = new SqliteLedger({ file, token: "T" });
+    expect(() => ledger.ingest("d", [{ txnId: "t2", uid: uid(1), counter: 5, kind: "sale" }])).toThrow(
+      DamagedClaimsError,
+    );
+    // Other cards go on; nothing of the refused push was kept.
+    expect(ledger.ingest("d", [{ txnId: "t3", uid: uid(2), counter: 1, kind: "sale" }]).blocks).toEqual([]);
+    expect(ledger.pullDeltas(0).deltas).toEqual([
+      { type: "counter", uid: uid(1), counter: 5 },
+      { type: "counter", uid: uid(2), counter: 1 },
+    ]);
+    ledger.close();
   });
 
   it("forgets what a rolled-back transaction stored and claimed", () => {

@@ -7,6 +7,7 @@ import {
   type PushAnswer,
 } from "@korvano/ledger-protocol";
 import type Database from "better-sqlite3";
+import { ClaimedCounters, DamagedClaimsError } from "./claimed_counters";
 import { DEFAULT_DELTA_TAIL, DeltaTail, pullAnswerJson, type TailSnapshot } from "./delta_tail";
 import { type LedgerDatabaseOptions, openLedgerDatabase } from "./ledger_database";
 import { type DeltaRow, deltaOfRow } from "./ledger_schema";
@@ -42,11 +43,10 @@ export class SqliteLedger {
   /** Deltas of the running transaction not yet inserted: a push's deltas go in as one statement. */
   private unwritten: LedgerDeltaWire[] = [];
   private readonly insertCommits: RowInsert;
-  private readonly claimCounters: RowInsert;
-  private readonly raiseHighest: RowInsert;
+  private readonly writeCards: RowInsert;
   private readonly insertDeltas: RowInsert;
-  /** Highest counters the running transaction has raised; written to the table with its push. */
-  private readonly pendingHighest = new Map<string, number>();
+  /** The cards the running transaction has read or changed; written back with each push. */
+  private readonly cards = new Map<string, CardState>();
   /** The cards blocked now, with their reasons, as the blocks table holds them. */
   private readonly blocked = new Map<string, string>();
   /** Blocks (a reason) and unblocks (null) of the running transaction. */
@@ -67,18 +67,11 @@ export class SqliteLedger {
          VALUES ${rows} ON CONFLICT (txn_id) DO NOTHING RETURNING txn_id`,
       7,
     );
-    // The first transaction to write a counter claims it; a second one finds it taken.
-    this.claimCounters = new RowInsert(
+    this.writeCards = new RowInsert(
       db,
-      (rows) =>
-        `INSERT INTO counter_claims (uid, counter, txn_id) VALUES ${rows} ON CONFLICT DO NOTHING RETURNING txn_id`,
+      (rows) => `INSERT INTO card_claims (uid, highest, claimed) VALUES ${rows}
+         ON CONFLICT (uid) DO UPDATE SET highest = excluded.highest, claimed = excluded.claimed`,
       3,
-    );
-    this.raiseHighest = new RowInsert(
-      db,
-      (rows) => `INSERT INTO card_highest (uid, counter) VALUES ${rows}
-         ON CONFLICT (uid) DO UPDATE SET counter = excluded.counter`,
-      2,
     );
     this.insertDeltas = new RowInsert(
       db,
@@ -91,9 +84,9 @@ export class SqliteLedger {
          ON CONFLICT (uid) DO UPDATE SET reason = excluded.reason, blocked_at = excluded.blocked_at`,
       ),
       deleteBlock: db.prepare<[string]>("DELETE FROM blocks WHERE uid = ?"),
-      // The card's own range of the claims' key: as quick at a hundred million commits as at none.
-      forgive: db.prepare<[string]>("DELETE FROM counter_claims WHERE uid = ?"),
-      highest: db.prepare<[string]>("SELECT counter FROM card_highest WHERE uid = ?").pluck(),
+      // One card's row: as quick at a hundred million commits as at none.
+      forgive: db.prepare<[string]>("UPDATE card_claims SET claimed = '' WHERE uid = ?"),
+      card: db.prepare<[string]>("SELECT highest, claimed FROM card_claims WHERE uid = ?"),
       head: db.prepare<[]>("SELECT COALESCE(MAX(seq), 0) FROM deltas").pluck(),
       deltasSince: db.prepare<[number, number]>(
         "SELECT seq, type, uid, counter, reason FROM deltas WHERE seq > ? ORDER BY seq LIMIT ?",
@@ -128,15 +121,15 @@ export class SqliteLedger {
     return this.blocked.get(uid);
   }
 
-  /** The highest counter of a card, including what the running transaction has raised. */
-  private highestNow(uid: string): number {
-    const pending = this.pendingHighest.get(uid);
-    if (pending !== undefined) return pending;
-    const stored = this.stmt.highest.get(uid);
-    if (stored === undefined) return -1;
-    if (typeof stored !== "number" || !Number.isSafeInteger(stored))
-      throw new Error(`The highest counter stored for card ${uid} is damaged`);
-    return stored;
+  /** A card's highest counter and claims, as the running transaction has left them. */
+  private card(uid: string): CardState {
+    let card = this.cards.get(uid);
+    if (card === undefined) {
+      const row = this.stmt.card.get(uid) as { highest: unknown; claimed: unknown } | undefined;
+      card = row === undefined ? { highest: -1, claims: ClaimedCounters.none() } : readCard(uid, row);
+      this.cards.set(uid, card);
+    }
+    return card;
   }
 
   /** Runs `work` in one transaction; its deltas reach the tail only when it has committed. */
@@ -161,13 +154,12 @@ export class SqliteLedger {
   private clearPending(): void {
     this.pending = [];
     this.unwritten = [];
-    this.pendingHighest.clear();
+    this.cards.clear();
     this.pendingBlocks.clear();
   }
 
   private addDelta(delta: LedgerDeltaWire): void {
     this.unwritten.push(delta);
-    if (delta.type === "counter") this.pendingHighest.set(delta.uid, delta.counter);
   }
 
   /** Inserts the buffered deltas, in order, a chunk per statement. */
@@ -211,9 +203,9 @@ export class SqliteLedger {
 
   private ingestNow({ deviceId, txnIds, uids, counters, kinds, bodies }: PushRows): LedgerBlockWire[] {
     const receivedAt = this.now().toISOString();
-    const rows: SqlValue[] = [];
+    const commits: SqlValue[] = [];
     for (let i = 0; i < txnIds.length; i++)
-      rows.push(
+      commits.push(
         txnIds[i] as string,
         uids[i] as string,
         counters[i] as number,
@@ -223,26 +215,30 @@ export class SqliteLedger {
         receivedAt,
       );
     // Rows go in in push order, so of a txnId sent twice in one push the first copy is stored.
-    const stored = this.insertCommits.returning(rows);
-    const fresh: number[] = [];
-    const claims: SqlValue[] = [];
+    const stored = this.insertCommits.returning(commits);
+    const changed = new Set<string>();
     for (let i = 0; i < txnIds.length; i++) {
       if (!stored.delete(txnIds[i])) continue;
-      fresh.push(i);
-      claims.push(uids[i] as string, counters[i] as number, txnIds[i] as string);
-    }
-    const claimed = this.claimCounters.returning(claims);
-    const raised = new Map<string, number>();
-    for (const i of fresh) {
       const uid = uids[i] as string;
       const counter = counters[i] as number;
-      if (!claimed.has(txnIds[i])) this.blockOnFork(uid, counter);
-      if (counter > this.highestNow(uid)) {
+      const card = this.card(uid);
+      if (card.claims.has(counter)) this.blockOnFork(uid, counter);
+      else {
+        card.claims.add(counter);
+        changed.add(uid);
+      }
+      if (counter > card.highest) {
+        card.highest = counter;
+        changed.add(uid);
         this.addDelta({ type: "counter", uid, counter });
-        raised.set(uid, counter);
       }
     }
-    this.raiseHighest.run([...raised].flat());
+    const rows: SqlValue[] = [];
+    for (const uid of changed) {
+      const card = this.card(uid);
+      rows.push(uid, card.highest, card.claims.text());
+    }
+    this.writeCards.run(rows);
     this.writeDeltas();
     return this.blocksAmong(new Set(uids));
   }
@@ -347,4 +343,20 @@ export interface LedgerMemory {
   readonly blocked: ReadonlyMap<string, string>;
   /** The newest deltas, as pulls are answered from them. */
   readonly tail: TailSnapshot;
+}
+
+/** A card's row of the claims table, as the running transaction works on it. */
+interface CardState {
+  highest: number;
+  readonly claims: ClaimedCounters;
+}
+
+function readCard(uid: string, row: { highest: unknown; claimed: unknown }): CardState {
+  if (
+    typeof row.highest !== "number" ||
+    !Number.isSafeInteger(row.highest) ||
+    typeof row.claimed !== "string"
+  )
+    throw new DamagedClaimsError(uid);
+  return { highest: row.highest, claims: ClaimedCounters.parse(row.claimed, uid) };
 }
