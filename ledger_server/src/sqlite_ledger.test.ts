@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { KEYED_BESIDE_EMPTY, KEYED_TABLES, UNKEYED_LOG } from "../test/older_layouts";
 import { refusedRows } from "../test/refused_rows";
 import { DamagedClaimsError } from "./claimed_counters";
 import { TokenMismatchError, tokenHash } from "./ledger_database";
@@ -128,38 +129,6 @@ describe("SqliteLedger's tail of deltas in memory", () => {
     again.close();
   });
 });
-
-/** The tables a database had before txnIds and claims moved to an unkeyed commit log. */
-const KEYED_TABLES = `
-CREATE TABLE commits (txn_id TEXT PRIMARY KEY, uid TEXT NOT NULL, counter INTEGER NOT NULL, kind TEXT NOT NULL,
-  device_id TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL) STRICT;
-CREATE TABLE counter_writers (uid TEXT NOT NULL, counter INTEGER NOT NULL, txn_id TEXT NOT NULL,
-  PRIMARY KEY (uid, counter)) STRICT, WITHOUT ROWID;
-CREATE TABLE deltas (seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  type TEXT NOT NULL CHECK (type IN ('counter', 'block', 'unblock')), uid TEXT NOT NULL, counter INTEGER, reason TEXT) STRICT;
-INSERT INTO commits VALUES ('t1', '${uid(1)}', 5, 'sale', 'd', '{}', '2026-07-04T21:00:00.000Z');
-INSERT INTO counter_writers VALUES ('${uid(1)}', 5, 't1');
-INSERT INTO deltas (type, uid, counter) VALUES ('counter', '${uid(1)}', 5);
-`;
-
-/** The unkeyed tables of the version after it, whose txnIds and claims lived in memory. */
-const UNKEYED_LOG = `
-CREATE TABLE commit_log (txn_id TEXT NOT NULL, uid TEXT NOT NULL, counter INTEGER NOT NULL, kind TEXT NOT NULL,
-  device_id TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL) STRICT;
-CREATE TABLE counter_claims (uid TEXT NOT NULL, counter INTEGER NOT NULL, txn_id TEXT NOT NULL) STRICT;
-CREATE TABLE deltas (seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  type TEXT NOT NULL CHECK (type IN ('counter', 'block', 'unblock')), uid TEXT NOT NULL, counter INTEGER, reason TEXT) STRICT;
-INSERT INTO commit_log VALUES ('t1', '${uid(1)}', 5, 'sale', 'd', '{}', '2026-07-04T21:00:00.000Z');
-INSERT INTO counter_claims VALUES ('${uid(1)}', 5, 't1');
-INSERT INTO deltas (type, uid, counter) VALUES ('counter', '${uid(1)}', 3), ('counter', '${uid(1)}', 5);
-`;
-
-/** The keyed tables beside the empty unkeyed ones that version made before it refused another token. */
-const KEYED_BESIDE_EMPTY = `${KEYED_TABLES}
-CREATE TABLE commit_log (txn_id TEXT NOT NULL, uid TEXT NOT NULL, counter INTEGER NOT NULL, kind TEXT NOT NULL,
-  device_id TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL) STRICT;
-CREATE TABLE counter_claims (uid TEXT NOT NULL, counter INTEGER NOT NULL, txn_id TEXT NOT NULL) STRICT;
-`;
 
 const olderDatabase = (tables: string) => (file: string) => {
   const db = new Database(file);
