@@ -90,9 +90,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 517 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(517);
-    expect(new Set(STRING_KEYS).size).toBe(517);
+  it("lists 524 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(524);
+    expect(new Set(STRING_KEYS).size).toBe(524);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {

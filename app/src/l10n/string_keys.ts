@@ -525,6 +525,14 @@ export const STRING_KEYS = [
   "ledger_cloud_register_hint",
   "ledger_cloud_url_hint",
   "ledger_lan_url_hint",
+  // Event setup between tills: bundle members, event file, catalogue version.
+  "import_refused_catalogue",
+  "import_refused_settings",
+  "import_refused_ledger",
+  "provision_refused_settings",
+  "provision_refused_catalogue",
+  "provision_refused_ledger",
+  "provision_pictures_left_out",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

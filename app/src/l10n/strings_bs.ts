@@ -276,4 +276,19 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     "Zapis jednog operatera na ovoj kasi je oštećen, pa se njen spisak operatera ne može predati u cijelosti. Popravite ili uklonite tog operatera, pa ponovo otvorite ovaj ekran.",
   provision_refused_event_id:
     "ID događaja ove kase izgubljen je s oštećenim postavkama, pa se njen događaj ne može predati. Prvo ponovo unesite postavke.",
+  // Event setup between tills: bundle members, event file, catalogue version.
+  import_refused_catalogue:
+    "Proizvodi ili kategorije u ovom prijenosu su oštećeni, pa ništa nije promijenjeno. Ponovo otvorite ekran za dijeljenje na drugom telefonu i skenirajte iznova.",
+  import_refused_settings:
+    "Postavke događaja u ovom prijenosu su oštećene, pa ništa nije promijenjeno. Ponovo otvorite ekran za dijeljenje na drugom telefonu i skenirajte iznova.",
+  import_refused_ledger:
+    "Postavke evidencije u ovom prijenosu su oštećene, pa ništa nije promijenjeno. Ponovo otvorite ekran za dijeljenje na drugom telefonu i skenirajte iznova.",
+  provision_refused_settings:
+    "Postavke događaja na ovoj kasi su oštećene, pa se njen događaj ne može predati u cijelosti. Ponovo sačuvajte postavke, pa ponovo otvorite ovaj ekran.",
+  provision_refused_catalogue:
+    "Jedan proizvod ili kategorija na ovoj kasi je oštećen, pa se njen katalog ne može predati u cijelosti. Popravite ga ili obrišite pod Proizvodi, pa ponovo otvorite ovaj ekran.",
+  provision_refused_ledger:
+    "Postavke evidencije na ovoj kasi su oštećene, pa se ne mogu predati. Ponovo ih sačuvajte na ekranu Evidencija, pa ponovo otvorite ovaj ekran.",
+  provision_pictures_left_out:
+    "Slike proizvoda nisu u ovom QR kodu: s njima bi trebalo previše okvira. Predajte događaj kao datoteku da ih prenesete; kasa koja već ima sliku proizvoda zadržava je.",
 } satisfies Record<CoreStringKey, string>);

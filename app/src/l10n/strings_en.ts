@@ -269,4 +269,19 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     "An operator record on this till is damaged, so its roster cannot be handed on whole. Repair or remove that operator, then open this screen again.",
   provision_refused_event_id:
     "This till's event ID was lost with its damaged settings, so its event cannot be handed on. Re-enter the settings first.",
+  // Event setup between tills: bundle members, event file, catalogue version.
+  import_refused_catalogue:
+    "The products or categories in this transfer are damaged, so nothing was changed. Open the share screen on the other phone again and scan anew.",
+  import_refused_settings:
+    "The event settings in this transfer are damaged, so nothing was changed. Open the share screen on the other phone again and scan anew.",
+  import_refused_ledger:
+    "The ledger settings in this transfer are damaged, so nothing was changed. Open the share screen on the other phone again and scan anew.",
+  provision_refused_settings:
+    "This till's event settings are damaged, so its event cannot be handed on whole. Save the settings again, then open this screen again.",
+  provision_refused_catalogue:
+    "A product or category on this till is damaged, so its catalogue cannot be handed on whole. Repair or delete it under Products, then open this screen again.",
+  provision_refused_ledger:
+    "This till's ledger settings are damaged, so they cannot be handed on. Save them again on the Ledger screen, then open this screen again.",
+  provision_pictures_left_out:
+    "Product pictures are not in this QR code: with them it would take too many frames. Hand the event on as a file to carry them; a till that already has a product's picture keeps it.",
 } satisfies Record<CoreStringKey, string>);

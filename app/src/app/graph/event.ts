@@ -8,8 +8,14 @@ import { SESSION_KEY } from "../session_notifier";
 import { masterSecretProvider } from "./cards";
 import { platformProvider } from "./device";
 import { tapJournalProvider } from "./journal";
+import { ledgerConfigNotifierProvider } from "./ledger";
 import { rosterRevisionNotifierProvider, sessionNotifierProvider } from "./session";
-import { localStoreProvider, settingsRepositoryProvider, userRepositoryProvider } from "./store";
+import {
+  localStoreProvider,
+  productRepositoryProvider,
+  settingsRepositoryProvider,
+  userRepositoryProvider,
+} from "./store";
 
 /** Handing this till's event on, and installing another's (see `rebindTillProvider` for the whole step). */
 export const eventProvisioningProvider = atom((get) => {
@@ -23,6 +29,8 @@ export const eventProvisioningProvider = atom((get) => {
       unsettledCardWork: () => journal.entries().length,
       // The signed-in operator belongs to the roster being replaced.
       rosterPrefs: [SESSION_KEY],
+      catalogue: get(productRepositoryProvider),
+      now: () => get(platformProvider).clock.now(),
     },
   );
 });
@@ -46,12 +54,13 @@ export const rotateMasterKeyProvider = atom(null, async (get, set): Promise<void
 /**
  * Moves this till into the bundle's event: installs it in one batch (or refuses with a
  * BundleRefusedException, changing nothing), then rebuilds once what derives from the secret (card
- * keys, codec, reader, checkout, recovery code, the ledger's event token), reloads the roster and
- * signs the operator out.
+ * keys, codec, reader, checkout, recovery code, the ledger's event token), takes in the ledger
+ * configuration the bundle may have brought, reloads the roster and signs the operator out.
  */
 export const rebindTillProvider = atom(null, async (get, set, bundle: EventBundle): Promise<void> => {
   await get(eventProvisioningProvider).applyBundle(bundle);
   set(masterSecretProvider);
+  get(ledgerConfigNotifierProvider).reload();
   get(rosterRevisionNotifierProvider).bump();
   get(sessionNotifierProvider).signOut();
 });

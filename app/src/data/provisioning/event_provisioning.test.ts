@@ -1,13 +1,16 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { BundleRefusedException, type RebindRefusal } from "../../domain/entities/bundle_errors";
 import { EventBundle } from "../../domain/entities/event_bundle";
+import { pictureOf, setupMembers } from "../../domain/entities/event_bundle_fixtures";
 import { memoryKv } from "../../platform/kv/memory_kv";
+import { LedgerConfigNotifier } from "../ledger/ledger_config_notifier";
+import { LocalProductRepository } from "../local/local_product_repository";
 import { BOX_NAMES, LocalStore } from "../local/local_store";
 import { LocalUserRepository } from "../local/local_user_repository";
 import { seedIfEmpty } from "../local/seed";
 import { LocalSettingsRepository } from "../local/settings_repository";
 import { EventProvisioning } from "./event_provisioning";
-import { BUNDLE_SECRET, rosterBundle } from "./provisioning_fixtures";
+import { BUNDLE_SECRET, rosterBundle, setupBundle } from "./provisioning_fixtures";
 
 let bundle: EventBundle;
 beforeAll(async () => {
@@ -109,6 +112,32 @@ describe("applyBundle", () => {
       expected: "eventId",
     },
     { name: "an empty roster", input: { bundle: (j) => ({ ...j, operators: [] }) }, expected: "rosterEmpty" },
+    {
+      name: "a damaged product beside a good setup",
+      input: {
+        bundle: (j) => {
+          const setup = setupMembers();
+          const products = [
+            ...setup.catalogue.products,
+            { id: "p-x", name: "X", priceMinor: -5, categoryId: "c" },
+          ];
+          return { ...j, ...setup, catalogue: { ...setup.catalogue, products } };
+        },
+      },
+      expected: "catalogue",
+    },
+    {
+      name: "damaged settings beside a good catalogue",
+      input: { bundle: (j) => ({ ...j, ...setupMembers(), settings: { allowCustomAmount: 1 } }) },
+      expected: "settings",
+    },
+    {
+      name: "a damaged ledger beside a good catalogue",
+      input: {
+        bundle: (j) => ({ ...j, ...setupMembers(), ledger: { mode: "lan", lanUrl: "192.168.1.10" } }),
+      },
+      expected: "ledger",
+    },
     { name: "a queued ledger commit", input: { bundle: same, outbox: true }, expected: "outboxNotEmpty" },
     { name: "an unsettled card write", input: { bundle: same, unsettled: 1 }, expected: "unsettledCardWork" },
   ];
@@ -160,11 +189,25 @@ describe("buildLocalBundle", () => {
       input: { box: "settings", key: "app_settings", value: '{"eventId":"x"}' },
       expected: "eventId",
     },
-  ])("refuses to hand on $name", async ({ input, expected }) => {
+    {
+      name: "settings with one damaged member",
+      input: { box: "settings", key: "app_settings", value: '{"eventId":5,"allowCustomAmount":"yes"}' },
+      expected: "settings",
+    },
+    {
+      name: "a damaged category",
+      input: { box: "categories", key: "cat_x", value: "{" },
+      expected: "catalogue",
+    },
+    {
+      name: "a damaged ledger configuration",
+      input: { box: "devicePrefs", key: "ledger_config", value: "[" },
+      expected: "ledger",
+    },
+  ] as const)("refuses to hand on $name", async ({ input, expected }) => {
     const t = await till();
-    const box = input.box === "users" ? t.store.users : t.store.settings;
-    await box.put(input.key, input.value);
-    expect(await refusal(Promise.resolve().then(() => t.provisioning.buildLocalBundle()))).toBe(expected);
+    await t.store[input.box].put(input.key, input.value);
+    expect(await refusal(t.provisioning.shareBundle())).toBe(expected);
   });
 
   it("refuses a roster without an active admin", async () => {
@@ -173,5 +216,77 @@ describe("buildLocalBundle", () => {
     if (admin === undefined) throw new Error("no admin");
     await t.users.upsertUser(admin.copyWith({ active: false }));
     expect(await refusal(Promise.resolve().then(() => t.provisioning.buildLocalBundle()))).toBe("noAdmin");
+  });
+});
+
+describe("the event setup", () => {
+  const catalogueOf = (t: Awaited<ReturnType<typeof till>>) => {
+    const repo = new LocalProductRepository(t.store);
+    return {
+      categories: repo.allCategories().map((c) => c.toJson()),
+      products: repo.allProducts().map((p) => p.toJson()),
+    };
+  };
+
+  it("installs the catalogue, the settings and the ledger configuration of a bundle", async () => {
+    const t = await till();
+    const setup = setupMembers(pictureOf(300));
+    await t.provisioning.applyBundle(EventBundle.fromJson({ ...bundle.toJson(), ...setup }));
+    expect(catalogueOf(t)).toEqual({
+      categories: setup.catalogue.categories,
+      products: setup.catalogue.products,
+    });
+    const settings = t.settings.current();
+    expect([settings.allowCustomAmount, settings.defaultTopUpMinor, settings.maxCardBalance]).toEqual([
+      true,
+      5000,
+      15000,
+    ]);
+    expect(settings.eventId).toBe(bundle.eventId);
+    expect(new LedgerConfigNotifier(t.store).config.toJson()).toEqual(setup.ledger);
+    expect(JSON.parse(t.store.devicePrefs.get("catalogue_version") ?? "null")).toMatchObject({
+      sharedAt: setup.catalogue.sharedAt,
+    });
+    await t.store.flush();
+    expect(t.kv.snapshot("products")).toEqual(new Map(t.store.products.entries()));
+  });
+
+  it("installs an older till's bundle as before, keeping this till's catalogue, settings and ledger", async () => {
+    const t = await till();
+    await t.store.devicePrefs.put("ledger_config", '{"mode":"lan","lanUrl":"http://10.0.0.2:8080"}');
+    const before = catalogueOf(t);
+    await t.provisioning.applyBundle(bundle);
+    expect(catalogueOf(t)).toEqual(before);
+    expect(t.settings.current().maxCardBalance).toBe(9000);
+    expect(t.store.devicePrefs.get("ledger_config")).toBe('{"mode":"lan","lanUrl":"http://10.0.0.2:8080"}');
+  });
+
+  it("hands the whole setup from one till to another", async () => {
+    const a = await till();
+    await a.provisioning.applyBundle(await setupBundle(pictureOf(300)));
+    await a.store.devicePrefs.put(
+      "ledger_config",
+      '{"mode":"cloud","cloudUrl":"https://x.supabase.co","cloudKey":"pk"}',
+    );
+    const shared = await a.provisioning.shareBundle();
+    const b = await till();
+    await b.provisioning.applyBundle(EventBundle.fromJson(JSON.parse(JSON.stringify(shared.toJson()))));
+    expect(catalogueOf(b)).toEqual(catalogueOf(a));
+    expect(b.settings.current().toJson()).toEqual(a.settings.current().toJson());
+    expect(new LedgerConfigNotifier(b.store).config.toJson()).toEqual({
+      mode: "cloud",
+      cloudUrl: "https://x.supabase.co",
+      cloudKey: "pk",
+    });
+    expect(b.store.devicePrefs.get("catalogue_version")).toBe(a.store.devicePrefs.get("catalogue_version"));
+  });
+
+  it("keeps this till's picture of a product whose picture the transfer left behind", async () => {
+    const t = await till();
+    const mine = pictureOf(300, 7);
+    await t.provisioning.applyBundle(await setupBundle(mine));
+    await t.provisioning.applyBundle((await setupBundle(pictureOf(300, 8))).withoutDevicePictures());
+    const pivo = new LocalProductRepository(t.store).allProducts().find((p) => p.id === "p-pivo");
+    expect(pivo?.imagePath).toBe(mine);
   });
 });

@@ -30,6 +30,9 @@ const REFUSAL_KEYS: Readonly<Record<Exclude<RebindRefusal, "outboxNotEmpty">, St
   rosterEmpty: "import_refused_roster_empty",
   operator: "import_refused_operator",
   noAdmin: "import_refused_no_admin",
+  catalogue: "import_refused_catalogue",
+  settings: "import_refused_settings",
+  ledger: "import_refused_ledger",
   unsettledCardWork: "import_refused_unsettled",
 };
 

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { userRepositoryProvider } from "../../app/graph/store";
-import { FrameCollector } from "../../data/provisioning/bundle_codec";
+import { productRepositoryProvider, userRepositoryProvider } from "../../app/graph/store";
+import { FrameCollector, QR_FRAMES_WITH_PICTURES } from "../../data/provisioning/bundle_codec";
 import { EventProvisioning } from "../../data/provisioning/event_provisioning";
 import { UserRole } from "../../domain/entities/app_user";
 import { EventBundle } from "../../domain/entities/event_bundle";
+import { pictureOf } from "../../domain/entities/event_bundle_fixtures";
 import { EN_STRINGS as en } from "../../l10n/tables";
 import { seededTill } from "../auth/auth_test_support";
 import { overlaysReady } from "../shared/navigation/navigator";
@@ -92,6 +93,19 @@ describe("ShareEventScreen", () => {
     const collector = new FrameCollector();
     collector.add(firstFrame);
     await expect(collector.decode(shownCode())).rejects.toThrow("Wrong setup code");
+  });
+
+  it("says so when the pictures stay out of the QR, and the frames carry the rest", async () => {
+    const till = await seededTill({ locale: "en" });
+    const products = till.graph.get(productRepositoryProvider);
+    const [first] = products.allProducts();
+    if (first === undefined) throw new Error("no seeded product");
+    await products.upsertProduct(first.copyWith({ imagePath: pictureOf(20_000) }));
+    const { qrRenderer } = renderWithCamera(till.graph, <ShareEventScreen />);
+    await screen.findByText(en.provision_pictures_left_out);
+    const total = Number(/of (\d+)/.exec(screen.getByText(/^Frame 1 of/).textContent ?? "")?.[1]);
+    expect(total).toBeLessThanOrEqual(QR_FRAMES_WITH_PICTURES);
+    expect(qrRenderer.rendered.length).toBeGreaterThan(0);
   });
 
   it("refuses to share a roster that no till could be run with", async () => {

@@ -18,15 +18,26 @@ export const FRAME_INTERVAL_MS = 600;
 
 type Frames =
   | { readonly state: "encoding" }
-  | { readonly state: "ready"; readonly frames: readonly string[] }
+  | { readonly state: "ready"; readonly frames: readonly string[]; readonly picturesLeftOut: boolean }
   | { readonly state: "refused"; readonly reason: RebindRefusal }
   | { readonly state: "failed" };
 
 /** What the share screen says when this till's event cannot be handed on. */
 function refusalKey(reason: RebindRefusal): StringKey {
-  if (reason === "operator") return "provision_refused_operator";
-  if (reason === "eventId") return "provision_refused_event_id";
-  return "provision_refused";
+  switch (reason) {
+    case "operator":
+      return "provision_refused_operator";
+    case "eventId":
+      return "provision_refused_event_id";
+    case "settings":
+      return "provision_refused_settings";
+    case "catalogue":
+      return "provision_refused_catalogue";
+    case "ledger":
+      return "provision_refused_ledger";
+    default:
+      return "provision_refused";
+  }
 }
 
 /** Shows this till's event as a cycling QR code, with the setup code that opens it. */
@@ -45,12 +56,12 @@ export function ShareEventScreen() {
   useEffect(() => {
     let current = true;
     const encode = async () => {
-      const bundle = graph.get(eventProvisioningProvider).buildLocalBundle();
-      return transfer.encodeToFrames(bundle, setupCode);
+      const bundle = await graph.get(eventProvisioningProvider).shareBundle();
+      return transfer.encodeForQr(bundle, setupCode);
     };
     encode().then(
-      (list) => {
-        if (current) setFrames({ state: "ready", frames: list });
+      (qr) => {
+        if (current) setFrames({ state: "ready", frames: qr.frames, picturesLeftOut: qr.picturesLeftOut });
       },
       (error: unknown) => {
         if (!current) return;
@@ -112,6 +123,11 @@ export function ShareEventScreen() {
             {count > 1 && (
               <Box sx={{ color: palette.muted, fontSize: 15, maxWidth: 420 }}>
                 {s.tp("provision_frame", { current: String((shown % count) + 1), total: String(count) })}
+              </Box>
+            )}
+            {frames.picturesLeftOut && (
+              <Box role="note" sx={{ color: palette.text, fontSize: 15, maxWidth: 420 }}>
+                {s.t("provision_pictures_left_out")}
               </Box>
             )}
           </>
