@@ -291,4 +291,29 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     "Postavke evidencije na ovoj kasi su oštećene, pa se ne mogu predati. Ponovo ih sačuvajte na ekranu Evidencija, pa ponovo otvorite ovaj ekran.",
   provision_pictures_left_out:
     "Slike proizvoda nisu u ovom QR kodu: s njima bi trebalo previše okvira. Predajte događaj kao datoteku da ih prenesete; kasa koja već ima sliku proizvoda zadržava je.",
+  import_changes_products_one: "{n} proizvod",
+  import_changes_products_few: "{n} proizvoda",
+  import_changes_products_other: "{n} proizvoda",
+  import_changes_new_one: "{n} novi",
+  import_changes_new_few: "{n} nova",
+  import_changes_new_other: "{n} novih",
+  import_changes_price_one: "{n} promijenjena cijena",
+  import_changes_price_few: "{n} promijenjene cijene",
+  import_changes_price_other: "{n} promijenjenih cijena",
+  import_changes_removed_one: "{n} uklonjen",
+  import_changes_removed_few: "{n} uklonjena",
+  import_changes_removed_other: "{n} uklonjenih",
+  import_changes_operators_one: "{n} operater",
+  import_changes_operators_few: "{n} operatera",
+  import_changes_operators_other: "{n} operatera",
+  import_changes_settings:
+    "Postavke događaja se mijenjaju (proizvoljni iznosi, ograničenje stanja kartice, dopuna).",
+  import_changes_ledger: "Postavke evidencije se mijenjaju.",
+  import_changes_no_setup:
+    "Ovaj prijenos dolazi sa starije kase i ne nosi proizvode ni postavke: ova kasa zadržava svoje.",
+  import_update_title: "Ažurirati ovu kasu?",
+  import_update_body:
+    'Ova kasa preuzima proizvode, postavke, operatere i postavke evidencije događaja "{name}". Njena prodaja, brojači, zapisi na čekanju i blokirane kartice ostaju.',
+  import_update_confirm: "AŽURIRAJ",
+  import_updated: 'Ažurirano na postavke događaja "{name}"',
 } satisfies Record<CoreStringKey, string>);

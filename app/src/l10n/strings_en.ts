@@ -284,4 +284,28 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     "This till's ledger settings are damaged, so they cannot be handed on. Save them again on the Ledger screen, then open this screen again.",
   provision_pictures_left_out:
     "Product pictures are not in this QR code: with them it would take too many frames. Hand the event on as a file to carry them; a till that already has a product's picture keeps it.",
+  import_changes_products_one: "{n} product",
+  import_changes_products_few: "{n} products",
+  import_changes_products_other: "{n} products",
+  import_changes_new_one: "{n} new",
+  import_changes_new_few: "{n} new",
+  import_changes_new_other: "{n} new",
+  import_changes_price_one: "{n} price changed",
+  import_changes_price_few: "{n} prices changed",
+  import_changes_price_other: "{n} prices changed",
+  import_changes_removed_one: "{n} removed",
+  import_changes_removed_few: "{n} removed",
+  import_changes_removed_other: "{n} removed",
+  import_changes_operators_one: "{n} operator",
+  import_changes_operators_few: "{n} operators",
+  import_changes_operators_other: "{n} operators",
+  import_changes_settings: "The event settings change (custom amounts, card balance limit, top-up).",
+  import_changes_ledger: "The ledger settings change.",
+  import_changes_no_setup:
+    "This transfer comes from an older till and carries no products or settings: this till keeps its own.",
+  import_update_title: "Update this till?",
+  import_update_body:
+    'This till takes the products, settings, operators and ledger settings of "{name}". Its sales, counters, queued commits and blocked cards stay.',
+  import_update_confirm: "UPDATE",
+  import_updated: 'Updated to the setup of "{name}"',
 } satisfies Record<CoreStringKey, string>);

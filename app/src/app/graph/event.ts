@@ -2,6 +2,12 @@ import { atom } from "jotai/vanilla";
 import { recoveryCodeFor } from "../../core/crypto/recovery_code";
 import { randomHex } from "../../core/crypto/secret_gen";
 import { EventProvisioning } from "../../data/provisioning/event_provisioning";
+import {
+  CATALOGUE_VERSION_KEY,
+  type CatalogueVersionState,
+  catalogueFingerprint,
+  catalogueVersionState,
+} from "../../domain/entities/catalogue_version";
 import type { EventBundle } from "../../domain/entities/event_bundle";
 import { deployment } from "../deployment";
 import { SESSION_KEY } from "../session_notifier";
@@ -11,11 +17,13 @@ import { tapJournalProvider } from "./journal";
 import { ledgerConfigNotifierProvider } from "./ledger";
 import { rosterRevisionNotifierProvider, sessionNotifierProvider } from "./session";
 import {
+  catalogProvider,
   localStoreProvider,
   productRepositoryProvider,
   settingsRepositoryProvider,
   userRepositoryProvider,
 } from "./store";
+import { watched } from "./watched";
 
 /** Handing this till's event on, and installing another's (see `rebindTillProvider` for the whole step). */
 export const eventProvisioningProvider = atom((get) => {
@@ -63,4 +71,20 @@ export const rebindTillProvider = atom(null, async (get, set, bundle: EventBundl
   get(ledgerConfigNotifierProvider).reload();
   get(rosterRevisionNotifierProvider).bump();
   get(sessionNotifierProvider).signOut();
+});
+
+/** The version noted when this till last shared or took in a catalogue, as stored. */
+const storedCatalogueVersionProvider = watched(
+  localStoreProvider,
+  (store, signal) => store.devicePrefs.watch(() => signal()),
+  (store) => store.devicePrefs.get(CATALOGUE_VERSION_KEY),
+);
+
+/** Which catalogue this till sells: its fingerprint, and whether it is the version last shared. */
+export const catalogueVersionProvider = atom((get): CatalogueVersionState => {
+  const catalogue = get(catalogProvider);
+  return catalogueVersionState(
+    catalogueFingerprint(catalogue.categories, catalogue.products),
+    get(storedCatalogueVersionProvider),
+  );
 });

@@ -17,7 +17,7 @@ beforeAll(async () => {
   bundle = await rosterBundle(2);
 });
 
-async function till(options: { unsettled?: number } = {}) {
+async function till(options: { unsettled?: number | (() => number) } = {}) {
   const kv = memoryKv();
   const store = await LocalStore.open(kv);
   await seedIfEmpty(store, { adminStarterPin: "987654", staffStarterPin: "8765" });
@@ -31,7 +31,8 @@ async function till(options: { unsettled?: number } = {}) {
     tx.put(store.devicePrefs, "locale", "en");
   });
   const provisioning = new EventProvisioning(store, settings, users, {
-    unsettledCardWork: () => options.unsettled ?? 0,
+    unsettledCardWork: () =>
+      typeof options.unsettled === "function" ? options.unsettled() : (options.unsettled ?? 0),
     rosterPrefs: ["session_user_id"],
   });
   /** Every box as a reopen would find it. */
@@ -288,5 +289,87 @@ describe("the event setup", () => {
     await t.provisioning.applyBundle((await setupBundle(pictureOf(300, 8))).withoutDevicePictures());
     const pivo = new LocalProductRepository(t.store).allProducts().find((p) => p.id === "p-pivo");
     expect(pivo?.imagePath).toBe(mine);
+  });
+});
+
+describe("sharing again within the event", () => {
+  it("takes the newer setup and roster and keeps the log, counters, journal, outbox, blocklist and cursors", async () => {
+    // A card write of this event is still unproven; the same secret can still prove it after.
+    let unsettled = 0;
+    const t = await till({ unsettled: () => unsettled });
+    await t.provisioning.applyBundle(await setupBundle());
+    unsettled = 1;
+    await t.store.batch((tx) => {
+      tx.put(t.store.txns, "txn-1", '{"kept":1}');
+      tx.put(t.store.counters, "04A1517A2C9080", "12");
+      tx.put(t.store.tapJournal, "txn-2", '{"kept":2}');
+      tx.put(t.store.outbox, "txn-1", '{"kept":3}');
+      tx.put(t.store.devicePrefs, "ledger_cursor:lan", "41");
+    });
+    const kept = () =>
+      Object.fromEntries(
+        (["txns", "counters", "tapJournal", "outbox", "blocklist"] as const).map((box) => [
+          box,
+          t.kv.snapshot(BOX_NAMES[box]),
+        ]),
+      );
+    await t.store.flush();
+    const before = kept();
+    const setup = setupMembers();
+    const newer = EventBundle.fromJson({
+      ...(await rosterBundle(3)).toJson(),
+      ...setup,
+      catalogue: {
+        ...setup.catalogue,
+        sharedAt: "2027-01-02T05:00:00.000",
+        products: setup.catalogue.products.slice(1),
+      },
+      settings: { ...setup.settings, maxCardBalanceMinor: 20000 },
+      ledger: { mode: "lan", lanUrl: "http://192.168.1.20:8080" },
+    });
+    expect(t.provisioning.changesOf(newer)).toEqual({
+      products: { total: 2, added: 0, priceChanged: 0, removed: 1 },
+      operators: 4,
+      settingsChange: true,
+      ledgerChange: true,
+    });
+    await t.provisioning.applyBundle(newer);
+    await t.store.flush();
+    expect(kept()).toEqual(before);
+    expect(t.store.devicePrefs.get("ledger_cursor:lan")).toBe("41");
+    expect(new LocalProductRepository(t.store).allProducts().map((p) => p.id)).toEqual(["p-sok", "p-cevapi"]);
+    expect(t.settings.current().maxCardBalance).toBe(20000);
+    expect(t.users.allUsers()).toHaveLength(4);
+    expect(new LedgerConfigNotifier(t.store).config.lanUrl).toBe("http://192.168.1.20:8080");
+    expect(JSON.parse(t.store.devicePrefs.get("catalogue_version") ?? "{}").sharedAt).toBe(
+      "2027-01-02T05:00:00.000",
+    );
+  });
+
+  it("notes a catalogue's version once, so a second share of the same catalogue keeps its time", async () => {
+    let now = new Date(2027, 0, 2, 20, 0);
+    const kv = memoryKv();
+    const store = await LocalStore.open(kv);
+    await seedIfEmpty(store, { adminStarterPin: "987654", staffStarterPin: "8765" });
+    const products = new LocalProductRepository(store);
+    const provisioning = new EventProvisioning(
+      store,
+      new LocalSettingsRepository(store),
+      new LocalUserRepository(store),
+      {
+        now: () => now,
+      },
+    );
+    const sharedAt = async () => JSON.parse(store.devicePrefs.get("catalogue_version") ?? "{}").sharedAt;
+    await provisioning.shareBundle();
+    expect(await sharedAt()).toBe("2027-01-02T20:00:00.000");
+    now = new Date(2027, 0, 2, 21, 0);
+    await provisioning.shareBundle();
+    expect(await sharedAt()).toBe("2027-01-02T20:00:00.000");
+    const [first] = products.allProducts();
+    if (first === undefined) throw new Error("no seeded product");
+    await products.upsertProduct(first.copyWith({ price: first.price.plus(first.price) }));
+    await provisioning.shareBundle();
+    expect(await sharedAt()).toBe("2027-01-02T21:00:00.000");
   });
 });

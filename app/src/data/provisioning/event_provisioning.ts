@@ -13,6 +13,7 @@ import {
 } from "../../domain/entities/event_bundle";
 import { LEDGER_CONFIG_KEY, LEGACY_LEDGER_URL_KEY, LedgerConfig } from "../../domain/entities/ledger_config";
 import type { Product } from "../../domain/entities/product";
+import { type BundleChanges, bundleChanges } from "../../domain/services/bundle_changes";
 import { KNOWN_STATE_KEY } from "../ledger/known_state";
 import type { BatchBuilder } from "../local/box";
 import { LocalProductRepository } from "../local/local_product_repository";
@@ -146,6 +147,21 @@ export class EventProvisioning {
     return (
       bundle.eventId !== this.settings.current().eventId ||
       bundle.secret.toLowerCase() !== this.settings.masterSecretHex().toLowerCase()
+    );
+  }
+
+  /** What installing `bundle` would change here; undefined for a bundle that fails its checks. */
+  changesOf(bundle: EventBundle): BundleChanges | undefined {
+    const checked = bundle.check();
+    if ("problem" in checked) return undefined;
+    const prefs = this.store.devicePrefs;
+    return bundleChanges(
+      {
+        products: this.catalogue.allProducts(),
+        settings: this.settings.current(),
+        ledger: LedgerConfig.restore(prefs.get(LEDGER_CONFIG_KEY), prefs.get(LEGACY_LEDGER_URL_KEY)),
+      },
+      checked,
     );
   }
 

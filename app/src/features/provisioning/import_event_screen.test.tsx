@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { currentSettingsProvider } from "../../app/graph/store";
+import { rebindTillProvider } from "../../app/graph/event";
+import { catalogProvider, currentSettingsProvider } from "../../app/graph/store";
 import { encodeToFrames } from "../../data/provisioning/bundle_codec";
-import { rosterBundle } from "../../data/provisioning/provisioning_fixtures";
-import type { EventBundle } from "../../domain/entities/event_bundle";
+import { rosterBundle, setupBundle } from "../../data/provisioning/provisioning_fixtures";
+import { EventBundle } from "../../domain/entities/event_bundle";
+import { setupMembers } from "../../domain/entities/event_bundle_fixtures";
 import { EN_STRINGS as en } from "../../l10n/tables";
 import { FakeQrScanner } from "../../platform/camera/fake_qr_scanner";
 import { seededTill } from "../auth/auth_test_support";
@@ -112,6 +114,35 @@ describe("ImportEventScreen", () => {
     await screen.findByText(en.import_refused_outbox.replace("{count}", "1"));
     expect(till.graph.get(currentSettingsProvider)).toBe(before);
     await screen.findByRole("button", { name: en.import_enter_code_button });
+  });
+
+  it("updates a till of the same event, saying what changes, and keeps what it sold", async () => {
+    const { till, camera } = await importScreen();
+    await till.graph.set(rebindTillProvider, await setupBundle());
+    await till.store.txns.put("txn-kept", "{}");
+    await till.store.outbox.put("txn-kept", "{}");
+    const setup = setupMembers();
+    const [pivo, sok, cevapi] = setup.catalogue.products;
+    const newer = EventBundle.fromJson({
+      ...(await setupBundle()).toJson(),
+      catalogue: {
+        ...setup.catalogue,
+        products: [{ ...pivo, priceMinor: 500 }, sok, cevapi, { ...cevapi, id: "p-burek", name: "Burek" }],
+      },
+      settings: { ...setup.settings, allowCustomAmount: false },
+    });
+    show(camera, await encodeToFrames(newer, CODE));
+    await enterCode(CODE);
+    const confirm = await screen.findByRole("dialog", { name: en.import_update_title });
+    expect(confirm.textContent).toContain("4 products, 1 new, 1 price changed");
+    expect(confirm.textContent).toContain("3 operators");
+    expect(confirm.textContent).toContain(en.import_changes_settings);
+    expect(confirm.textContent).not.toContain(en.import_changes_ledger);
+    fireEvent.click(within(confirm).getByRole("button", { name: en.import_update_confirm }));
+    await screen.findByText('Updated to the setup of "Ljetni festival"');
+    expect(till.graph.get(catalogProvider).products.find((p) => p.id === "p-pivo")?.price.minor).toBe(500);
+    expect(till.graph.get(currentSettingsProvider).allowCustomAmount).toBe(false);
+    expect([till.store.txns.get("txn-kept"), till.store.outbox.get("txn-kept")]).toEqual(["{}", "{}"]);
   });
 
   it.each([

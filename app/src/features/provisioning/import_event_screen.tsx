@@ -18,6 +18,7 @@ import type { CameraFailure } from "../../platform/camera/qr_scanner";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
 import { useQrScanner } from "../shared/platform_context";
 import { ScreenAppBar } from "../shared/screen_app_bar";
+import { bundleChangesText } from "./bundle_changes_text";
 import { SetupCodeDialog } from "./setup_code_dialog";
 import { WarningDialog } from "./warning_dialog";
 
@@ -119,6 +120,42 @@ export function ImportEventScreen() {
     [graph, nav, offerDiscard, route, s],
   );
 
+  /** Asks to confirm what `bundle` changes here, installs it and goes back to the sign-in. */
+  const confirmAndInstall = useCallback(
+    async (bundle: EventBundle) => {
+      const checked = bundle.check();
+      if ("problem" in checked) {
+        void nav.showSnackbar(s.t(REFUSAL_KEYS[checked.problem]));
+        return endPrompting(false);
+      }
+      const provisioning = graph.get(eventProvisioningProvider);
+      // The same event again: an update that keeps this till's sales, not a move to another event.
+      const update = !provisioning.changesEvent(bundle);
+      const changes = provisioning.changesOf(bundle);
+      const intro = update
+        ? s.tp("import_update_body", { name: bundle.name })
+        : s.tp("import_rebind_body", { name: bundle.name, count: String(checked.users.length) });
+      const yes = await nav.showDialog<boolean>(
+        <WarningDialog
+          title={s.t(update ? "import_update_title" : "import_rebind_title")}
+          body={changes === undefined ? intro : `${intro}\n\n${bundleChangesText(s, changes)}`}
+          confirm={s.t(update ? "import_update_confirm" : "common_replace")}
+        />,
+      );
+      if (!route.isOpen()) return;
+      if (yes !== true) return endPrompting(false);
+      if (!(await install(bundle))) {
+        if (route.isOpen()) endPrompting(false);
+        return;
+      }
+      // Installed and signed out either way; only the screen's own last steps depend on it still showing.
+      if (!route.isOpen()) return;
+      void nav.showSnackbar(s.tp(update ? "import_updated" : "import_done", { name: bundle.name }));
+      nav.popToFirst();
+    },
+    [endPrompting, graph, install, nav, route, s],
+  );
+
   const prompt = useCallback(async () => {
     if (promptingNow.current || !collector.current.isComplete) return;
     promptingNow.current = true;
@@ -139,29 +176,8 @@ export function ImportEventScreen() {
       return endPrompting(true);
     }
     if (!route.isOpen()) return;
-    const checked = bundle.check();
-    if ("problem" in checked) {
-      void nav.showSnackbar(s.t(REFUSAL_KEYS[checked.problem]));
-      return endPrompting(false);
-    }
-    const yes = await nav.showDialog<boolean>(
-      <WarningDialog
-        title={s.t("import_rebind_title")}
-        body={s.tp("import_rebind_body", { name: bundle.name, count: String(checked.users.length) })}
-        confirm={s.t("common_replace")}
-      />,
-    );
-    if (!route.isOpen()) return;
-    if (yes !== true) return endPrompting(false);
-    if (!(await install(bundle))) {
-      if (route.isOpen()) endPrompting(false);
-      return;
-    }
-    // Installed and signed out either way; only the screen's own last steps depend on it still showing.
-    if (!route.isOpen()) return;
-    void nav.showSnackbar(s.tp("import_done", { name: bundle.name }));
-    nav.popToFirst();
-  }, [endPrompting, install, nav, route, s]);
+    await confirmAndInstall(bundle);
+  }, [confirmAndInstall, endPrompting, nav, route, s]);
 
   const promptRef = useRef(prompt);
   useEffect(() => {
