@@ -95,6 +95,9 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   import_updated: ["name"],
   settings_catalogue_shared: ["when"],
   settings_catalogue_changed: ["when"],
+  provision_file_saved: ["path"],
+  provision_file_failed: ["error"],
+  import_file_opened: ["name"],
   ledger_status_set_aside: ["n"],
   ledger_status_skipped: ["n"],
   ledger_cloud_register_hint: ["eventId"],
@@ -110,9 +113,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 551 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(551);
-    expect(new Set(STRING_KEYS).size).toBe(551);
+  it("lists 562 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(562);
+    expect(new Set(STRING_KEYS).size).toBe(562);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -139,7 +142,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(82);
+    expect(Object.keys(expected)).toHaveLength(85);
     expect(actual).toEqual(expected);
   });
 

@@ -560,6 +560,17 @@ export const STRING_KEYS = [
   "settings_catalogue_changed",
   "settings_catalogue_not_shared",
   "settings_catalogue_damaged",
+  "provision_file_button",
+  "provision_file_hint",
+  "provision_file_downloaded",
+  "provision_file_saved",
+  "provision_file_failed",
+  "import_open_file",
+  "import_no_camera_next",
+  "import_file_opened",
+  "import_file_too_large",
+  "import_err_not_file",
+  "import_file_read_failed",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

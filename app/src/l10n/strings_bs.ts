@@ -316,4 +316,22 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     'Ova kasa preuzima proizvode, postavke, operatere i postavke evidencije događaja "{name}". Njena prodaja, brojači, zapisi na čekanju i blokirane kartice ostaju.',
   import_update_confirm: "AŽURIRAJ",
   import_updated: 'Ažurirano na postavke događaja "{name}"',
+  provision_file_button: "PODIJELI KAO DATOTEKU",
+  provision_file_hint:
+    "Drugi uređaj nema kameru? Predajte događaj kao datoteku. Otvara se samo s ovim kodom za postavljanje.",
+  provision_file_downloaded:
+    "Datoteka događaja je u Preuzimanjima. Prenesite je na drugi uređaj i tamo je otvorite pod Uvezi događaj, OTVORI DATOTEKU DOGAĐAJA.",
+  provision_file_saved:
+    "Datoteka događaja sačuvana u {path}. Prenesite je na drugi uređaj i tamo je otvorite pod Uvezi događaj.",
+  provision_file_failed:
+    "Datoteka događaja nije mogla biti predana: {error}. Pokušajte ponovo ili umjesto toga pokažite QR kod.",
+  import_open_file: "OTVORI DATOTEKU DOGAĐAJA",
+  import_no_camera_next:
+    "Pridružite se putem datoteke: na drugom telefonu otvorite Dodaj drugi uređaj i pritisnite PODIJELI KAO DATOTEKU, prenesite datoteku na ovaj uređaj, pa pritisnite OTVORI DATOTEKU DOGAĐAJA.",
+  import_file_opened: 'Otvoreno "{name}". Unesite kod za postavljanje koji pokazuje drugi telefon.',
+  import_file_too_large:
+    "Ta datoteka je prevelika da bi bila datoteka događaja. Odaberite datoteku koju je podijelio drugi telefon.",
+  import_err_not_file:
+    "To nije datoteka događaja. Odaberite datoteku koju je podijelio drugi telefon (naziv joj završava na -event.txt).",
+  import_file_read_failed: "Datoteka se nije mogla pročitati. Odaberite je ponovo.",
 } satisfies Record<CoreStringKey, string>);

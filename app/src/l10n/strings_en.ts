@@ -308,4 +308,22 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     'This till takes the products, settings, operators and ledger settings of "{name}". Its sales, counters, queued commits and blocked cards stay.',
   import_update_confirm: "UPDATE",
   import_updated: 'Updated to the setup of "{name}"',
+  provision_file_button: "SHARE AS FILE",
+  provision_file_hint:
+    "No camera on the other device? Hand the event on as a file instead. It opens only with this setup code.",
+  provision_file_downloaded:
+    "The event file is in Downloads. Bring it to the other device and open it there under Import event, OPEN EVENT FILE.",
+  provision_file_saved:
+    "Event file saved to {path}. Bring it to the other device and open it there under Import event.",
+  provision_file_failed:
+    "The event file could not be handed on: {error}. Try again, or show the QR code instead.",
+  import_open_file: "OPEN EVENT FILE",
+  import_no_camera_next:
+    "Join by file instead: on the other phone open Provision another device and press SHARE AS FILE, bring the file to this device, then press OPEN EVENT FILE.",
+  import_file_opened: 'Opened "{name}". Enter the setup code the other phone shows.',
+  import_file_too_large:
+    "That file is too large to be an event file. Choose the file the other phone shared.",
+  import_err_not_file:
+    "That is not an event file. Choose the file the other phone shared (its name ends in -event.txt).",
+  import_file_read_failed: "The file could not be read. Choose it again.",
 } satisfies Record<CoreStringKey, string>);

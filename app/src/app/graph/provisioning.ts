@@ -1,4 +1,5 @@
 import { atom } from "jotai/vanilla";
+import { parseBundleFile } from "../../core/provisioning/bundle_file_text";
 import {
   decodeFile,
   encodeForQr,
@@ -21,6 +22,8 @@ export interface BundleTransfer {
   encodeForQr(bundle: EventBundle, setupCode: string): Promise<QrTransfer>;
   /** The event file of `bundle`, sealed under `setupCode`, pictures always in. */
   encodeToFile(bundle: EventBundle, setupCode: string): Promise<string>;
+  /** Whether a text is an event file at all, before its code is asked for. */
+  isEventFile(text: string): boolean;
   /** Opens an event file's text with its setup code. */
   decodeFile(text: string, setupCode: string): Promise<EventBundle>;
   /** Gathers the frames of one transfer, in any order, and opens them with the code. */
@@ -33,6 +36,7 @@ export const bundleTransferProvider = atom((get): BundleTransfer => {
     newSetupCode: () => generateSetupCode(random.bytes),
     encodeForQr: (bundle, setupCode) => encodeForQr(bundle, setupCode, { randomBytes: random.bytes }),
     encodeToFile: (bundle, setupCode) => encodeToFile(bundle, setupCode, { randomBytes: random.bytes }),
+    isEventFile: (text) => parseBundleFile(text) !== undefined,
     decodeFile: (text, setupCode) => decodeFile(text, setupCode),
     newCollector: () => new FrameCollector(),
   };

@@ -3,12 +3,13 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { rebindTillProvider } from "../../app/graph/event";
 import { catalogProvider, currentSettingsProvider } from "../../app/graph/store";
-import { encodeToFrames } from "../../data/provisioning/bundle_codec";
+import { encodeToFile, encodeToFrames } from "../../data/provisioning/bundle_codec";
 import { rosterBundle, setupBundle } from "../../data/provisioning/provisioning_fixtures";
 import { EventBundle } from "../../domain/entities/event_bundle";
 import { setupMembers } from "../../domain/entities/event_bundle_fixtures";
 import { EN_STRINGS as en } from "../../l10n/tables";
 import { FakeQrScanner } from "../../platform/camera/fake_qr_scanner";
+import { ScriptedFilePicker } from "../../platform/file_picker/scripted_file_picker";
 import { seededTill } from "../auth/auth_test_support";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { ImportEventScreen } from "./import_event_screen";
@@ -155,5 +156,64 @@ describe("ImportEventScreen", () => {
     renderWithCamera(till.graph, <ImportEventScreen />, camera);
     await screen.findByText(expected);
     expect(screen.getByRole("button", { name: en.common_back })).toBeTruthy();
+  });
+});
+
+describe("ImportEventScreen without a camera", () => {
+  async function noCameraScreen() {
+    const till = await seededTill({ locale: "en" });
+    const camera = new FakeQrScanner();
+    camera.failure = "unavailable";
+    const filePicker = new ScriptedFilePicker();
+    renderWithCamera(till.graph, <ImportEventScreen />, camera, { filePicker });
+    await screen.findByText(en.import_no_camera_next);
+    const open = () => fireEvent.click(screen.getByRole("button", { name: en.import_open_file }));
+    return { till, filePicker, open };
+  }
+
+  it("says what to do next, opens the event file, and joins its event with the setup code", async () => {
+    const { till, filePicker, open } = await noCameraScreen();
+    const withSetup = await setupBundle();
+    filePicker.answers.push({
+      kind: "picked",
+      name: "ljetni-event.txt",
+      text: await encodeToFile(withSetup, CODE),
+    });
+    open();
+    await enterCode("AAAAAAAA");
+    await screen.findByText(en.import_err_wrong_code);
+    expect(screen.getByRole("status").textContent).toBe(
+      'Opened "ljetni-event.txt". Enter the setup code the other phone shows.',
+    );
+    // The file stays open: the code is asked for again without picking it again.
+    fireEvent.click(screen.getByRole("button", { name: en.import_enter_code_button }));
+    await enterCode(CODE);
+    const confirm = await screen.findByRole("dialog", { name: en.import_rebind_title });
+    expect(confirm.textContent).toContain("3 products, 3 new");
+    fireEvent.click(within(confirm).getByRole("button", { name: en.common_replace }));
+    await screen.findByText('Imported "Ljetni festival"');
+    expect(till.graph.get(currentSettingsProvider).eventId).toBe(withSetup.eventId);
+    expect(filePicker.asked).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: "a text that is no event file",
+      input: { kind: "picked", name: "a.txt", text: "hello" } as const,
+      expected: en.import_err_not_file,
+    },
+    {
+      name: "a file too large",
+      input: { kind: "tooLarge", name: "big.txt" } as const,
+      expected: en.import_file_too_large,
+    },
+    { name: "a file that cannot be read", input: new Error("gone"), expected: en.import_file_read_failed },
+  ])("refuses $name before asking for a code", async ({ input, expected }) => {
+    const { filePicker, open } = await noCameraScreen();
+    filePicker.answers.push(input);
+    open();
+    await screen.findByText(expected);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("button", { name: en.import_open_file })).toBeTruthy();
   });
 });

@@ -1,15 +1,19 @@
-import { Box, CircularProgress } from "@mui/material";
+import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
+import { Box, Button, CircularProgress } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { eventProvisioningProvider } from "../../app/graph/event";
 import { bundleTransferProvider } from "../../app/graph/provisioning";
 import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { formatSetupCode, setupCodeGroups } from "../../core/provisioning/setup_code";
 import { BundleRefusedException, type RebindRefusal } from "../../domain/entities/bundle_errors";
+import type { EventBundle } from "../../domain/entities/event_bundle";
+import { reportFileStem } from "../../domain/services/report_files";
 import type { StringKey } from "../../l10n/string_keys";
-import { useRoute } from "../shared/navigation/navigator";
-import { useQrRenderer } from "../shared/platform_context";
+import { deliverFiles, shareOriginOf } from "../shared/deliver_files";
+import { useNavigator, useRoute } from "../shared/navigation/navigator";
+import { useClipboard, usePlatform, useQrRenderer, useReportDelivery } from "../shared/platform_context";
 import { ScreenAppBar } from "../shared/screen_app_bar";
 import { QrCodeView } from "./qr_code_view";
 
@@ -18,7 +22,12 @@ export const FRAME_INTERVAL_MS = 600;
 
 type Frames =
   | { readonly state: "encoding" }
-  | { readonly state: "ready"; readonly frames: readonly string[]; readonly picturesLeftOut: boolean }
+  | {
+      readonly state: "ready";
+      readonly bundle: EventBundle;
+      readonly frames: readonly string[];
+      readonly picturesLeftOut: boolean;
+    }
   | { readonly state: "refused"; readonly reason: RebindRefusal }
   | { readonly state: "failed" };
 
@@ -57,11 +66,11 @@ export function ShareEventScreen() {
     let current = true;
     const encode = async () => {
       const bundle = await graph.get(eventProvisioningProvider).shareBundle();
-      return transfer.encodeForQr(bundle, setupCode);
+      return { bundle, qr: await transfer.encodeForQr(bundle, setupCode) };
     };
     encode().then(
-      (qr) => {
-        if (current) setFrames({ state: "ready", frames: qr.frames, picturesLeftOut: qr.picturesLeftOut });
+      ({ bundle, qr }) => {
+        if (current) setFrames({ state: "ready", bundle, ...qr });
       },
       (error: unknown) => {
         if (!current) return;
@@ -162,7 +171,83 @@ export function ShareEventScreen() {
         <Box sx={{ color: palette.muted, fontSize: 15, maxWidth: 420 }}>
           {s.t("provision_setup_code_hint")}
         </Box>
+        {frames.state === "ready" && <ShareAsFile bundle={frames.bundle} setupCode={setupCode} />}
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * The same sealed event as a file, for a device without a camera: the share sheet on a phone, a
+ * download in a browser. Pictures always travel in it.
+ */
+function ShareAsFile({ bundle, setupCode }: { bundle: EventBundle; setupCode: string }) {
+  const s = useAtomValue(l10nProvider);
+  const nav = useNavigator();
+  const route = useRoute();
+  const transfer = useAtomValue(bundleTransferProvider);
+  const delivery = useReportDelivery();
+  const clipboard = useClipboard();
+  const clock = usePlatform().clock;
+  const [busy, setBusy] = useState(false);
+  const anchor = useRef<HTMLButtonElement | null>(null);
+
+  const share = async () => {
+    setBusy(true);
+    try {
+      const content = await transfer.encodeToFile(bundle, setupCode);
+      const now = clock.now();
+      const file = {
+        name: `${reportFileStem(now, "", bundle.name)}-event.txt`,
+        content,
+        mimeType: "text/plain",
+      };
+      const delivered = await deliverFiles(
+        delivery,
+        clipboard,
+        [file],
+        shareOriginOf(anchor.current),
+        bundle.name,
+      );
+      if (!route.isOpen()) return;
+      if (delivered.kind === "downloaded") void nav.showSnackbar(s.t("provision_file_downloaded"));
+      else if (delivered.kind === "saved")
+        void nav.showSnackbar(s.tp("provision_file_saved", { path: delivered.folder }));
+      else if (delivered.kind === "failed")
+        void nav.showSnackbar(s.tp("provision_file_failed", { error: delivered.error }));
+    } catch (error) {
+      if (route.isOpen()) {
+        void nav.showSnackbar(
+          s.tp("provision_file_failed", { error: error instanceof Error ? error.message : String(error) }),
+        );
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        mt: "12px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: "10px",
+        maxWidth: 420,
+      }}
+    >
+      <Box sx={{ color: palette.muted, fontSize: 15 }}>{s.t("provision_file_hint")}</Box>
+      <Button
+        ref={anchor}
+        variant="outlined"
+        onClick={() => void share()}
+        disabled={busy}
+        startIcon={busy ? <CircularProgress size={18} aria-hidden /> : <InsertDriveFileIcon />}
+        sx={{ minHeight: 48, fontWeight: 800 }}
+      >
+        {s.t("provision_file_button")}
+      </Button>
     </Box>
   );
 }
