@@ -266,7 +266,7 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   import_camera_starting: "Pokreće se kamera…",
   import_camera_denied:
     "Kamera nije dozvoljena. Dozvolite je ovoj aplikaciji u postavkama telefona, pa ponovo otvorite ovaj ekran.",
-  import_camera_unavailable: "Kamera nije dostupna. Koristite telefon s kamerom ili se vratite nazad.",
+  import_camera_unavailable: "Na ovom uređaju nema dostupne kamere.",
   import_applying: "Instalira se događaj…",
   provision_preparing: "Priprema se QR kod…",
   provision_refused:

@@ -259,7 +259,7 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   import_camera_starting: "Starting the camera…",
   import_camera_denied:
     "The camera is not allowed. Allow it for this app in the phone's settings, then open this screen again.",
-  import_camera_unavailable: "No camera is available. Use a phone with a camera, or go back.",
+  import_camera_unavailable: "No camera is available on this device.",
   import_applying: "Installing the event…",
   provision_preparing: "Preparing the QR…",
   provision_refused:

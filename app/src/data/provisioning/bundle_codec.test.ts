@@ -1,6 +1,8 @@
 import * as fc from "fast-check";
 import { gzipSync } from "fflate";
 import { beforeAll, describe, expect, it } from "vitest";
+import { crc32 } from "../../core/crypto/crc32";
+import { formatBundleFile } from "../../core/provisioning/bundle_file_text";
 import { BundleDecodeException } from "../../domain/entities/bundle_errors";
 import { EventBundle } from "../../domain/entities/event_bundle";
 import { pictureOf } from "../../domain/entities/event_bundle_fixtures";
@@ -14,6 +16,7 @@ import {
   framesOf,
   generateSetupCode,
   MAX_BUNDLE_JSON_BYTES,
+  MAX_FILE_BUNDLE_JSON_BYTES,
   QR_FRAMES_WITH_PICTURES,
 } from "./bundle_codec";
 import { rosterBundle, setupBundle } from "./provisioning_fixtures";
@@ -235,6 +238,19 @@ describe("the event setup through the frames and the file", () => {
     expect(scanned.toJson()).toEqual(bundle.withoutDevicePictures().toJson());
     const filed = await decodeFile(await encodeToFile(bundle, CODE), CODE);
     expect(filed.toJson()).toEqual(bundle.toJson());
+  });
+
+  it("takes a file of more than frames could carry, up to a bound of its own", async () => {
+    const big = await setupBundle(pictureOf(2 * MAX_BUNDLE_JSON_BYTES));
+    expect((await decodeFile(await encodeToFile(big, CODE), CODE)).toJson()).toEqual(big.toJson());
+    const salt = new Uint8Array(16).fill(1);
+    const nonce = new Uint8Array(12).fill(2);
+    const bomb = gzipSync(new Uint8Array(MAX_FILE_BUNDLE_JSON_BYTES + 1).fill(0x20), { level: 9 });
+    const { ciphertext, tag } = await webCodeCipher.seal(CODE, salt, nonce, bomb);
+    const payload = Uint8Array.from([...salt, ...nonce, ...tag, ...ciphertext]);
+    expect(await fileFailure(formatBundleFile(payload, crc32(payload)))).toBe(
+      "BundleDecodeException: Corrupt bundle contents",
+    );
   });
 
   it("refuses a file opened with a wrong code, a damaged file and a text that is no event file", async () => {

@@ -18,11 +18,16 @@ const SALT_BYTES = 16;
 const NONCE_BYTES = 12;
 const HEADER_BYTES = SALT_BYTES + NONCE_BYTES + GCM_TAG_BYTES;
 /**
- * Most bytes a bundle may inflate to. A roster of hundreds of operators is well under 200 KB of
- * JSON and a catalogue of 200 products with pictures (256 px JPEG, about 30 KB each as data URLs)
- * about 6 MB; without a bound a few frames of crafted deflate data could fill the phone's memory.
+ * Most bytes a bundle from frames may inflate to. A roster of hundreds of operators is well under
+ * 200 KB of JSON, a catalogue of hundreds of products without pictures about as much; without a
+ * bound a few frames of crafted deflate data could fill the phone's memory.
  */
-export const MAX_BUNDLE_JSON_BYTES = 16 * 1024 * 1024;
+export const MAX_BUNDLE_JSON_BYTES = 1024 * 1024;
+/**
+ * The same bound for an event file, which always carries the pictures: a catalogue of 200
+ * products with pictures (256 px JPEG, about 30 KB each as data URLs) is about 6 MB.
+ */
+export const MAX_FILE_BUNDLE_JSON_BYTES = 16 * 1024 * 1024;
 /**
  * Most frames a QR transfer may grow to with the catalogue's pictures; beyond it the pictures
  * stay behind (the file transfer carries them). At 600 ms a frame one round takes 24 seconds, and
@@ -103,7 +108,7 @@ export async function decodeFile(
   if (file === undefined) throw new BundleDecodeException(NOT_AN_EVENT_FILE);
   if (crc32(file.payload) !== file.crc)
     throw new BundleDecodeException("Checksum mismatch — corrupt transfer");
-  return openPayload(file.payload, setupCode, cipher);
+  return openPayload(file.payload, setupCode, cipher, MAX_FILE_BUNDLE_JSON_BYTES);
 }
 
 async function seal(compressed: Uint8Array, setupCode: string, deps: CodecDeps): Promise<Uint8Array> {
@@ -177,12 +182,17 @@ export class FrameCollector {
     }
     const payload = concat(slices);
     if (crc32(payload) !== this.#crc) throw new BundleDecodeException("Checksum mismatch — corrupt transfer");
-    return openPayload(payload, setupCode, this.cipher);
+    return openPayload(payload, setupCode, this.cipher, MAX_BUNDLE_JSON_BYTES);
   }
 }
 
 /** Decrypts and reads a whole payload whose checksum has been checked. */
-async function openPayload(payload: Uint8Array, setupCode: string, cipher: CodeCipher): Promise<EventBundle> {
+async function openPayload(
+  payload: Uint8Array,
+  setupCode: string,
+  cipher: CodeCipher,
+  maxJsonBytes: number,
+): Promise<EventBundle> {
   if (payload.length <= HEADER_BYTES) throw new BundleDecodeException("Corrupt bundle contents");
   const salt = payload.subarray(0, SALT_BYTES);
   const nonce = payload.subarray(SALT_BYTES, SALT_BYTES + NONCE_BYTES);
@@ -191,7 +201,7 @@ async function openPayload(payload: Uint8Array, setupCode: string, cipher: CodeC
   const compressed = await cipher.open(setupCode, salt, nonce, ciphertext, tag);
   if (compressed === undefined) throw new BundleDecodeException("Wrong setup code");
   try {
-    const text = new TextDecoder("utf-8", { fatal: true }).decode(gunzipCapped(compressed));
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(gunzipCapped(compressed, maxJsonBytes));
     // Deep nesting costs JSON.parse ten times what the same bytes cost flat: measured first.
     if (!jsonNestingWithin(text, MAX_BUNDLE_JSON_DEPTH)) throw new RangeError("Bundle nests too deep");
     return EventBundle.fromJson(JSON.parse(text));
@@ -210,14 +220,14 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Inflates a gzip member, giving up as soon as the output would pass MAX_BUNDLE_JSON_BYTES. */
-function gunzipCapped(compressed: Uint8Array): Uint8Array {
+/** Inflates a gzip member, giving up as soon as the output would pass `maxBytes`. */
+function gunzipCapped(compressed: Uint8Array, maxBytes: number): Uint8Array {
   const chunks: Uint8Array[] = [];
   let size = 0;
   let ended = false;
   const gunzip = new Gunzip((chunk, final) => {
     size += chunk.length;
-    if (size > MAX_BUNDLE_JSON_BYTES) throw new RangeError("Bundle inflates past its size bound");
+    if (size > maxBytes) throw new RangeError("Bundle inflates past its size bound");
     chunks.push(chunk);
     if (final) ended = true;
   });
