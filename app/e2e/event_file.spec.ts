@@ -1,24 +1,16 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
+import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { EN_STRINGS as en } from "../src/l10n/tables";
-import { readBoxes, replaceStarterPin, STAFF, tile } from "./till_support";
+import { ADMIN, freshAdminShell, readBoxes, replaceStarterPin, STAFF, tile } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-const ADMIN = "Event Admin";
 const A_EVENT = "Zimski sajam";
 const A_PIN = "470219";
 /** A picture as the product editor keeps one: one white pixel. */
 const PICTURE =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const LEDGER = { mode: "lan", lanUrl: "http://192.168.1.10:8080" };
-
-/** A fresh till in English, its admin past the starter PIN, in the admin shell. */
-async function adminShell(page: Page, pin: string): Promise<void> {
-  await page.goto("/");
-  await replaceStarterPin(page, ADMIN, DEFAULT_ADMIN_STARTER_PIN, pin);
-  await expect(page.getByRole("button", { name: en.admin_tab_settings })).toBeVisible();
-}
 
 /**
  * Till A's own setup, as its admin would have made it: the event's name, custom amounts and a
@@ -92,7 +84,7 @@ test("a till without a camera joins an event from its file and sells its product
 
   // Till A sets up its event and hands it on as a file, under the setup code it shows.
   const a = await open();
-  await adminShell(a, A_PIN);
+  await freshAdminShell(a, A_PIN);
   await setUpEventA(a);
   await a.reload();
   await a.getByRole("button", { name: en.admin_tab_settings }).click();
@@ -111,7 +103,7 @@ test("a till without a camera joins an event from its file and sells its product
 
   // Till C has no camera: the import screen says what to do, and opens the file.
   const c = await open();
-  await adminShell(c, "135790");
+  await freshAdminShell(c, "135790");
   await c.getByRole("button", { name: en.admin_tab_settings }).click();
   await c.getByRole("button", { name: new RegExp(en.import_title) }).click();
   await expect(c.getByText(en.import_no_camera_next)).toBeVisible();

@@ -1,10 +1,12 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
+import { DEFAULT_ADMIN_STARTER_PIN } from "../src/data/local/operator_seed";
 import { EN_STRINGS as en } from "../src/l10n/tables";
 
 export const SCREENS_DIR = fileURLToPath(new URL("../test-results/screens/", import.meta.url));
 export const STAFF = "Bar Staff";
+export const ADMIN = "Event Admin";
 /** The seeded event's name: the admin shell's heading. */
 export const EVENT_NAME = "Korvano Event";
 /** The card icon the simulator shows over a waiting tap. */
@@ -108,6 +110,13 @@ export async function replaceStarterPin(
   await page.keyboard.type(pin);
   await expect(exact(page, en.pin_change_repeat)).toBeVisible();
   await page.keyboard.type(pin);
+}
+
+/** A fresh till at `path` in English, its admin past the starter PIN `pin` chosen, in the admin shell. */
+export async function freshAdminShell(page: Page, pin: string, path = "/"): Promise<void> {
+  await page.goto(path);
+  await replaceStarterPin(page, ADMIN, DEFAULT_ADMIN_STARTER_PIN, pin);
+  await expect(page.getByRole("button", { name: en.admin_tab_settings })).toBeVisible();
 }
 
 /** Opens the picker over the waiting tap screen and presents the card titled `card`. */
