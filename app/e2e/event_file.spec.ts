@@ -1,7 +1,18 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { EN_STRINGS as en } from "../src/l10n/tables";
-import { ADMIN, freshAdminShell, readBoxes, replaceStarterPin, STAFF, tile } from "./till_support";
+import {
+  ADMIN,
+  catalogueFingerprintOn,
+  changeStoredProduct,
+  freshAdminShell,
+  openEventFile,
+  readBoxes,
+  replaceStarterPin,
+  STAFF,
+  shareEventFile,
+  tile,
+} from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -18,24 +29,13 @@ const LEDGER = { mode: "lan", lanUrl: "http://192.168.1.10:8080" };
  */
 async function setUpEventA(page: Page): Promise<void> {
   await page.evaluate(
-    ({ name, picture, ledger }) =>
+    ({ name, ledger }) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open("korvano");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction(["products", "settings", "device_prefs"], "readwrite");
-          const products = tx.objectStore("products");
-          const all = products.openCursor();
-          all.onsuccess = () => {
-            const cursor = all.result;
-            if (cursor === null) return;
-            const product = JSON.parse(String(cursor.value));
-            if (product.name === "Cola") {
-              cursor.update(JSON.stringify({ ...product, priceMinor: 350, imagePath: picture }));
-            }
-            cursor.continue();
-          };
+          const tx = db.transaction(["settings", "device_prefs"], "readwrite");
           const settings = tx.objectStore("settings");
           const stored = settings.get("app_settings");
           stored.onsuccess = () => {
@@ -53,14 +53,9 @@ async function setUpEventA(page: Page): Promise<void> {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    { name: A_EVENT, picture: PICTURE, ledger: LEDGER },
+    { name: A_EVENT, ledger: LEDGER },
   );
-}
-
-/** The catalogue version the settings page shows: its fingerprint. */
-async function fingerprintOn(page: Page): Promise<string> {
-  const row = page.getByRole("button", { name: new RegExp(`^${en.settings_catalogue_version}`) });
-  return /[0-9A-F]{4}-[0-9A-F]{4}/.exec((await row.textContent()) ?? "")?.[0] ?? "";
+  await changeStoredProduct(page, "Cola", { priceMinor: 350, imagePath: PICTURE });
 }
 
 let contexts: BrowserContext[] = [];
@@ -88,17 +83,8 @@ test("a till without a camera joins an event from its file and sells its product
   await setUpEventA(a);
   await a.reload();
   await a.getByRole("button", { name: en.admin_tab_settings }).click();
-  await a.getByRole("button", { name: new RegExp(en.provision_title) }).click();
-  const code = (await a.getByTestId("setup-code").textContent()) ?? "";
-  const download = a.waitForEvent("download");
-  await a.getByRole("button", { name: en.provision_file_button }).click();
-  const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^zimski-sajam-\d{8}-\d{4}-event\.txt$/);
-  const path = testInfo.outputPath(file.suggestedFilename());
-  await file.saveAs(path);
-  await expect(a.getByText(en.provision_file_downloaded)).toBeVisible();
-  await a.getByRole("button", { name: en.common_back }).click();
-  const aFingerprint = await fingerprintOn(a);
+  const { path, code } = await shareEventFile(a, testInfo);
+  const aFingerprint = await catalogueFingerprintOn(a);
   expect(aFingerprint).not.toBe("");
 
   // Till C has no camera: the import screen says what to do, and opens the file.
@@ -109,12 +95,7 @@ test("a till without a camera joins an event from its file and sells its product
   await expect(c.getByText(en.import_no_camera_next)).toBeVisible();
   await expect(c.getByRole("button", { name: en.import_open_file })).toBeEnabled();
   await c.screenshot({ path: testInfo.outputPath("import_no_camera.png") });
-  const chooser = c.waitForEvent("filechooser");
-  await c.getByRole("button", { name: en.import_open_file }).click();
-  await (await chooser).setFiles(path);
-  const dialog = c.getByRole("dialog", { name: en.import_enter_code });
-  await dialog.getByRole("textbox").fill(code);
-  await dialog.getByRole("button", { name: en.common_import }).click();
+  await openEventFile(c, path, code);
   const confirm = c.getByRole("dialog", { name: en.import_rebind_title });
   // C's starter products have ids of their own: every one of A's is new to it.
   await expect(confirm).toContainText("14 products, 14 new, 14 removed");
@@ -142,6 +123,6 @@ test("a till without a camera joins an event from its file and sells its product
   await c.getByRole("button", { name: new RegExp(ADMIN) }).click();
   await c.keyboard.type(A_PIN);
   await c.getByRole("button", { name: en.admin_tab_settings }).click();
-  expect(await fingerprintOn(c)).toBe(aFingerprint);
+  expect(await catalogueFingerprintOn(c)).toBe(aFingerprint);
   await expect(c.getByRole("heading", { name: A_EVENT })).toBeVisible();
 });
