@@ -163,6 +163,11 @@ describe("the event setup in a bundle", () => {
       expected: "settings",
     },
     {
+      name: "a balance limit of null",
+      input: { settings: { maxCardBalanceMinor: null } },
+      expected: "settings",
+    },
+    {
       name: "a balance limit in decimals",
       input: { settings: { maxCardBalanceMinor: 1.5 } },
       expected: "settings",

@@ -252,7 +252,8 @@ function listOf(json: unknown, key: string): readonly unknown[] {
 
 /** The settings member, checked by reading it over the defaults; null when it does not read. */
 function readSettings(json: unknown): JsonObject | null {
-  if (!isJsonObject(json)) return null;
+  // A stored record reads null as "default"; from another till it would be a weaker setting unsaid.
+  if (!isJsonObject(json) || Object.values(json).some((v) => v === null)) return null;
   try {
     const read = AppSettings.fromJson({ ...AppSettings.defaults.toJson(), ...json });
     if (read.defaultTopUpMinor < 0 || read.maxCardBalance < 0) return null;
