@@ -151,7 +151,8 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   provision_setup_code: "KOD ZA POSTAVLJANJE",
   provision_setup_code_hint: "Recite ovaj kod drugom operateru naglas. Bez njega je QR kod beskoristan.",
   import_title: "Uvezi događaj",
-  import_subtitle: "Skenirajte drugi telefon da se pridružite njegovom događaju (zamjenjuje ovaj)",
+  import_subtitle:
+    "Skenirajte drugi telefon ili otvorite njegovu datoteku događaja da se pridružite njegovom događaju (zamjenjuje ovaj)",
   import_enter_code: "Unesite kod za postavljanje",
   import_done: 'Uvezeno "{name}"',
   import_rebind_title: "Ponovo povezati ovaj uređaj?",

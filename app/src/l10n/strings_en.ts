@@ -146,7 +146,7 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   provision_setup_code: "SETUP CODE",
   provision_setup_code_hint: "Tell the other operator this code out loud. The QR is useless without it.",
   import_title: "Import event",
-  import_subtitle: "Scan another phone to join its event (replaces this one)",
+  import_subtitle: "Scan another phone, or open its event file, to join its event (replaces this one)",
   import_enter_code: "Enter setup code",
   import_done: 'Imported "{name}"',
   import_rebind_title: "Rebind this device?",
