@@ -1,4 +1,7 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { ledgerTokenFor } from "../src/core/crypto/event_token";
+import { hexToBytes } from "../src/core/crypto/hex";
+import { LedgerServerProcess } from "../src/data/ledger/testing/ledger_server_process";
 import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { EN_STRINGS as en } from "../src/l10n/tables";
 import {
@@ -21,13 +24,12 @@ const A_PIN = "470219";
 /** A picture as the product editor keeps one: one white pixel. */
 const PICTURE =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
-const LEDGER = { mode: "lan", lanUrl: "http://192.168.1.10:8080" };
 
 /**
  * Till A's own setup, as its admin would have made it: the event's name, custom amounts and a
- * card balance limit, Cola at 3.50 with a picture, and a local ledger server.
+ * card balance limit, Cola at 3.50 with a picture, and the local ledger server at `ledger.lanUrl`.
  */
-async function setUpEventA(page: Page): Promise<void> {
+async function setUpEventA(page: Page, ledger: { mode: string; lanUrl: string }): Promise<void> {
   await page.evaluate(
     ({ name, ledger }) =>
       new Promise<void>((resolve, reject) => {
@@ -53,18 +55,21 @@ async function setUpEventA(page: Page): Promise<void> {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    { name: A_EVENT, ledger: LEDGER },
+    { name: A_EVENT, ledger },
   );
   await changeStoredProduct(page, "Cola", { priceMinor: 350, imagePath: PICTURE });
 }
 
 let contexts: BrowserContext[] = [];
+let servers: LedgerServerProcess[] = [];
 test.afterEach(async () => {
   for (const context of contexts) await context.close();
+  for (const server of servers) await server.dispose();
   contexts = [];
+  servers = [];
 });
 
-test("a till without a camera joins an event from its file and sells its products at its prices", async ({
+test("a till without a camera joins an event from its file, sells its products at its prices and syncs with its ledger", async ({
   browser,
 }, testInfo) => {
   test.setTimeout(120_000);
@@ -77,10 +82,16 @@ test("a till without a camera joins an event from its file and sells its product
     return context.newPage();
   };
 
-  // Till A sets up its event and hands it on as a file, under the setup code it shows.
+  // Till A sets up its event, with the event's ledger server, and hands it on as a file under the
+  // setup code it shows.
   const a = await open();
   await freshAdminShell(a, A_PIN);
-  await setUpEventA(a);
+  const { settings } = await readBoxes(a, ["settings"]);
+  const server = new LedgerServerProcess(ledgerTokenFor(hexToBytes(settings?.master_secret ?? "")));
+  await server.start();
+  servers.push(server);
+  const ledger = { mode: "lan", lanUrl: server.url };
+  await setUpEventA(a, ledger);
   await a.reload();
   await a.getByRole("button", { name: en.admin_tab_settings }).click();
   const { path, code } = await shareEventFile(a, testInfo);
@@ -109,7 +120,7 @@ test("a till without a camera joins an event from its file and sells its product
   const [boxesA, boxesC] = await Promise.all([readBoxes(a, wanted), readBoxes(c, wanted)]);
   expect(boxesC.products).toEqual(boxesA.products);
   expect(boxesC.categories).toEqual(boxesA.categories);
-  expect(JSON.parse(boxesC.device_prefs?.ledger_config ?? "{}")).toEqual(LEDGER);
+  expect(JSON.parse(boxesC.device_prefs?.ledger_config ?? "{}")).toEqual(ledger);
   expect(Object.values(boxesC.products ?? {}).some((p) => p.includes(PICTURE))).toBe(true);
 
   // C's staff sell Cola at A's price and may type amounts, as at A.
@@ -125,4 +136,8 @@ test("a till without a camera joins an event from its file and sells its product
   await c.getByRole("button", { name: en.admin_tab_settings }).click();
   expect(await catalogueFingerprintOn(c)).toBe(aFingerprint);
   await expect(c.getByRole("heading", { name: A_EVENT })).toBeVisible();
+
+  // And C talks to the event's ledger, which nobody configured on it.
+  await c.getByRole("button", { name: new RegExp(`^${en.settings_ledger}`) }).click();
+  await expect(c.getByRole("status")).toContainText(en.ledger_status_connected, { timeout: 30_000 });
 });
