@@ -113,9 +113,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 562 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(562);
-    expect(new Set(STRING_KEYS).size).toBe(562);
+  it("lists 563 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(563);
+    expect(new Set(STRING_KEYS).size).toBe(563);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {

@@ -571,6 +571,7 @@ export const STRING_KEYS = [
   "import_file_too_large",
   "import_err_not_file",
   "import_file_read_failed",
+  "import_opening",
 ] as const;
 
 export type StringKey = (typeof STRING_KEYS)[number];

@@ -335,4 +335,5 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   import_err_not_file:
     "To nije datoteka događaja. Odaberite datoteku koju je podijelio drugi telefon (naziv joj završava na -event.txt).",
   import_file_read_failed: "Datoteka se nije mogla pročitati. Odaberite je ponovo.",
+  import_opening: "Otvaranje događaja s kodom za postavljanje…",
 } satisfies Record<CoreStringKey, string>);

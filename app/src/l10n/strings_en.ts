@@ -326,4 +326,5 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   import_err_not_file:
     "That is not an event file. Choose the file the other phone shared (its name ends in -event.txt).",
   import_file_read_failed: "The file could not be read. Choose it again.",
+  import_opening: "Opening the event with the setup code…",
 } satisfies Record<CoreStringKey, string>);

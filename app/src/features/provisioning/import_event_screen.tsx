@@ -73,6 +73,8 @@ export function ImportEventScreen() {
   const [preview, setPreview] = useState<MediaStream | undefined>(undefined);
   const [prompting, setPrompting] = useState(false);
   const [applying, setApplying] = useState(false);
+  // The key derivation, and for a file with pictures the inflating, take a moment on a phone.
+  const [opening, setOpening] = useState(false);
   // An opened event file stands in for the frames until the screen starts over.
   const eventFile = useRef<string | undefined>(undefined);
   const [fileName, setFileName] = useState<string | undefined>(undefined);
@@ -179,10 +181,12 @@ export function ImportEventScreen() {
     const code = normalizeSetupCode(typed ?? "");
     if (code === "") return endPrompting(false);
     let bundle: EventBundle;
+    setOpening(true);
     try {
       bundle =
         file === undefined ? await collector.current.decode(code) : await transfer.decodeFile(file, code);
     } catch (error) {
+      setOpening(false);
       if (!route.isOpen()) return;
       const text =
         error instanceof BundleDecodeException ? decodeFailureText(s, error) : s.t("import_err_corrupt");
@@ -190,6 +194,7 @@ export function ImportEventScreen() {
       // The frames stay: the next sight of the QR asks for the code again. A file waits for ENTER CODE.
       return endPrompting(file === undefined);
     }
+    setOpening(false);
     if (!route.isOpen()) return;
     await confirmAndInstall(bundle);
   }, [confirmAndInstall, endPrompting, nav, route, s, transfer]);
@@ -264,13 +269,15 @@ export function ImportEventScreen() {
   const noCamera = camera.state === "failed" && fileName === undefined;
   const status = applying
     ? s.t("import_applying")
-    : fileName !== undefined
-      ? s.tp("import_file_opened", { name: fileName })
-      : camera.state === "failed"
-        ? s.t(camera.failure === "denied" ? "import_camera_denied" : "import_camera_unavailable")
-        : progress.received === 0
-          ? s.t(camera.state === "starting" ? "import_camera_starting" : "import_point_camera")
-          : s.tp("import_captured", { received: String(progress.received), total: String(progress.total) });
+    : opening
+      ? s.t("import_opening")
+      : fileName !== undefined
+        ? s.tp("import_file_opened", { name: fileName })
+        : camera.state === "failed"
+          ? s.t(camera.failure === "denied" ? "import_camera_denied" : "import_camera_unavailable")
+          : progress.received === 0
+            ? s.t(camera.state === "starting" ? "import_camera_starting" : "import_point_camera")
+            : s.tp("import_captured", { received: String(progress.received), total: String(progress.total) });
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", backgroundColor: "#000000" }}>
