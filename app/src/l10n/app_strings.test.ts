@@ -85,6 +85,29 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   import_err_missing_frame: ["index"],
   import_refused_outbox: ["count"],
   import_discard_body: ["count"],
+  // Event setup between tills.
+  import_changes_products_one: ["n"],
+  import_changes_products_few: ["n"],
+  import_changes_products_other: ["n"],
+  import_changes_new_one: ["n"],
+  import_changes_new_few: ["n"],
+  import_changes_new_other: ["n"],
+  import_changes_price_one: ["n"],
+  import_changes_price_few: ["n"],
+  import_changes_price_other: ["n"],
+  import_changes_removed_one: ["n"],
+  import_changes_removed_few: ["n"],
+  import_changes_removed_other: ["n"],
+  import_changes_operators_one: ["n"],
+  import_changes_operators_few: ["n"],
+  import_changes_operators_other: ["n"],
+  import_update_body: ["name"],
+  import_updated: ["name"],
+  settings_catalogue_shared: ["when"],
+  settings_catalogue_changed: ["when"],
+  provision_file_saved: ["path"],
+  provision_file_failed: ["error"],
+  import_file_opened: ["name"],
   ledger_status_set_aside: ["n"],
   ledger_status_skipped: ["n"],
   ledger_cloud_register_hint: ["eventId"],
@@ -100,9 +123,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 560 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(560);
-    expect(new Set(STRING_KEYS).size).toBe(560);
+  it("lists 606 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(606);
+    expect(new Set(STRING_KEYS).size).toBe(606);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -129,7 +152,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(73);
+    expect(Object.keys(expected)).toHaveLength(95);
     expect(actual).toEqual(expected);
   });
 

@@ -159,7 +159,8 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   provision_setup_code: "KOD ZA POSTAVLJANJE",
   provision_setup_code_hint: "Recite ovaj kod drugom operateru naglas. Bez njega je QR kod beskoristan.",
   import_title: "Uvezi događaj",
-  import_subtitle: "Skenirajte drugi telefon da se pridružite njegovom događaju (zamjenjuje ovaj)",
+  import_subtitle:
+    "Skenirajte drugi telefon ili otvorite njegovu datoteku događaja da se pridružite njegovom događaju (zamjenjuje ovaj)",
   import_enter_code: "Unesite kod za postavljanje",
   import_done: 'Uvezeno "{name}"',
   import_rebind_title: "Ponovo povezati ovaj uređaj?",
@@ -298,7 +299,7 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   import_camera_starting: "Pokreće se kamera…",
   import_camera_denied:
     "Kamera nije dozvoljena. Dozvolite je ovoj aplikaciji u postavkama telefona, pa ponovo otvorite ovaj ekran.",
-  import_camera_unavailable: "Kamera nije dostupna. Koristite telefon s kamerom ili se vratite nazad.",
+  import_camera_unavailable: "Na ovom uređaju nema dostupne kamere.",
   import_applying: "Instalira se događaj…",
   provision_preparing: "Priprema se QR kod…",
   provision_refused:
@@ -308,4 +309,63 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     "Zapis jednog operatera na ovoj kasi je oštećen, pa se njen spisak operatera ne može predati u cijelosti. Popravite ili uklonite tog operatera, pa ponovo otvorite ovaj ekran.",
   provision_refused_event_id:
     "ID događaja ove kase izgubljen je s oštećenim postavkama, pa se njen događaj ne može predati. Prvo ponovo unesite postavke.",
+  // Event setup between tills: bundle members, event file, catalogue version.
+  import_refused_catalogue:
+    "Proizvodi ili kategorije u ovom prijenosu su oštećeni, pa ništa nije promijenjeno. Ponovo otvorite ekran za dijeljenje na drugom telefonu i skenirajte iznova.",
+  import_refused_settings:
+    "Postavke događaja u ovom prijenosu su oštećene, pa ništa nije promijenjeno. Ponovo otvorite ekran za dijeljenje na drugom telefonu i skenirajte iznova.",
+  import_refused_ledger:
+    "Postavke evidencije u ovom prijenosu su oštećene, pa ništa nije promijenjeno. Ponovo otvorite ekran za dijeljenje na drugom telefonu i skenirajte iznova.",
+  provision_refused_settings:
+    "Postavke događaja na ovoj kasi su oštećene, pa se njen događaj ne može predati u cijelosti. Ponovo sačuvajte postavke, pa ponovo otvorite ovaj ekran.",
+  provision_refused_catalogue:
+    "Jedan proizvod ili kategorija na ovoj kasi je oštećen, pa se njen katalog ne može predati u cijelosti. Popravite ga ili obrišite pod Proizvodi, pa ponovo otvorite ovaj ekran.",
+  provision_refused_ledger:
+    "Postavke evidencije na ovoj kasi su oštećene, pa se ne mogu predati. Ponovo ih sačuvajte na ekranu Evidencija, pa ponovo otvorite ovaj ekran.",
+  provision_pictures_left_out:
+    "Slike proizvoda nisu u ovom QR kodu: s njima bi trebalo previše okvira. Predajte događaj kao datoteku da ih prenesete; kasa koja već ima sliku proizvoda zadržava je.",
+  import_changes_products_one: "{n} proizvod",
+  import_changes_products_few: "{n} proizvoda",
+  import_changes_products_other: "{n} proizvoda",
+  import_changes_new_one: "{n} novi",
+  import_changes_new_few: "{n} nova",
+  import_changes_new_other: "{n} novih",
+  import_changes_price_one: "{n} promijenjena cijena",
+  import_changes_price_few: "{n} promijenjene cijene",
+  import_changes_price_other: "{n} promijenjenih cijena",
+  import_changes_removed_one: "{n} uklonjen",
+  import_changes_removed_few: "{n} uklonjena",
+  import_changes_removed_other: "{n} uklonjenih",
+  import_changes_operators_one: "{n} operater",
+  import_changes_operators_few: "{n} operatera",
+  import_changes_operators_other: "{n} operatera",
+  import_changes_settings:
+    "Postavke događaja se mijenjaju (proizvoljni iznosi, ograničenje stanja kartice, dopuna).",
+  import_changes_ledger: "Postavke evidencije se mijenjaju.",
+  import_changes_no_setup:
+    "Ovaj prijenos dolazi sa starije kase i ne nosi proizvode ni postavke: ova kasa zadržava svoje.",
+  import_update_title: "Ažurirati ovu kasu?",
+  import_update_body:
+    'Ova kasa preuzima proizvode, postavke, operatere i postavke evidencije događaja "{name}". Njena prodaja, brojači, zapisi na čekanju i blokirane kartice ostaju.',
+  import_update_confirm: "AŽURIRAJ",
+  import_updated: 'Ažurirano na postavke događaja "{name}"',
+  provision_file_button: "PODIJELI KAO DATOTEKU",
+  provision_file_hint:
+    "Drugi uređaj nema kameru? Predajte događaj kao datoteku. Otvara se samo s ovim kodom za postavljanje.",
+  provision_file_downloaded:
+    "Datoteka događaja je u Preuzimanjima. Prenesite je na drugi uređaj i tamo je otvorite pod Uvezi događaj, OTVORI DATOTEKU DOGAĐAJA.",
+  provision_file_saved:
+    "Datoteka događaja sačuvana u {path}. Prenesite je na drugi uređaj i tamo je otvorite pod Uvezi događaj.",
+  provision_file_failed:
+    "Datoteka događaja nije mogla biti predana: {error}. Pokušajte ponovo ili umjesto toga pokažite QR kod.",
+  import_open_file: "OTVORI DATOTEKU DOGAĐAJA",
+  import_no_camera_next:
+    "Pridružite se putem datoteke: na drugom telefonu otvorite Dodaj drugi uređaj i pritisnite PODIJELI KAO DATOTEKU, prenesite datoteku na ovaj uređaj, pa pritisnite OTVORI DATOTEKU DOGAĐAJA.",
+  import_file_opened: 'Otvoreno "{name}". Unesite kod za postavljanje koji pokazuje drugi telefon.',
+  import_file_too_large:
+    "Ta datoteka je prevelika da bi bila datoteka događaja. Odaberite datoteku koju je podijelio drugi telefon.",
+  import_err_not_file:
+    "To nije datoteka događaja. Odaberite datoteku koju je podijelio drugi telefon (naziv joj završava na -event.txt).",
+  import_file_read_failed: "Datoteka se nije mogla pročitati. Odaberite je ponovo.",
+  import_opening: "Otvaranje događaja s kodom za postavljanje…",
 } satisfies Record<CoreStringKey, string>);

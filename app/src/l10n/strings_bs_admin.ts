@@ -345,4 +345,13 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
     "Zatim jednom registrujte ovaj događaj, kao vlasnik projekta, u njegovom SQL editoru: SELECT public.korvano_register_event({eventId}, 'token događaja ispod');",
   ledger_cloud_url_hint: "https://vas-projekat.supabase.co",
   ledger_lan_url_hint: "http://192.168.1.10:8080",
+  // Event setup between tills: bundle members, event file, catalogue version.
+  settings_catalogue_version: "Verzija kataloga",
+  settings_catalogue_shared:
+    "Podijeljeno {when}. Isti kod na svakoj kasi znači iste proizvode po istim cijenama.",
+  settings_catalogue_changed:
+    "Promijenjeno na ovoj kasi nakon verzije podijeljene {when}. Ponovo je podijelite da druge kase prodaju isto.",
+  settings_catalogue_not_shared: "Još nije podijeljeno. Podijelite događaj da druge kase prodaju isto.",
+  settings_catalogue_damaged:
+    "Zabilježena verzija se ne može pročitati. Ponovo podijelite događaj da se iznova zabilježi.",
 } satisfies Record<AdminStringKey, string>);

@@ -154,7 +154,7 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   provision_setup_code: "SETUP CODE",
   provision_setup_code_hint: "Tell the other operator this code out loud. The QR is useless without it.",
   import_title: "Import event",
-  import_subtitle: "Scan another phone to join its event (replaces this one)",
+  import_subtitle: "Scan another phone, or open its event file, to join its event (replaces this one)",
   import_enter_code: "Enter setup code",
   import_done: 'Imported "{name}"',
   import_rebind_title: "Rebind this device?",
@@ -290,7 +290,7 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   import_camera_starting: "Starting the camera…",
   import_camera_denied:
     "The camera is not allowed. Allow it for this app in the phone's settings, then open this screen again.",
-  import_camera_unavailable: "No camera is available. Use a phone with a camera, or go back.",
+  import_camera_unavailable: "No camera is available on this device.",
   import_applying: "Installing the event…",
   provision_preparing: "Preparing the QR…",
   provision_refused:
@@ -300,4 +300,62 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
     "An operator record on this till is damaged, so its roster cannot be handed on whole. Repair or remove that operator, then open this screen again.",
   provision_refused_event_id:
     "This till's event ID was lost with its damaged settings, so its event cannot be handed on. Re-enter the settings first.",
+  // Event setup between tills: bundle members, event file, catalogue version.
+  import_refused_catalogue:
+    "The products or categories in this transfer are damaged, so nothing was changed. Open the share screen on the other phone again and scan anew.",
+  import_refused_settings:
+    "The event settings in this transfer are damaged, so nothing was changed. Open the share screen on the other phone again and scan anew.",
+  import_refused_ledger:
+    "The ledger settings in this transfer are damaged, so nothing was changed. Open the share screen on the other phone again and scan anew.",
+  provision_refused_settings:
+    "This till's event settings are damaged, so its event cannot be handed on whole. Save the settings again, then open this screen again.",
+  provision_refused_catalogue:
+    "A product or category on this till is damaged, so its catalogue cannot be handed on whole. Repair or delete it under Products, then open this screen again.",
+  provision_refused_ledger:
+    "This till's ledger settings are damaged, so they cannot be handed on. Save them again on the Ledger screen, then open this screen again.",
+  provision_pictures_left_out:
+    "Product pictures are not in this QR code: with them it would take too many frames. Hand the event on as a file to carry them; a till that already has a product's picture keeps it.",
+  import_changes_products_one: "{n} product",
+  import_changes_products_few: "{n} products",
+  import_changes_products_other: "{n} products",
+  import_changes_new_one: "{n} new",
+  import_changes_new_few: "{n} new",
+  import_changes_new_other: "{n} new",
+  import_changes_price_one: "{n} price changed",
+  import_changes_price_few: "{n} prices changed",
+  import_changes_price_other: "{n} prices changed",
+  import_changes_removed_one: "{n} removed",
+  import_changes_removed_few: "{n} removed",
+  import_changes_removed_other: "{n} removed",
+  import_changes_operators_one: "{n} operator",
+  import_changes_operators_few: "{n} operators",
+  import_changes_operators_other: "{n} operators",
+  import_changes_settings: "The event settings change (custom amounts, card balance limit, top-up).",
+  import_changes_ledger: "The ledger settings change.",
+  import_changes_no_setup:
+    "This transfer comes from an older till and carries no products or settings: this till keeps its own.",
+  import_update_title: "Update this till?",
+  import_update_body:
+    'This till takes the products, settings, operators and ledger settings of "{name}". Its sales, counters, queued commits and blocked cards stay.',
+  import_update_confirm: "UPDATE",
+  import_updated: 'Updated to the setup of "{name}"',
+  provision_file_button: "SHARE AS FILE",
+  provision_file_hint:
+    "No camera on the other device? Hand the event on as a file instead. It opens only with this setup code.",
+  provision_file_downloaded:
+    "The event file is in Downloads. Bring it to the other device and open it there under Import event, OPEN EVENT FILE.",
+  provision_file_saved:
+    "Event file saved to {path}. Bring it to the other device and open it there under Import event.",
+  provision_file_failed:
+    "The event file could not be handed on: {error}. Try again, or show the QR code instead.",
+  import_open_file: "OPEN EVENT FILE",
+  import_no_camera_next:
+    "Join by file instead: on the other phone open Provision another device and press SHARE AS FILE, bring the file to this device, then press OPEN EVENT FILE.",
+  import_file_opened: 'Opened "{name}". Enter the setup code the other phone shows.',
+  import_file_too_large:
+    "That file is too large to be an event file. Choose the file the other phone shared.",
+  import_err_not_file:
+    "That is not an event file. Choose the file the other phone shared (its name ends in -event.txt).",
+  import_file_read_failed: "The file could not be read. Choose it again.",
+  import_opening: "Opening the event with the setup code…",
 } satisfies Record<CoreStringKey, string>);

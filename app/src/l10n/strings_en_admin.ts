@@ -344,4 +344,12 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
     "Then register this event once, as the project's owner, in its SQL editor: SELECT public.korvano_register_event({eventId}, 'the event token below');",
   ledger_cloud_url_hint: "https://your-project.supabase.co",
   ledger_lan_url_hint: "http://192.168.1.10:8080",
+  // Event setup between tills: bundle members, event file, catalogue version.
+  settings_catalogue_version: "Catalogue version",
+  settings_catalogue_shared:
+    "Shared {when}. The same code on every till means the same products at the same prices.",
+  settings_catalogue_changed:
+    "Changed on this till since the version shared {when}. Share it again so the other tills sell the same.",
+  settings_catalogue_not_shared: "Not shared yet. Share the event so the other tills sell the same.",
+  settings_catalogue_damaged: "The noted version could not be read. Share the event again to note it anew.",
 } satisfies Record<AdminStringKey, string>);

@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import type { StringKey } from "../../l10n/string_keys";
 import { ProvisioningSettings } from "../provisioning/provisioning_settings";
+import { CatalogueVersionRow } from "./catalogue_version_row";
 import {
   BalanceCapRow,
   ConfirmAboveRow,
@@ -35,7 +36,11 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   },
   // Draws its own header, which carries the ADD button.
   { key: "operators", rows: [OperatorsSection] },
-  { key: "devices", header: "settings_devices", rows: [ProvisioningSettings, LedgerSettingsRow] },
+  {
+    key: "devices",
+    header: "settings_devices",
+    rows: [ProvisioningSettings, CatalogueVersionRow, LedgerSettingsRow],
+  },
   { key: "data", header: "settings_data", rows: [ExportSalesLogRow, StatisticsRow] },
   { key: "security", header: "settings_security", rows: [RecoveryCodeCard, MasterKeyCard] },
 ];

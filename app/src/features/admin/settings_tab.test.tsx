@@ -3,10 +3,11 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cardCodecProvider, mockNfcProvider } from "../../app/graph/cards";
 import { checkoutServiceProvider } from "../../app/graph/checkout";
-import { recoveryCodeProvider } from "../../app/graph/event";
+import { eventProvisioningProvider, recoveryCodeProvider } from "../../app/graph/event";
 import { rosterRevisionNotifierProvider } from "../../app/graph/session";
 import {
   currentSettingsProvider,
+  productRepositoryProvider,
   settingsRepositoryProvider,
   txnRepositoryProvider,
   userRepositoryProvider,
@@ -165,6 +166,29 @@ describe("the event settings", () => {
     await page.click(screen.getByRole("switch"));
     expect(screen.getByText(page.s.t("admin_save_failed"))).toBeTruthy();
     expect(page.settings().allowCustomAmount).toBe(false);
+  });
+});
+
+describe("the catalogue version", () => {
+  it("shows the fingerprint, and whether it is the version shared or was changed here since", async () => {
+    const { graph, row } = await renderSettings();
+    const subtitle = () => row("Catalogue version").textContent ?? "";
+    expect(subtitle()).toContain("Not shared yet");
+    const fingerprint = /[0-9A-F]{4}-[0-9A-F]{4}/.exec(subtitle())?.[0];
+    expect(fingerprint).toBeDefined();
+    await act(async () => {
+      await graph.get(eventProvisioningProvider).shareBundle();
+    });
+    expect(subtitle()).toMatch(/Shared \d{4}-\d{2}-\d{2} \d{2}:\d{2}\./);
+    expect(subtitle()).toContain(fingerprint);
+    const products = graph.get(productRepositoryProvider);
+    const [first] = products.allProducts();
+    if (first === undefined) throw new Error("no seeded product");
+    await act(async () => {
+      await products.upsertProduct(first.copyWith({ price: first.price.plus(first.price) }));
+    });
+    expect(subtitle()).toContain("Changed on this till since the version shared");
+    expect(subtitle()).not.toContain(fingerprint);
   });
 });
 
