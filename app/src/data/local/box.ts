@@ -90,6 +90,16 @@ export class Box {
     return this.durable.get(key);
   }
 
+  /**
+   * What reads see, one entry at a time, for a job that reads a long box in slices: like a map's
+   * own iterator it shows an entry changed or added while it runs only if it has not passed it, and
+   * it stays on the view it began with when a failed write takes the view back. Such a job follows
+   * `watch` too, and reads again the keys it names.
+   */
+  entriesLive(): IterableIterator<[string, string]> {
+    return this.view.entries();
+  }
+
   keys(): string[] {
     return [...this.view.keys()];
   }
