@@ -28,7 +28,15 @@ const LONG_TASK_MS = 50;
 /** Bumped whenever the records or the way they are stored change, so an old cache is made again. */
 const LAYOUT_VERSION = 1;
 const CACHE_DIR = process.env.KORVANO_BENCH_CACHE ?? join(homedir(), ".cache", "korvano-bench");
+/** How long a charge or the dashboard is waited for before the line says it did not come. */
+const CHARGE_TIMEOUT_MS = 180_000;
+const DASHBOARD_TIMEOUT_MS = 300_000;
 const TIMEOUT_MS = 600_000;
+/** Another build of the till to measure (an earlier version, say), served on the port after the bench's. */
+const OTHER_DIST = process.env.KORVANO_BENCH_TILL_DIST;
+/** Where the measured till is served in this run. */
+let tillAt = PREVIEW_URL;
+const tillUrl = () => tillAt;
 
 declare global {
   var __longTasks: { start: number; duration: number }[] | undefined;
@@ -80,7 +88,7 @@ function launch(profile: string): Promise<BrowserContext> {
 
 /** A page of the till's origin that runs none of its code, to change its stored records first. */
 async function blankOfOrigin(page: Page): Promise<void> {
-  const url = new URL("__bench_blank", PREVIEW_URL).href;
+  const url = new URL("__bench_blank", tillUrl()).href;
   await page.route(url, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html>" }));
   await page.goto(url);
 }
@@ -90,7 +98,7 @@ async function blankOfOrigin(page: Page): Promise<void> {
  * when missing; the origin (and so the port) is part of what IndexedDB keeps it under.
  */
 async function cachedProfile(count: number): Promise<{ dir: string; madeInMs: number | undefined }> {
-  const port = new URL(PREVIEW_URL).port;
+  const port = new URL(tillUrl()).port;
   const dir = join(CACHE_DIR, `till-v${LAYOUT_VERSION}-${count}-port${port}`);
   const marker = join(dir, "korvano-bench-ready");
   if (existsSync(marker)) return { dir, madeInMs: undefined };
@@ -100,7 +108,7 @@ async function cachedProfile(count: number): Promise<{ dir: string; madeInMs: nu
   const context = await launch(dir);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(PREVIEW_URL);
+    await page.goto(tillUrl());
     await page.getByText(STAFF).first().waitFor({ timeout: TIMEOUT_MS });
     await fillLog(page, count, (i) => {
       const record = nightRecord(i);
@@ -147,7 +155,7 @@ async function startTill(profile: string, operator: Operator, rate: number): Pro
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const startedAt = performance.now();
-    await page.goto(PREVIEW_URL);
+    await page.goto(tillUrl());
     return { page, startedAt, close };
   } catch (error) {
     await close();
@@ -156,7 +164,8 @@ async function startTill(profile: string, operator: Operator, rate: number): Pro
 }
 
 interface StaffRun {
-  readonly chargeMs: number;
+  /** Undefined when no charge was approved in `CHARGE_TIMEOUT_MS`. */
+  readonly chargeMs: number | undefined;
   readonly tasks: LongTasks;
   readonly heap: number;
 }
@@ -168,8 +177,13 @@ async function staffRun(profile: string, rate: number): Promise<StaffRun> {
     await tile(page, "Beer 0.5L").click({ timeout: TIMEOUT_MS });
     await page.getByRole("button", { name: en.pos_charge, exact: true }).click({ timeout: TIMEOUT_MS });
     await present(page, "Valid card");
-    await exact(page, en.co_approved).waitFor({ timeout: TIMEOUT_MS });
-    const chargeMs = performance.now() - startedAt;
+    const approved = await exact(page, en.co_approved)
+      .waitFor({ timeout: CHARGE_TIMEOUT_MS })
+      .then(
+        () => true,
+        () => false,
+      );
+    const chargeMs = approved ? performance.now() - startedAt : undefined;
     const left = WINDOW_MS - (performance.now() - startedAt);
     if (left > 0) await page.waitForTimeout(left);
     const tasks = await longTasksUntil(page, WINDOW_MS);
@@ -181,7 +195,8 @@ async function staffRun(profile: string, rate: number): Promise<StaffRun> {
 }
 
 interface DashboardRun {
-  readonly openMs: number;
+  /** Undefined when the figures did not show in `DASHBOARD_TIMEOUT_MS`. */
+  readonly openMs: number | undefined;
   readonly tasks: LongTasks;
   readonly heap: number;
 }
@@ -191,8 +206,15 @@ async function dashboardRun(profile: string, rate: number, count: number): Promi
   const { page, startedAt, close } = await startTill(profile, "admin", rate);
   try {
     const shown = count === 0 ? (en.dash_no_txns.split("\n")[0] ?? "") : expectedRevenue(count);
-    await page.getByText(shown).first().waitFor({ timeout: TIMEOUT_MS });
-    const openMs = performance.now() - startedAt;
+    const open = await page
+      .getByText(shown)
+      .first()
+      .waitFor({ timeout: DASHBOARD_TIMEOUT_MS })
+      .then(
+        () => true,
+        () => false,
+      );
+    const openMs = open ? performance.now() - startedAt : undefined;
     const tasks = await longTasksUntil(page, Number.POSITIVE_INFINITY);
     const heap = await heapAfterGc(page);
     return { openMs, tasks, heap };
@@ -211,7 +233,9 @@ const taskText = (t: LongTasks) =>
     : `longest task ${ms(t.longest)} (${t.count} over ${LONG_TASK_MS} ms, ${ms(t.total)} in all)`;
 
 export async function runTillScaleBench(): Promise<void> {
-  const server = await startPreview();
+  const server = await startPreview(OTHER_DIST === undefined ? {} : { outDir: OTHER_DIST });
+  tillAt = server.url;
+  if (OTHER_DIST !== undefined) console.log(`till scale: measuring the build in ${OTHER_DIST}`);
   try {
     const longest: Record<string, number> = {};
     const heaps: Record<string, number> = {};
@@ -230,13 +254,13 @@ export async function runTillScaleBench(): Promise<void> {
         console.log(
           `till scale: ${sizeName(count)} records, ${cpu}, staff till started and at once charged: ` +
             `main thread in the first ${WINDOW_MS / 1000} s after start ${taskText(staff.tasks)}; ` +
-            `start to charge approved ${ms(staff.chargeMs)}; JS heap after GC at ${WINDOW_MS / 1000} s ${mb(staff.heap)}`,
+            `start to charge approved ${staff.chargeMs === undefined ? `none within ${CHARGE_TIMEOUT_MS / 1000} s` : ms(staff.chargeMs)}; JS heap after GC at ${WINDOW_MS / 1000} s ${mb(staff.heap)}`,
         );
         const dash = await dashboardRun(dir, rate, count);
         heaps[`${count}/${rate}`] = Math.max(dash.heap, heaps[`${count}/${rate}`] ?? 0);
         console.log(
           `till scale: ${sizeName(count)} records, ${cpu}, admin till started on its dashboard: ` +
-            `start to every record counted ${ms(dash.openMs)}; main thread until then ${taskText(dash.tasks)}; ` +
+            `start to every record counted ${dash.openMs === undefined ? `not within ${DASHBOARD_TIMEOUT_MS / 1000} s` : ms(dash.openMs)}; main thread until then ${taskText(dash.tasks)}; ` +
             `JS heap after GC with the dashboard open ${mb(dash.heap)}`,
         );
       }
