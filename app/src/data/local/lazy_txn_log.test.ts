@@ -219,4 +219,18 @@ describe("a long log decoded in slices", () => {
     expect(repo.isLoaded).toBe(true);
     expect(repo.all()).toHaveLength(200);
   });
+
+  it("decodes a log that has arrived in slices too when it is first waited for, not at once on the next read", async () => {
+    const kv = new MemoryKv();
+    await seeded(kv, ["a", "b", "c"]);
+    const store = await open(kv);
+    store.startLazyLoads();
+    await store.txns.whenLoaded();
+    const late = new LocalTxnRepository(store, { sliceMs: 0 });
+    const waited = late.whenLoaded();
+    expect(late.isLoaded).toBe(false);
+    expect(() => late.all()).toThrow(/still loading/);
+    await waited;
+    expect(late.all().map((r) => r.id)).toEqual(["c", "b", "a"]);
+  });
 });

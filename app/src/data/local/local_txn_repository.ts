@@ -80,8 +80,11 @@ export class LocalTxnRepository implements TxnRepository {
   #decoding: { readonly done: Promise<void>; readonly changed: Set<string> } | undefined;
   readonly #yield: () => Promise<void>;
   readonly #sliceMs: number;
-  /** The box is read in the background and has not arrived yet: its arrival starts the decode. */
-  #awaitingArrival: boolean;
+  /**
+   * Someone waits for the log (`whenLoaded`): its arrival starts the decode. A till that only
+   * takes payments never asks, and never holds the decoded log.
+   */
+  #wanted = false;
   /** What `all()` hands out until the next change. */
   #snapshot: readonly TxnRecord[] | undefined;
   #unreadableSnapshot: readonly UnreadableTxn[] | undefined;
@@ -100,7 +103,6 @@ export class LocalTxnRepository implements TxnRepository {
     this.#store = store;
     this.#yield = options.yieldToLoop ?? yieldToLoop;
     this.#sliceMs = options.sliceMs ?? SLICE_MS;
-    this.#awaitingArrival = !store.txns.isLoaded;
     this.#unsubscribe = store.txns.watch((change) => this.#onChange(change));
   }
 
@@ -141,7 +143,11 @@ export class LocalTxnRepository implements TxnRepository {
    * starts that read.
    */
   whenLoaded(): Promise<void> {
-    // The box's arrival began the decode before this continues: its end is what is waited for.
+    this.#wanted = true;
+    // Begun now, not when the promise below continues: a reader that looks at `isLoaded` meanwhile
+    // must be told to wait, not left to decode the whole log at once.
+    if (this.#store.txns.isLoaded && !this.#decoded && this.#decoding === undefined) this.#startDecoding();
+    // Otherwise the box's arrival begins the decode before this continues: its end is waited for.
     return this.#store.txns.whenLoaded().then(() => this.#decoding?.done);
   }
 
@@ -400,8 +406,7 @@ export class LocalTxnRepository implements TxnRepository {
     if (!this.#decoded) {
       const decoding = this.#decoding;
       if (decoding !== undefined) for (const key of change.keys) decoding.changed.add(key);
-      else if (this.#awaitingArrival && this.#store.txns.isLoaded) {
-        this.#awaitingArrival = false;
+      else if (this.#wanted && this.#store.txns.isLoaded) {
         this.#startDecoding();
         // Still loading to every reader: the decode's end is what they hear of.
         return;
