@@ -5,14 +5,10 @@ import type { TxnRepository, UnreadableTxn } from "../../domain/repositories/txn
 import { stageOutboxEntry } from "../ledger/outbox_entry";
 import type { BatchBuilder, Box, BoxChange } from "./box";
 import type { LocalStore } from "./local_store";
-import { SLICE_MS, yieldToLoop } from "./yield_to_loop";
+import { SLICE_MS, type SliceOptions, yieldToLoop } from "./yield_to_loop";
 
-export interface LocalTxnRepositoryOptions {
-  /** What a long decode awaits between slices; the event loop's next turn unless a test says. */
-  readonly yieldToLoop?: () => Promise<void>;
-  /** How long one slice of it may run, in milliseconds. */
-  readonly sliceMs?: number;
-}
+/** How the decode of a log read in the background runs in slices. */
+export type LocalTxnRepositoryOptions = SliceOptions;
 
 /** Further writes to stage in the same atomic batch, e.g. the ledger outbox entry of a commit. */
 export type AlongsideWrites = (tx: BatchBuilder) => void;
@@ -168,6 +164,12 @@ export class LocalTxnRepository implements TxnRepository {
     let i = this.#journal.length;
     while (i > 0 && (this.#journal[i - 1] as { revision: number }).revision > revision) i--;
     return { revision: this.#revision, added: this.#journal.slice(i).map((e) => e.record) };
+  }
+
+  /** The revision `all()` answers at now: what `changesSince` is asked from after reading it. */
+  get revision(): number {
+    this.#ensureDecoded();
+    return this.#revision;
   }
 
   all(): readonly TxnRecord[] {

@@ -17,3 +17,11 @@ export function yieldToLoop(): Promise<void> {
 
 /** How long one slice of a long job may hold the main thread, in milliseconds. */
 export const SLICE_MS = 8;
+
+/** How a long job runs in slices; tests set both to make the slices certain. */
+export interface SliceOptions {
+  /** What the job awaits between slices; the event loop's next turn unless a test says. */
+  readonly yieldToLoop?: () => Promise<void>;
+  /** How long one slice may run, in milliseconds. */
+  readonly sliceMs?: number;
+}
