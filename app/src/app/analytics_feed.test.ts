@@ -1,14 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { LocalStore } from "../data/local/local_store";
 import { LocalTxnRepository } from "../data/local/local_txn_repository";
+import { TxnRecord } from "../domain/entities/txn_record";
 import { AnalyticsService } from "../domain/services/analytics_service";
 import { rec, testRecordsOldestFirst } from "../domain/services/report_test_log";
 import { memoryKv } from "../platform/kv/memory_kv";
 import { AnalyticsFeed } from "./analytics_feed";
 
 /** The test evening repeated until the log is longer than figures built in one go. */
-async function longLog(times: number) {
-  const store = await LocalStore.open(memoryKv());
+async function longLog(times: number, kv = memoryKv()) {
+  const store = await LocalStore.open(kv);
   const repo = new LocalTxnRepository(store);
   await store.batch((tx) => {
     for (let n = 0; n < times; n++) {
@@ -52,6 +53,22 @@ describe("the dashboard's figures built in slices", () => {
     expect(feed.readyNow()).toBe(true);
     expect(feed.snapshot(now)).toEqual(AnalyticsService.compute(repo.all(), now));
     expect(feed.snapshot(now).recent[0]?.id).toBe("during");
+  });
+
+  it("never decode a long log that has arrived at once, only in slices", async () => {
+    const kv = memoryKv();
+    const filled = await longLog(200, kv);
+    const store = await LocalStore.open(kv, { lazy: ["txns"] });
+    store.startLazyLoads();
+    await store.txns.whenLoaded();
+    const repo = new LocalTxnRepository(store, { sliceMs: 0 });
+    const decodes = vi.spyOn(TxnRecord, "fromJson");
+    const feed = new AnalyticsFeed(repo, { sliceMs: 0 });
+    expect(feed.readyNow()).toBe(false);
+    expect(decodes).not.toHaveBeenCalled();
+    await new Promise<void>((resolve) => feed.watchReady(resolve));
+    expect(feed.snapshot().approvedTaps).toBe(AnalyticsService.compute(filled.all()).approvedTaps);
+    decodes.mockRestore();
   });
 
   it("are built at once for a short log", async () => {

@@ -50,8 +50,9 @@ export class AnalyticsFeed {
    * slice: a dashboard over it never shows the log loading.
    */
   readyNow(): boolean {
+    // Counted without decoding: a long log that has arrived is not decoded yet, and must not be here.
     if (!this.isReady && this.#building === undefined && this.log.isLoaded) {
-      if (this.log.all().length <= BUILT_AT_ONCE) this.snapshot();
+      if (this.log.storedCount <= BUILT_AT_ONCE) this.snapshot();
     }
     return this.isReady;
   }

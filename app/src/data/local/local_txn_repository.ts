@@ -44,7 +44,8 @@ interface DecodedEntry {
 /**
  * The transaction log over the `txns` box and the per-card counters over `card_counters`.
  *
- * The log is decoded once. Every stored value is read when the repository is made; afterwards
+ * The log is decoded once: a log read in the background is decoded in slices when someone first
+ * waits for it (`whenLoaded`), a box read at open at its first read. Afterwards
  * each change event of the box is applied to the decoded, sorted list, re-reading only the keys
  * the event names (an own append is not even re-read: the record it was made from is used). So a
  * signal costs a binary insertion, and the first `all()` after it one copy of the list (about a
@@ -164,6 +165,11 @@ export class LocalTxnRepository implements TxnRepository {
     let i = this.#journal.length;
     while (i > 0 && (this.#journal[i - 1] as { revision: number }).revision > revision) i--;
     return { revision: this.#revision, added: this.#journal.slice(i).map((e) => e.record) };
+  }
+
+  /** How many values the log box holds, readable or not; known without decoding them. */
+  get storedCount(): number {
+    return this.#store.txns.size;
   }
 
   /** The revision `all()` answers at now: what `changesSince` is asked from after reading it. */
