@@ -8,7 +8,11 @@ import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Button, ButtonBase } from "@mui/material";
 import { useAtomValue, useSetAtom } from "jotai";
 import { useEffect } from "react";
-import { analyticsClockTickProvider, analyticsProvider } from "../../app/graph/reports";
+import {
+  analyticsClockTickProvider,
+  analyticsProvider,
+  analyticsReadyProvider,
+} from "../../app/graph/reports";
 import { l10nProvider } from "../../app/graph/session";
 import { currentSettingsProvider, txnLogStateProvider } from "../../app/graph/store";
 import { palette, radius } from "../../app/theme";
@@ -45,7 +49,8 @@ export function DashboardTab() {
 function DashboardBody() {
   const s = useAtomValue(l10nProvider);
   const state = useAtomValue(txnLogStateProvider);
-  if (state === "loaded") return <DashboardFigures />;
+  const ready = useAtomValue(analyticsReadyProvider);
+  if (state === "loaded" && ready) return <DashboardFigures />;
   if (state === "failed") return <LogFailed />;
   return <LogLoading message={s.t("reports_log_loading")} />;
 }
