@@ -8,6 +8,7 @@ import { runProvisioningBench } from "./provisioning_bench";
 import { runReportsBench } from "./reports_bench";
 import { runSalesLogBench } from "./sales_log_bench";
 import { runStartupBench } from "./startup_bench";
+import { runTillScaleBench } from "./till_scale_bench";
 import { runTxnLogBench } from "./txn_log_bench";
 
 runCardCodecBench();
@@ -19,5 +20,6 @@ runSalesLogBench();
 await runCheckoutBench();
 await runReportsBench();
 await runStartupBench();
+await runTillScaleBench();
 await runJournalBench();
 await runProvisioningBench();

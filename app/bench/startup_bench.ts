@@ -7,6 +7,7 @@ import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
 import { storeSignedIn } from "../e2e/till_support";
 import { type Fetched, measureVisits, totalOf } from "./first_load";
+import { fillLog } from "./log_fill";
 import { APP_DIR, PREVIEW_URL, startPreview } from "./preview_server";
 
 const LOGGED = 100_000;
@@ -100,46 +101,25 @@ async function timeToSignIn(page: Page): Promise<number> {
   return performance.now() - start;
 }
 
-/** Writes `count` sale records straight into the till's log, as a long evening would leave it. */
-async function fillLog(page: Page, count: number): Promise<void> {
-  await page.evaluate(
-    (n) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("korvano");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction("txns", "readwrite");
-          const store = tx.objectStore("txns");
-          const base = Date.UTC(2026, 5, 1, 18);
-          for (let i = 0; i < n; i++) {
-            const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
-            const at = new Date(base + i * 1000).toISOString().slice(0, 23);
-            const record = {
-              id,
-              at,
-              kind: "sale",
-              outcome: "success",
-              amountMinor: 450,
-              balanceAfterMinor: 1000,
-              cardUid: "04A1B2C3D4E5F6",
-              operatorName: "Bar Staff",
-              operatorId: "staff",
-              lines: [{ productId: "p1", name: "Beer", quantity: 1, unitPriceMinor: 450 }],
-              customAmount: false,
-              note: null,
-            };
-            store.put(JSON.stringify(record), id);
-          }
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    count,
-  );
+/** A sale record of a long evening, as the till stores it. */
+function eveningSale(i: number): [string, string] {
+  const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
+  const at = new Date(Date.UTC(2026, 5, 1, 18) + i * 1000).toISOString().slice(0, 23);
+  const record = {
+    id,
+    at,
+    kind: "sale",
+    outcome: "success",
+    amountMinor: 450,
+    balanceAfterMinor: 1000,
+    cardUid: "04A1B2C3D4E5F6",
+    operatorName: "Bar Staff",
+    operatorId: "staff",
+    lines: [{ productId: "p1", name: "Beer", quantity: 1, unitPriceMinor: 450 }],
+    customAmount: false,
+    note: null,
+  };
+  return [id, JSON.stringify(record)];
 }
 
 /** Characters of every stored log value: what the log weighs as text. */
@@ -210,7 +190,7 @@ export async function runStartupBench(): Promise<void> {
     await throttle(PHONE_CPU_SLOWDOWN);
     const emptySlow = await best();
     await throttle(1);
-    await fillLog(page, LOGGED);
+    await fillLog(page, LOGGED, eveningSale);
     const full = await best();
     await throttle(PHONE_CPU_SLOWDOWN);
     const fullSlow = await best();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { EN_STRINGS as en } from "../src/l10n/tables";
+import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
 import { ADMIN, PICKER, simCard } from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -20,24 +20,28 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png`, animations: "disabled" });
 }
 
-/** A fresh till in English, the admin signed in with a PIN of their own, on the card desk. */
-async function openCardDesk(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: en.lang_english, exact: true }).click();
+/**
+ * A fresh till in English (or `strings`' language), the admin signed in with a PIN of their own,
+ * on the card desk; `path` picks the reader ("/?reader=emulated" for the tag driver on emulated chips).
+ */
+async function openCardDesk(page: Page, options: { path?: string; strings?: typeof en } = {}): Promise<void> {
+  const t = options.strings ?? en;
+  await page.goto(options.path ?? "/");
+  await page.getByRole("button", { name: t === bs ? en.lang_bosnian : en.lang_english, exact: true }).click();
   await page.getByRole("button", { name: new RegExp(ADMIN) }).click();
   await page.keyboard.type(ADMIN_STARTER_PIN);
-  await expect(page.getByText(en.pin_change_title)).toBeVisible();
+  await expect(page.getByText(t.pin_change_title)).toBeVisible();
   await page.keyboard.type(ADMIN_PIN);
-  await expect(page.getByText(en.pin_change_repeat)).toBeVisible();
+  await expect(page.getByText(t.pin_change_repeat)).toBeVisible();
   await page.keyboard.type(ADMIN_PIN);
   await expect(page.getByRole("heading", { name: EVENT_NAME })).toBeVisible();
-  await page.getByRole("button", { name: en.admin_tab_cards }).click();
-  await expect(page.getByText(en.cards_header_add)).toBeVisible();
+  await page.getByRole("button", { name: t.admin_tab_cards }).click();
+  await expect(page.getByText(t.cards_header_add)).toBeVisible();
 }
 
 /** Holds the simulated card titled `card` to the waiting tap screen. */
-async function present(page: Page, card: string): Promise<void> {
-  await expect(page.getByText(en.tap_hold_card)).toBeVisible();
+async function present(page: Page, card: string, t: typeof en = en): Promise<void> {
+  await expect(page.getByText(t.tap_hold_card)).toBeVisible();
   await page.getByRole("button", { name: PICKER }).click();
   await simCard(page, card).click();
 }
@@ -61,10 +65,12 @@ test("an admin issues a blank chip with 20.00 through the format offer, deducts 
   await expect(deskAmount(page)).toHaveText(euro("20.00"));
   await page.getByRole("button", { name: en.cards_button_add }).click();
   await present(page, "Brand new card");
-  await resultThenContinue(page, en.co_new_card);
 
-  const offer = page.getByRole("dialog", { name: en.cards_format_title });
+  // Straight to the offer: no "declined" result in between.
+  const offer = page.getByRole("dialog", { name: fill(en.cards_format_title, { amount: euro("20.00") }) });
   await expect(offer).toBeVisible();
+  await expect(page.getByText(en.co_new_card, { exact: true })).toHaveCount(0);
+  await expect(page.getByText(en.result_verb_declined)).toHaveCount(0);
   await expect(offer).toContainText(fill(en.cards_format_uid, { uid: BLANK_UID }));
   await expect(offer).toContainText(fill(en.cards_format_opening, { amount: euro("20.00") }));
   await shot(page, "format_dialog");
@@ -182,4 +188,143 @@ test("a damaged settings record starts the till on its event id and shows the ad
   await expect(sheet).toContainText(damaged);
   await expect(sheet).not.toContainText(en.notice_settings_event_id);
   await shot(page, "damaged_records_sheet");
+});
+
+test("a blank chip left on the phone is issued with one tap on the offer", async ({ page }) => {
+  await openCardDesk(page, { path: "/?reader=emulated" });
+  await page.getByRole("button", { name: euro("20.00"), exact: true }).click();
+  await page.getByRole("button", { name: en.cards_button_add }).click();
+  await present(page, "Blank chip");
+
+  const offer = page.getByRole("dialog", { name: fill(en.cards_format_title, { amount: euro("20.00") }) });
+  await expect(offer).toBeVisible();
+  await expect(offer).toContainText(en.cards_format_body);
+  await offer.getByRole("button", { name: en.cards_format_confirm }).click();
+  // The chip never left the field: the issuing tap finds it without being presented again.
+  await expect(page.getByText(`${en.result_verb_loaded} ${euro("20.00")}`)).toBeVisible();
+  await resultThenContinue(page, en.co_card_ready);
+  await expect(deskAmount(page)).toHaveText(euro("0.00"));
+});
+
+test("a large top-up asks first with the amount in big type; a new event limits cards to 500.00", async ({
+  page,
+}) => {
+  await openCardDesk(page, { strings: bs });
+  const keypad = async (digits: string) => {
+    for (const digit of digits) await page.getByRole("button", { name: digit, exact: true }).click();
+  };
+  const confirmLarge = () =>
+    page
+      .getByRole("dialog", { name: bs.tap_large_title })
+      .getByRole("button", { name: bs.tap_large_confirm })
+      .click();
+  await keypad("15000");
+  await expect(deskAmount(page)).toHaveText(euro("150.00"));
+  await page.getByRole("button", { name: bs.cards_button_add }).click();
+
+  const ask = page.getByRole("dialog", { name: bs.tap_large_title });
+  await expect(ask).toBeVisible();
+  await expect(ask.getByTestId("large-amount")).toHaveText(euro("150.00"));
+  await expect(ask).toContainText(fill(bs.tap_large_body, { threshold: euro("100.00") }));
+  await shot(page, "large_amount_dialog");
+  await ask.getByRole("button", { name: bs.common_cancel }).click();
+  await expect(ask).toBeHidden();
+  await expect(page.getByText(bs.tap_hold_card)).toHaveCount(0);
+  await expect(deskAmount(page)).toHaveText(euro("150.00"));
+
+  await page.getByRole("button", { name: bs.cards_button_add }).click();
+  await confirmLarge();
+  await present(page, "Valid card", bs);
+  await expect(page.getByText(bs.co_topped_up, { exact: true })).toBeVisible();
+  await page.getByText(bs.result_tap_continue).click();
+
+  // At the quick amount of 100.00 nothing is asked.
+  await page.getByRole("button", { name: euro("100.00"), exact: true }).click();
+  await page.getByRole("button", { name: bs.cards_button_add }).click();
+  await present(page, "Valid card", bs);
+  await expect(page.getByText(bs.co_topped_up, { exact: true })).toBeVisible();
+  await expect(page.getByRole("dialog", { name: bs.tap_large_title })).toHaveCount(0);
+  await page.getByText(bs.result_tap_continue).click();
+
+  // 297.50 on the card: 250.00 more would pass the new event's limit of 500.00.
+  await keypad("25000");
+  await page.getByRole("button", { name: bs.cards_button_add }).click();
+  await confirmLarge();
+  await present(page, "Valid card", bs);
+  await expect(page.getByText(bs.co_limit_reached, { exact: true })).toBeVisible();
+  await expect(page.getByText(fill(bs.co_detail_cap, { max: euro("500.00") }))).toBeVisible();
+  await page.getByText(bs.result_tap_continue).click();
+
+  await page.getByRole("button", { name: bs.admin_tab_settings }).click();
+  await expect(page.getByText(bs.settings_confirm_above)).toBeVisible();
+  await expect(
+    page.getByText(fill(bs.settings_confirm_above_value, { amount: euro("100.00") })),
+  ).toBeVisible();
+  await expect(page.getByText(euro("500.00"), { exact: true })).toBeVisible();
+});
+
+/** The emulated funded chip: 04 A2 51 7A 2C 90 80. */
+const FUNDED_UID = "04A2517A2C9080";
+
+test("a forged card this till last wrote is restored to that balance, nothing of the forgery kept", async ({
+  page,
+}) => {
+  await openCardDesk(page, { path: "/?reader=emulated" });
+  await page.getByRole("button", { name: euro("10.00"), exact: true }).click();
+  await page.getByRole("button", { name: en.cards_button_add }).click();
+  await present(page, "Funded chip");
+  await resultThenContinue(page, en.co_topped_up, "60.00");
+
+  // Someone raises the balance bytes of the image without the key: the signature no longer holds.
+  await page.evaluate(
+    ({ uid }) => {
+      const hook = (
+        globalThis as unknown as Record<
+          string,
+          { memory(u: string): number[]; restore(u: string, m: number[]): void }
+        >
+      ).__korvanoEmulatedChips;
+      if (hook === undefined) throw new Error("No emulated chips");
+      const memory = hook.memory(uid);
+      // Page 4 starts the image; its balance is the big-endian word at byte 12 of it.
+      memory[16 + 13] = (memory[16 + 13] ?? 0) ^ 0x40;
+      hook.restore(uid, memory);
+    },
+    { uid: FUNDED_UID },
+  );
+  await page.getByRole("button", { name: en.cards_check_balance }).click();
+  await present(page, "Funded chip");
+  await resultThenContinue(page, en.co_security_reject);
+
+  const rescue = page.getByRole("dialog", { name: en.recover_tampered_title });
+  await expect(rescue).toBeVisible();
+  await expect(rescue.getByTestId("restore-balance")).toHaveText(euro("60.00"));
+  await shot(page, "restore_dialog");
+  await rescue.getByRole("button", { name: en.recover_restore_confirm }).click();
+  await present(page, "Funded chip");
+  await expect(page.getByText(`${en.result_verb_loaded} ${euro("60.00")}`)).toBeVisible();
+  await resultThenContinue(page, en.co_card_ready);
+  await expect(page.getByText(en.recover_done)).toBeVisible();
+
+  await page.getByRole("button", { name: en.cards_check_balance }).click();
+  await present(page, "Funded chip");
+  await resultThenContinue(page, en.co_card_balance, "60.00");
+});
+
+test("a forged card this till never wrote says what to tell the guest", async ({ page }) => {
+  await openCardDesk(page, { strings: bs });
+  await page.getByRole("button", { name: euro("20.00"), exact: true }).click();
+  await page.getByRole("button", { name: bs.cards_button_add }).click();
+  await present(page, "Tampered card", bs);
+  await expect(page.getByText(bs.co_security_reject, { exact: true })).toBeVisible();
+  await page.getByText(bs.result_tap_continue).click();
+
+  const rescue = page.getByRole("dialog", { name: bs.recover_tampered_title });
+  await expect(rescue).toContainText(bs.recover_unknown_none);
+  await expect(rescue).toContainText(fill(bs.recover_tell_tampered, { uid: "0433B3C4D5E6F7" }));
+  await expect(rescue.getByRole("button", { name: bs.recover_restore_confirm })).toHaveCount(0);
+  await shot(page, "tampered_unknown_dialog");
+  await rescue.getByRole("button", { name: bs.common_got_it }).click();
+  await expect(rescue).toBeHidden();
+  await expect(deskAmount(page)).toHaveText(euro("20.00"));
 });

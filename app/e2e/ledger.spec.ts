@@ -255,10 +255,12 @@ test("the card desk asks the ledger before it re-issues a card, and works offlin
       await exact(desk, strings.result_tap_continue).click();
     };
 
+    // Read before the re-issue: the bar may pull the desk's new counter as soon as it is written.
+    const barCounter = Number(await counterAt(bar));
     await reissue(en, async () => undefined);
     const counter = Number(await counterAt(desk));
     // Above the bar's two sales by the whole margin: the desk asked the ledger first.
-    expect(counter).toBe(Number(await counterAt(bar)) + 1_048_576);
+    expect(counter).toBe(barCounter + 1_048_576);
     await expect.poll(() => counterAt(bar), { timeout: 5000, intervals: [100] }).toBe(String(counter));
     // The guest takes the card back to the bar.
     await loadChip(bar, await chipImage(desk));

@@ -1,14 +1,26 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
-import { DEFAULT_ADMIN_STARTER_PIN, DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
+import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
 import { EN_STRINGS as en } from "../src/l10n/tables";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
-import { exact, PICKER, replaceStarterPin, simCard, starter } from "./till_support";
+import {
+  ADMIN,
+  catalogueFingerprintOn,
+  changeStoredProduct,
+  exact,
+  freshAdminShell,
+  openEventFile,
+  PICKER,
+  readBoxes,
+  shareEventFile,
+  simCard,
+  starter,
+  tile,
+} from "./till_support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-const ADMIN = starter("Event Admin");
 /** An operator only till A has, so B's sign-in screen shows whose roster it holds. */
 const A_ONLY = "Amra Šank";
 const A_EVENT = "Ljetni festival";
@@ -17,13 +29,6 @@ const BLANK_CHIP = "04A1517A2C9080";
 const HOOK = "__korvanoEmulatedChips";
 /** The fake camera's picture and the number of its pictures that show each QR frame. */
 const VIDEO = { width: 640, height: 480, fps: 10, picturesPerFrame: 4 };
-
-/** A fresh till in English on emulated chips, its admin past the starter PIN, in the admin shell. */
-async function adminShell(page: Page, pin: string): Promise<void> {
-  await page.goto("/?reader=emulated");
-  await replaceStarterPin(page, ADMIN, DEFAULT_ADMIN_STARTER_PIN, pin);
-  await expect(page.getByRole("button", { name: en.admin_tab_settings })).toBeVisible();
-}
 
 /** Gives till A a name of its own and a third operator, as its admins would have set it up. */
 async function setUpEventA(page: Page): Promise<void> {
@@ -148,12 +153,12 @@ test.afterEach(async () => {
   tillB = undefined;
 });
 
-test("a till hands its event to another by QR and setup code; a card issued at one sells at the other", async ({
+test("a till hands its event to another by QR and setup code; a card issued at one sells at the other, at a price changed and shared again", async ({
   page: a,
 }, testInfo) => {
   test.setTimeout(120_000);
   // Till A: its own event and roster, a card issued at its card desk.
-  await adminShell(a, "470219");
+  await freshAdminShell(a, "470219", "/?reader=emulated");
   await setUpEventA(a);
   // The admin stays signed in across the reload that reads the new records.
   await a.reload();
@@ -161,12 +166,11 @@ test("a till hands its event to another by QR and setup code; a card issued at o
   await a.getByRole("button", { name: "€20.00", exact: true }).click();
   await a.getByRole("button", { name: en.cards_button_add }).click();
   await presentChip(a, "Blank chip");
-  await resultThenContinue(a, en.co_new_card);
   await a
-    .getByRole("dialog", { name: en.cards_format_title })
+    .getByRole("dialog", { name: en.cards_format_title.replace("{amount}", "€20.00") })
     .getByRole("button", { name: en.cards_format_confirm })
     .click();
-  await presentChip(a, "Blank chip");
+  // The chip stayed on the phone: issued without being presented again.
   await resultThenContinue(a, en.co_card_ready);
   const chipMemory = await a.evaluate(
     ({ hook, uid }) =>
@@ -202,7 +206,7 @@ test("a till hands its event to another by QR and setup code; a card issued at o
   const b = await (
     await tillB.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 390, height: 844 } })
   ).newPage();
-  await adminShell(b, "135790");
+  await freshAdminShell(b, "135790", "/?reader=emulated");
   await b.getByRole("button", { name: en.admin_tab_settings }).click();
   await b.getByRole("button", { name: new RegExp(en.import_title) }).click();
   const dialog = b.getByRole("dialog", { name: en.import_enter_code });
@@ -233,5 +237,40 @@ test("a till hands its event to another by QR and setup code; a card issued at o
   await b.getByRole("button", { name: new RegExp(`^${starter("Cola")}`) }).click();
   await b.getByRole("button", { name: en.pos_charge, exact: true }).click();
   await presentChip(b, "Blank chip");
+  await resultThenContinue(b, en.co_approved);
+
+  // B sells from A's catalogue, and shows A's catalogue version.
+  await a.getByRole("button", { name: en.common_back }).click();
+  const aFingerprint = await catalogueFingerprintOn(a);
+  await b.getByRole("button", { name: en.pos_sign_out }).click();
+  await b.getByRole("button", { name: new RegExp(ADMIN) }).click();
+  await b.keyboard.type("470219");
+  await b.getByRole("button", { name: en.admin_tab_settings }).click();
+  expect(await catalogueFingerprintOn(b)).toBe(aFingerprint);
+
+  // A raises the price of Cola and shares again, as a file this time; B takes it and keeps its sale.
+  await changeStoredProduct(a, "Cola", { priceMinor: 400 });
+  await a.reload();
+  await a.getByRole("button", { name: en.admin_tab_settings }).click();
+  const { path, code: fileCode } = await shareEventFile(a, testInfo);
+  await b.getByRole("button", { name: new RegExp(en.import_title) }).click();
+  await openEventFile(b, path, fileCode);
+  const update = b.getByRole("dialog", { name: en.import_update_title });
+  await expect(update).toContainText("14 products, 1 price changed");
+  await update.getByRole("button", { name: en.import_update_confirm }).click();
+  await expect(b.getByText(`Updated to the setup of "${A_EVENT}"`)).toBeVisible();
+  await b.getByRole("button", { name: new RegExp(A_ONLY) }).click();
+  await b.keyboard.type(DEFAULT_STAFF_STARTER_PIN);
+  await expect(tile(b, "Cola")).toContainText("4.00");
+  await b.getByRole("button", { name: new RegExp(`^${starter("Cola")}`) }).click();
+  await b.getByRole("button", { name: en.pos_charge, exact: true }).click();
+  await presentChip(b, "Blank chip");
   await expect(exact(b, en.co_approved)).toBeVisible();
+  const sales = Object.values((await readBoxes(b, ["txns"])).txns ?? {}).map((text) => JSON.parse(text));
+  expect(sales.map((t) => [t.amountMinor, t.balanceAfterMinor])).toEqual(
+    expect.arrayContaining([
+      [300, 1700],
+      [400, 1300],
+    ]),
+  );
 });

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { DEFAULT_STAFF_STARTER_PIN } from "../src/data/local/operator_seed";
-import { EN_STRINGS as en } from "../src/l10n/tables";
+import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
 import {
   counted,
   exact,
@@ -341,3 +341,71 @@ for (const { name, gapsMs } of [
     await expect(exact(page, items(0))).toBeVisible();
   });
 }
+
+test("staff refund their own sale once onto the card that paid it, and the order on the till stays", async ({
+  page,
+}) => {
+  await openPos(page);
+  await addToCart(page, "Beer 0.5L");
+  await charge(page).click();
+  await present(page, "Valid card");
+  await expect(exact(page, en.co_approved)).toBeVisible();
+  await expect(exact(page, "42.00")).toBeVisible();
+  await continueFromResult(page);
+
+  await addToCart(page, "Cola");
+  await page.getByRole("button", { name: en.refund_open }).click();
+  const list = page.getByRole("presentation").filter({ hasText: en.refund_list_title });
+  await expect(list.getByText("0422B3C4D5E6F7", { exact: true })).toBeVisible();
+  await shot(page, "recent_sales");
+  await list.getByText("€5.50").click();
+
+  const ask = page.getByRole("dialog", { name: en.refund_title });
+  await expect(ask.getByTestId("refund-amount")).toHaveText("€5.50");
+  await ask.getByRole("button", { name: en.refund_confirm }).click();
+  await expect(exact(page, en.tap_refunding)).toBeVisible();
+  await present(page, "Valid card");
+  await expect(exact(page, en.co_refunded)).toBeVisible();
+  await expect(exact(page, "47.50")).toBeVisible();
+  await expect(page.getByText(`${en.result_verb_refunded} €5.50`)).toBeVisible();
+  await continueFromResult(page);
+  // The cola being sold now is another guest's order.
+  await expect(exact(page, items(1))).toBeVisible();
+
+  await page.getByRole("button", { name: en.refund_open }).click();
+  const again = page.getByRole("presentation").filter({ hasText: en.refund_list_title });
+  await expect(again.getByText(`0422B3C4D5E6F7 · ${en.co_refunded}`)).toBeVisible();
+  await expect(again.getByRole("button", { name: /€5\.50/ })).toBeDisabled();
+});
+
+test("an admin refunds a staff member's sale from the dashboard, after the staff member's ten minutes", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openPos(page);
+  await addToCart(page, "Beer 0.5L");
+  await charge(page).click();
+  await present(page, "Valid card");
+  await expect(exact(page, en.co_approved)).toBeVisible();
+  await continueFromResult(page);
+
+  // Past the staff member's window: only an admin may give it back now.
+  await page.clock.fastForward(11 * 60_000);
+  await page.getByRole("button", { name: en.refund_open }).click();
+  await expect(page.getByText(en.refund_list_empty)).toBeVisible();
+  await page.keyboard.press("Escape");
+
+  await storeSignedIn(page, "admin", "bs");
+  await page.reload();
+  await page.getByRole("button", { name: bs.refund_open }).click();
+  const list = page.getByRole("presentation").filter({ hasText: bs.refund_list_title });
+  await list.getByText("€5.50").click();
+  const ask = page.getByRole("dialog", { name: bs.refund_title });
+  await expect(ask).toContainText("0422B3C4D5E6F7");
+  await ask.getByRole("button", { name: bs.refund_confirm }).click();
+  await expect(exact(page, bs.tap_refunding)).toBeVisible();
+  await page.getByRole("button", { name: PICKER }).click();
+  await simCard(page, "Valid card").click();
+  await expect(exact(page, bs.co_refunded)).toBeVisible();
+  await expect(exact(page, "47.50")).toBeVisible();
+});

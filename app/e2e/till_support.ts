@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Page, type TestInfo } from "@playwright/test";
+import { DEFAULT_ADMIN_STARTER_PIN } from "../src/data/local/operator_seed";
 import { pluralForm } from "../src/l10n/app_strings";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
 
@@ -143,6 +144,13 @@ export async function replaceStarterPin(
   await page.keyboard.type(pin);
 }
 
+/** A fresh till at `path` in English, its admin past the starter PIN `pin` chosen, in the admin shell. */
+export async function freshAdminShell(page: Page, pin: string, path = "/"): Promise<void> {
+  await page.goto(path);
+  await replaceStarterPin(page, ADMIN, DEFAULT_ADMIN_STARTER_PIN, pin);
+  await expect(page.getByRole("button", { name: en.admin_tab_settings })).toBeVisible();
+}
+
 /** Opens the picker over the waiting tap screen and presents the card titled `card`. */
 export async function present(page: Page, card: string): Promise<void> {
   await page.getByRole("button", { name: PICKER }).click();
@@ -182,5 +190,79 @@ export function readBoxes(page: Page, names: string[]): Promise<Boxes> {
         };
       }),
     names,
+  );
+}
+
+/** The fingerprint of the catalogue version the settings page shows. */
+export async function catalogueFingerprintOn(page: Page): Promise<string> {
+  const row = page.getByRole("button", { name: new RegExp(`^${en.settings_catalogue_version}`) });
+  return /[0-9A-F]{4}-[0-9A-F]{4}/.exec((await row.textContent()) ?? "")?.[0] ?? "";
+}
+
+/**
+ * From the admin's settings page: opens the share screen, hands the event on as a file (a
+ * download in this browser) and goes back. Answers the saved file and the setup code shown.
+ */
+export async function shareEventFile(
+  page: Page,
+  testInfo: TestInfo,
+): Promise<{ path: string; code: string }> {
+  await page.getByRole("button", { name: new RegExp(en.provision_title) }).click();
+  const code = (await page.getByTestId("setup-code").textContent()) ?? "";
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: en.provision_file_button }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/-\d{8}-\d{4}-event\.txt$/);
+  const path = testInfo.outputPath(`${testInfo.testId}-${Date.now()}-${file.suggestedFilename()}`);
+  await file.saveAs(path);
+  await expect(page.getByText(en.provision_file_downloaded)).toBeVisible();
+  await page.getByRole("button", { name: en.common_back }).click();
+  return { path, code };
+}
+
+/** On the import screen: opens the event file at `path` and types its setup code. */
+export async function openEventFile(page: Page, path: string, code: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: en.import_open_file }).click();
+  await (await chooser).setFiles(path);
+  const dialog = page.getByRole("dialog", { name: en.import_enter_code });
+  await dialog.getByRole("textbox").fill(code);
+  await dialog.getByRole("button", { name: en.common_import }).click();
+}
+
+/**
+ * Changes the stored product named `name` (a starter's English name finds it in either language),
+ * as the product editor would; the till reads it at reload.
+ */
+export async function changeStoredProduct(
+  page: Page,
+  name: string,
+  changes: Record<string, unknown>,
+): Promise<void> {
+  await page.evaluate(
+    ([namePattern, productChanges]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("korvano");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(["products"], "readwrite");
+          const all = tx.objectStore("products").openCursor();
+          all.onsuccess = () => {
+            const cursor = all.result;
+            if (cursor === null) return;
+            const product = JSON.parse(String(cursor.value));
+            if (new RegExp(namePattern).test(product.name))
+              cursor.update(JSON.stringify({ ...product, ...productChanges }));
+            cursor.continue();
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [`^${starter(name)}$`, changes] as const,
   );
 }

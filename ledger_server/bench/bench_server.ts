@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,12 +13,16 @@ export const BENCH_TOKEN = "BENCHTOKEN2345ABCDEFGHIJKL";
 export class BenchServer {
   private constructor(
     private readonly child: ChildProcess,
-    private readonly dir: string,
+    /** The folder made for a database of its own, removed when it stops; none for a given file. */
+    private readonly dir: string | undefined,
     readonly base: string,
+    /** From starting the process until it said it listens. */
+    readonly startMs: number,
   ) {}
 
-  static async start(): Promise<BenchServer> {
-    const dir = mkdtempSync(join(tmpdir(), "korvano-bench-ledger-"));
+  /** On a new, empty database; or on `file`, which is kept. */
+  static async start(file?: string): Promise<BenchServer> {
+    const dir = file === undefined ? mkdtempSync(join(tmpdir(), "korvano-bench-ledger-")) : undefined;
     const port = await freePort();
     const args = [
       "--import",
@@ -27,10 +31,11 @@ export class BenchServer {
       "--token",
       BENCH_TOKEN,
       "--db",
-      join(dir, "ledger.sqlite"),
+      file ?? join(dir ?? "", "ledger.sqlite"),
       "--port",
       String(port),
     ];
+    const started = performance.now();
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
     await new Promise<void>((resolve, reject) => {
       let output = "";
@@ -40,7 +45,21 @@ export class BenchServer {
       });
       child.once("exit", () => reject(new Error("the ledger server did not start")));
     });
-    return new BenchServer(child, dir, `http://127.0.0.1:${port}`);
+    return new BenchServer(child, dir, `http://127.0.0.1:${port}`, performance.now() - started);
+  }
+
+  /** The process's resident memory now and at its peak, in bytes (Linux's /proc), or undefined elsewhere. */
+  memory(): { rss: number; peak: number } | undefined {
+    try {
+      const status = readFileSync(`/proc/${this.child.pid}/status`, "utf8");
+      const kib = (field: string) =>
+        Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1]) * 1024;
+      const rss = kib("VmRSS");
+      const peak = kib("VmHWM");
+      return Number.isFinite(rss) && Number.isFinite(peak) ? { rss, peak } : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   async stop(): Promise<void> {
@@ -48,7 +67,7 @@ export class BenchServer {
       this.child.once("exit", () => resolve());
       this.child.kill("SIGTERM");
     });
-    rmSync(this.dir, { recursive: true, force: true });
+    if (this.dir !== undefined) rmSync(this.dir, { recursive: true, force: true });
   }
 }
 

@@ -15,10 +15,11 @@ import {
   TILL_CLIENT,
 } from "./bench_server";
 
-const BATCH = 200;
+export const BATCH = 200;
 const BATCHES = 150;
-const CARDS = 3000;
-const GOAL_PER_SECOND = 50_000;
+/** Cards the load sells to, in turn, counters rising. */
+export const CARDS = 3000;
+export const GOAL_PER_SECOND = 50_000;
 
 /** The same load for every ledger: batches of 200 sales over a few thousand cards, counters rising. */
 function batches(): Record<string, unknown>[][] {
@@ -60,7 +61,7 @@ const perSecond = (commits: number, ms: number) => (commits / ms) * 1000;
 const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
 
 /** One till: warms up, then pushes its bodies one after another, each after the answer to the one before. */
-const TILL_THREAD = `
+export const TILL_THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { warmup, bodies, batch } = workerData;
 ${TILL_CLIENT}

@@ -1,10 +1,12 @@
 import { cpuTimes, stolenShare } from "./host_share";
 import { runIngestBench } from "./ingest_bench";
+import { runScaleBench } from "./scale_bench";
 import { runTillsBench } from "./tills_bench";
 
 const before = cpuTimes();
 await runIngestBench();
 await runTillsBench();
+await runScaleBench();
 const after = cpuTimes();
 if (before !== undefined && after !== undefined) {
   console.log(

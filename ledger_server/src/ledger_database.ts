@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
-import { moveKeyedTables } from "./keyed_tables_conversion";
-import { LEDGER_SCHEMA } from "./ledger_schema";
+import { convertOlderLayout } from "./layout_conversion";
+import { LEDGER_META_SCHEMA, LEDGER_SCHEMA } from "./ledger_schema";
 
 /** The database was made for another event token; starting with this one would mix two events. */
 export class TokenMismatchError extends Error {
@@ -33,6 +33,8 @@ export interface LedgerDatabaseOptions {
   readonly token: string;
   /** Keep the database when the token changed (a rotated master secret); the new token's hash replaces the old. */
   readonly acceptNewToken?: boolean;
+  /** Told what a one-time conversion of an older database is doing, a line at a time. */
+  readonly say?: (line: string) => void;
 }
 
 /**
@@ -52,10 +54,12 @@ export function openLedgerDatabase(options: LedgerDatabaseOptions): Database.Dat
     // the next push. Copying the log back into the file every 10,000 pages rather than every 1,000
     // copies each such page once for many pushes (about 40 MB of log at most).
     db.pragma("wal_autocheckpoint = 10000");
-    db.exec(LEDGER_SCHEMA);
     // The token first: a database of another event is refused as it is, not converted.
+    db.exec(LEDGER_META_SCHEMA);
     claimToken(db, options.file, options.token, options.acceptNewToken === true);
-    moveKeyedTables(db);
+    // Before the tables are made: an older layout is told apart by what it lacks.
+    convertOlderLayout(db, options.say ?? (() => {}));
+    db.exec(LEDGER_SCHEMA);
     return db;
   } catch (error) {
     db.close();

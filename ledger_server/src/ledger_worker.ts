@@ -19,6 +19,8 @@ try {
   ledger = new SqliteLedger({
     ...options,
     tailSize: options.tailSize ?? DEFAULT_DELTA_TAIL,
+    // A conversion holds the start for as long as the event is big: the operator sees it happen.
+    say: (line) => reply({ kind: "said", line }),
     // Posted before the answers of the pushes that made them: a till that pulls after its
     // answer finds its own deltas in the HTTP thread's copy.
     onCommitted: (seqs, texts) => reply({ kind: "deltas", seqs, texts }),

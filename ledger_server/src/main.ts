@@ -28,6 +28,7 @@ async function start(): Promise<void> {
       console.error(`ledger: the database stopped: ${error.name}: ${error.message}`);
       process.exit(1);
     },
+    (line) => console.log(`ledger: ${line}`),
   );
   const app = createLedgerApp({ ledger, token: options.token });
   // Node's own server rather than the adapter's `serve`, so the type is known to be HTTP/1.1's.

@@ -30,10 +30,24 @@ export class RowInsert {
 
   /** Inserts rows laid end to end in `values`. */
   run(values: readonly SqlValue[]): void {
-    const step = ROWS_PER_INSERT * this.width;
-    for (let from = 0; from < values.length; from += step) {
-      const chunk = values.slice(from, from + step);
-      this.forRows(chunk.length / this.width).run(...chunk);
+    for (const chunk of this.chunks(values)) this.forRows(chunk.length / this.width).run(...chunk);
+  }
+
+  /**
+   * Inserts rows laid end to end in `values` with a statement that returns one column; answers
+   * that column of every row it inserted (with ON CONFLICT DO NOTHING, those it did not skip).
+   */
+  returning(values: readonly SqlValue[]): Set<unknown> {
+    const out = new Set<unknown>();
+    for (const chunk of this.chunks(values)) {
+      const stmt = this.forRows(chunk.length / this.width).pluck();
+      for (const value of stmt.all(...chunk)) out.add(value);
     }
+    return out;
+  }
+
+  private *chunks(values: readonly SqlValue[]): Generator<readonly SqlValue[]> {
+    const step = ROWS_PER_INSERT * this.width;
+    for (let from = 0; from < values.length; from += step) yield values.slice(from, from + step);
   }
 }

@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { KEYED_BESIDE_EMPTY, KEYED_TABLES, UNKEYED_LOG } from "../test/older_layouts";
 import { refusedRows } from "../test/refused_rows";
+import { DamagedClaimsError } from "./claimed_counters";
 import { TokenMismatchError, tokenHash } from "./ledger_database";
 import { preparePush } from "./prepared_push";
 import { SqliteLedger } from "./sqlite_ledger";
@@ -128,23 +130,17 @@ describe("SqliteLedger's tail of deltas in memory", () => {
   });
 });
 
-/** The tables a database had before txnIds and claims moved to the commit log. */
-const KEYED_TABLES = `
-CREATE TABLE commits (txn_id TEXT PRIMARY KEY, uid TEXT NOT NULL, counter INTEGER NOT NULL, kind TEXT NOT NULL,
-  device_id TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL) STRICT;
-CREATE TABLE counter_writers (uid TEXT NOT NULL, counter INTEGER NOT NULL, txn_id TEXT NOT NULL,
-  PRIMARY KEY (uid, counter)) STRICT, WITHOUT ROWID;
-CREATE TABLE deltas (seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  type TEXT NOT NULL CHECK (type IN ('counter', 'block', 'unblock')), uid TEXT NOT NULL, counter INTEGER, reason TEXT) STRICT;
-INSERT INTO commits VALUES ('t1', '${uid(1)}', 5, 'sale', 'd', '{}', '2026-07-04T21:00:00.000Z');
-INSERT INTO counter_writers VALUES ('${uid(1)}', 5, 't1');
-INSERT INTO deltas (type, uid, counter) VALUES ('counter', '${uid(1)}', 5);
-`;
+const olderDatabase = (tables: string) => (file: string) => {
+  const db = new Database(file);
+  db.exec(tables);
+  db.close();
+};
 
 describe("SqliteLedger's stored txnIds and claimed counters", () => {
   it.each([
     {
       name: "made by this ledger",
+      converts: false,
       make: (file: string) => {
         const ledger = new SqliteLedger({ file, token: "T" });
         ledger.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 5, kind: "sale" }]);
@@ -153,16 +149,27 @@ describe("SqliteLedger's stored txnIds and claimed counters", () => {
     },
     {
       name: "kept in the keyed tables of an older ledger",
-      make: (file: string) => {
-        const db = new Database(file);
-        db.exec(KEYED_TABLES);
-        db.close();
-      },
+      converts: true,
+      make: olderDatabase(KEYED_TABLES),
     },
-  ])("knows them again after a restart, in a database $name", ({ make }) => {
+    {
+      name: "kept in the unkeyed commit log of an older ledger",
+      converts: true,
+      make: olderDatabase(UNKEYED_LOG),
+    },
+    {
+      name: "kept in keyed tables beside empty unkeyed ones",
+      converts: true,
+      make: olderDatabase(KEYED_BESIDE_EMPTY),
+    },
+  ])("knows them again after a restart, in a database $name", ({ converts, make }) => {
     const file = join(dir, "ledger.sqlite");
     make(file);
-    const ledger = new SqliteLedger({ file, token: "T" });
+    const said: string[] = [];
+    const ledger = new SqliteLedger({ file, token: "T", say: (line) => said.push(line) });
+    // An older database says it is being converted; one of this version says nothing.
+    expect(said.at(-1) ?? "").toMatch(converts ? /^converted in/ : /^$/);
+    const saidAtFirst = said.length;
     // Sent again: acknowledged, stored once, no second delta; the same counter from another txnId is a clone.
     expect(ledger.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 5, kind: "sale" }])).toEqual({
       acked: ["t1"],
@@ -171,15 +178,26 @@ describe("SqliteLedger's stored txnIds and claimed counters", () => {
     expect(ledger.ingest("d", [{ txnId: "t2", uid: uid(1), counter: 5, kind: "sale" }]).blocks).toEqual([
       { uid: uid(1), reason: expect.stringContaining("counter 5") },
     ]);
-    expect(ledger.pullDeltas(0).deltas).toEqual([
+    // A lower counter raises nothing: the highest was carried over from the older layout.
+    ledger.ingest("d", [{ txnId: "t3", uid: uid(1), counter: 4, kind: "sale" }]);
+    expect(ledger.pullDeltas(0).deltas.slice(-2)).toEqual([
       { type: "counter", uid: uid(1), counter: 5 },
       { type: "block", uid: uid(1), reason: expect.any(String) },
     ]);
     ledger.close();
+    const again = new SqliteLedger({ file, token: "T", say: (line) => said.push(line) });
+    again.close();
+    // Converted once: the next start finds the keyed layout.
+    expect(said).toHaveLength(saidAtFirst);
     const db = new Database(file);
     const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all();
     expect(tables).not.toContain("commits");
-    expect(db.prepare("SELECT txn_id FROM commit_log ORDER BY rowid").pluck().all()).toEqual(["t1", "t2"]);
+    expect(tables).not.toContain("counter_writers");
+    expect(db.prepare("SELECT txn_id FROM commit_log ORDER BY rowid").pluck().all()).toEqual([
+      "t1",
+      "t2",
+      "t3",
+    ]);
     db.close();
   });
 
@@ -194,6 +212,27 @@ describe("SqliteLedger's stored txnIds and claimed counters", () => {
     const after = new Database(file);
     expect(after.prepare("SELECT txn_id FROM commits").pluck().all()).toEqual(["t1"]);
     after.close();
+  });
+
+  it("refuses a push on a card whose stored claims are damaged, rather than read them as none", () => {
+    const file = join(dir, "ledger.sqlite");
+    const first = new SqliteLedger({ file, token: "T" });
+    first.ingest("d", [{ txnId: "t1", uid: uid(1), counter: 5, kind: "sale" }]);
+    first.close();
+    const db = new Database(file);
+    db.prepare("UPDATE card_claims SET claimed = '5-' WHERE uid = ?").run(uid(1));
+    db.close();
+    const ledger = new SqliteLedger({ file, token: "T" });
+    expect(() => ledger.ingest("d", [{ txnId: "t2", uid: uid(1), counter: 5, kind: "sale" }])).toThrow(
+      DamagedClaimsError,
+    );
+    // Other cards go on; nothing of the refused push was kept.
+    expect(ledger.ingest("d", [{ txnId: "t3", uid: uid(2), counter: 1, kind: "sale" }]).blocks).toEqual([]);
+    expect(ledger.pullDeltas(0).deltas).toEqual([
+      { type: "counter", uid: uid(1), counter: 5 },
+      { type: "counter", uid: uid(2), counter: 1 },
+    ]);
+    ledger.close();
   });
 
   it("forgets what a rolled-back transaction stored and claimed", () => {

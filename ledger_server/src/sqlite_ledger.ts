@@ -7,6 +7,7 @@ import {
   type PushAnswer,
 } from "@korvano/ledger-protocol";
 import type Database from "better-sqlite3";
+import { ClaimedCounters, DamagedClaimsError } from "./claimed_counters";
 import { DEFAULT_DELTA_TAIL, DeltaTail, pullAnswerJson, type TailSnapshot } from "./delta_tail";
 import { type LedgerDatabaseOptions, openLedgerDatabase } from "./ledger_database";
 import { type DeltaRow, deltaOfRow } from "./ledger_schema";
@@ -26,10 +27,10 @@ export interface SqliteLedgerOptions extends LedgerDatabaseOptions {
  * reached the disk (WAL, synchronous FULL) before its answer is built, so an acknowledgement
  * survives a killed process or a lost power supply.
  *
- * Which txnIds are stored and which card counters are claimed is kept in memory, read back at
- * start, so the tables that hold them on disk only grow at their end. Tills' txnIds are random: in
- * an index on disk, each push of 200 would rewrite some 200 index pages all over the file, which
- * costs more than the rows themselves.
+ * The tables are the authority on which txnIds are stored, which counters are claimed and each
+ * card's highest counter: a push asks them by key, so memory holds no more at a hundred million
+ * commits than at none, and a start reads nothing in proportion to the event. Only the cards
+ * blocked now (a few) and the newest deltas (a bounded tail) are kept in memory.
  */
 export class SqliteLedger {
   private readonly db: Database.Database;
@@ -42,28 +43,14 @@ export class SqliteLedger {
   /** Deltas of the running transaction not yet inserted: a push's deltas go in as one statement. */
   private unwritten: LedgerDeltaWire[] = [];
   private readonly insertCommits: RowInsert;
-  private readonly claimCounters: RowInsert;
+  private readonly writeCards: RowInsert;
   private readonly insertDeltas: RowInsert;
-  private readonly pendingHighest = new Map<string, number>();
-  /** Every stored txnId. One writer holds the file, so this is exactly what the commit log holds. */
-  private readonly stored = new Set<string>();
-  /** txnIds the running transaction stores. */
-  private readonly pendingStored = new Set<string>();
-  /** Each card's claimed counters: the first transaction to write a counter claims it. */
-  private readonly claims = new Map<string, Set<number>>();
-  /** Counters the running transaction claims. */
-  private readonly pendingClaims = new Map<string, Set<number>>();
-  /** Cards whose claims the running transaction forgives. */
-  private readonly pendingForgiven = new Set<string>();
+  /** The cards the running transaction has read or changed; written back with each push. */
+  private readonly cards = new Map<string, CardState>();
   /** The cards blocked now, with their reasons, as the blocks table holds them. */
   private readonly blocked = new Map<string, string>();
   /** Blocks (a reason) and unblocks (null) of the running transaction. */
   private readonly pendingBlocks = new Map<string, string | null>();
-  /**
-   * The highest counter of each card. Counter deltas are written exactly when a card's counter
-   * rises, so this is the newest counter delta of each card, read back at start.
-   */
-  private readonly highest = new Map<string, number>();
   private readonly tailSize: number;
   private readonly onCommitted: SqliteLedgerOptions["onCommitted"];
 
@@ -76,13 +63,14 @@ export class SqliteLedger {
     const db = this.db;
     this.insertCommits = new RowInsert(
       db,
-      (rows) =>
-        `INSERT INTO commit_log (txn_id, uid, counter, kind, device_id, body, received_at) VALUES ${rows}`,
+      (rows) => `INSERT INTO commit_log (txn_id, uid, counter, kind, device_id, body, received_at)
+         VALUES ${rows} ON CONFLICT (txn_id) DO NOTHING RETURNING txn_id`,
       7,
     );
-    this.claimCounters = new RowInsert(
+    this.writeCards = new RowInsert(
       db,
-      (rows) => `INSERT INTO counter_claims (uid, counter, txn_id) VALUES ${rows}`,
+      (rows) => `INSERT INTO card_claims (uid, highest, claimed) VALUES ${rows}
+         ON CONFLICT (uid) DO UPDATE SET highest = excluded.highest, claimed = excluded.claimed`,
       3,
     );
     this.insertDeltas = new RowInsert(
@@ -96,8 +84,9 @@ export class SqliteLedger {
          ON CONFLICT (uid) DO UPDATE SET reason = excluded.reason, blocked_at = excluded.blocked_at`,
       ),
       deleteBlock: db.prepare<[string]>("DELETE FROM blocks WHERE uid = ?"),
-      // Unblocks are rare, and a scan of the claims keeps every push's write at the table's end.
-      forgive: db.prepare<[string]>("DELETE FROM counter_claims WHERE uid = ?"),
+      // One card's row: as quick at a hundred million commits as at none.
+      forgive: db.prepare<[string]>("UPDATE card_claims SET claimed = '' WHERE uid = ?"),
+      card: db.prepare<[string]>("SELECT highest, claimed FROM card_claims WHERE uid = ?"),
       head: db.prepare<[]>("SELECT COALESCE(MAX(seq), 0) FROM deltas").pluck(),
       deltasSince: db.prepare<[number, number]>(
         "SELECT seq, type, uid, counter, reason FROM deltas WHERE seq > ? ORDER BY seq LIMIT ?",
@@ -119,28 +108,11 @@ export class SqliteLedger {
       seqs: rows.map((r) => r.seq),
       texts: rows.map((r) => JSON.stringify(deltaOfRow(r))),
     });
-    const cards = this.db
-      .prepare<[]>("SELECT uid, MAX(counter) AS counter FROM deltas WHERE type = 'counter' GROUP BY uid")
-      .all() as { uid: string; counter: number }[];
-    for (const card of cards) this.highest.set(card.uid, card.counter);
     const blocks = this.db.prepare<[]>("SELECT uid, reason FROM blocks").all() as {
       uid: string;
       reason: string;
     }[];
     for (const block of blocks) this.blocked.set(block.uid, block.reason);
-    for (const txnId of this.db.prepare<[]>("SELECT txn_id FROM commit_log").pluck().iterate())
-      this.stored.add(txnId as string);
-    const claims = this.db.prepare<[]>("SELECT uid, counter FROM counter_claims").raw().iterate();
-    for (const [uid, counter] of claims as Iterable<[string, number]>) addClaim(this.claims, uid, counter);
-  }
-
-  private isStored(txnId: string): boolean {
-    return this.stored.has(txnId) || this.pendingStored.has(txnId);
-  }
-
-  /** Whether a transaction before this one, or this one, claimed the counter. */
-  private isClaimed(uid: string, counter: number): boolean {
-    return this.claims.get(uid)?.has(counter) === true || this.pendingClaims.get(uid)?.has(counter) === true;
   }
 
   /** A card's block reason, including what the running transaction has changed. */
@@ -149,9 +121,15 @@ export class SqliteLedger {
     return this.blocked.get(uid);
   }
 
-  /** The highest counter of a card, including what the running transaction has raised. */
-  private highestNow(uid: string): number {
-    return this.pendingHighest.get(uid) ?? this.highest.get(uid) ?? -1;
+  /** A card's highest counter and claims, as the running transaction has left them. */
+  private card(uid: string): CardState {
+    let card = this.cards.get(uid);
+    if (card === undefined) {
+      const row = this.stmt.card.get(uid) as { highest: unknown; claimed: unknown } | undefined;
+      card = row === undefined ? { highest: -1, claims: ClaimedCounters.none() } : readCard(uid, row);
+      this.cards.set(uid, card);
+    }
+    return card;
   }
 
   /** Runs `work` in one transaction; its deltas reach the tail only when it has committed. */
@@ -159,11 +137,6 @@ export class SqliteLedger {
     this.clearPending();
     try {
       const result = work();
-      for (const [uid, counter] of this.pendingHighest) this.highest.set(uid, counter);
-      for (const txnId of this.pendingStored) this.stored.add(txnId);
-      for (const uid of this.pendingForgiven) this.claims.delete(uid);
-      for (const [uid, counters] of this.pendingClaims)
-        for (const c of counters) addClaim(this.claims, uid, c);
       for (const [uid, reason] of this.pendingBlocks) {
         if (reason === null) this.blocked.delete(uid);
         else this.blocked.set(uid, reason);
@@ -181,16 +154,12 @@ export class SqliteLedger {
   private clearPending(): void {
     this.pending = [];
     this.unwritten = [];
-    this.pendingHighest.clear();
+    this.cards.clear();
     this.pendingBlocks.clear();
-    this.pendingStored.clear();
-    this.pendingClaims.clear();
-    this.pendingForgiven.clear();
   }
 
   private addDelta(delta: LedgerDeltaWire): void {
     this.unwritten.push(delta);
-    if (delta.type === "counter") this.pendingHighest.set(delta.uid, delta.counter);
   }
 
   /** Inserts the buffered deltas, in order, a chunk per statement. */
@@ -234,25 +203,42 @@ export class SqliteLedger {
 
   private ingestNow({ deviceId, txnIds, uids, counters, kinds, bodies }: PushRows): LedgerBlockWire[] {
     const receivedAt = this.now().toISOString();
-    const rows: SqlValue[] = [];
-    const claims: SqlValue[] = [];
-    // In push order, so of a txnId sent twice in one push the first copy is stored.
+    const commits: SqlValue[] = [];
+    for (let i = 0; i < txnIds.length; i++)
+      commits.push(
+        txnIds[i] as string,
+        uids[i] as string,
+        counters[i] as number,
+        kinds[i] as string,
+        deviceId,
+        bodies[i] as string,
+        receivedAt,
+      );
+    // Rows go in in push order, so of a txnId sent twice in one push the first copy is stored.
+    const stored = this.insertCommits.returning(commits);
+    const changed = new Set<string>();
     for (let i = 0; i < txnIds.length; i++) {
-      const txnId = txnIds[i] as string;
+      if (!stored.delete(txnIds[i])) continue;
       const uid = uids[i] as string;
       const counter = counters[i] as number;
-      if (this.isStored(txnId)) continue;
-      this.pendingStored.add(txnId);
-      rows.push(txnId, uid, counter, kinds[i] as string, deviceId, bodies[i] as string, receivedAt);
-      if (this.isClaimed(uid, counter)) this.blockOnFork(uid, counter);
+      const card = this.card(uid);
+      if (card.claims.has(counter)) this.blockOnFork(uid, counter);
       else {
-        addClaim(this.pendingClaims, uid, counter);
-        claims.push(uid, counter, txnId);
+        card.claims.add(counter);
+        changed.add(uid);
       }
-      if (counter > this.highestNow(uid)) this.addDelta({ type: "counter", uid, counter });
+      if (counter > card.highest) {
+        card.highest = counter;
+        changed.add(uid);
+        this.addDelta({ type: "counter", uid, counter });
+      }
     }
-    this.insertCommits.run(rows);
-    this.claimCounters.run(claims);
+    const rows: SqlValue[] = [];
+    for (const uid of changed) {
+      const card = this.card(uid);
+      rows.push(uid, card.highest, card.claims.text());
+    }
+    this.writeCards.run(rows);
     this.writeDeltas();
     return this.blocksAmong(new Set(uids));
   }
@@ -317,7 +303,6 @@ export class SqliteLedger {
       this.db.transaction(() => {
         this.stmt.deleteBlock.run(uid);
         this.stmt.forgive.run(uid);
-        this.pendingForgiven.add(uid);
         this.pendingBlocks.set(uid, null);
         this.addDelta({ type: "unblock", uid });
         this.writeDeltas();
@@ -332,10 +317,7 @@ export class SqliteLedger {
   memorySnapshot(): LedgerMemory {
     const tail = this.tail.snapshot();
     return {
-      txnIds: new Set(this.stored),
-      claims: new Map([...this.claims].map(([uid, counters]) => [uid, new Set(counters)])),
       blocked: new Map(this.blocked),
-      highest: new Map(this.highest),
       tail: { head: tail.head, seqs: [...tail.seqs], texts: [...tail.texts] },
     };
   }
@@ -357,20 +339,24 @@ export class SqliteLedger {
 
 /** What `SqliteLedger` keeps in memory in place of reading its tables; see `memorySnapshot`. */
 export interface LedgerMemory {
-  /** Every stored txnId. */
-  readonly txnIds: ReadonlySet<string>;
-  /** Each card's claimed counters, since its last unblock. */
-  readonly claims: ReadonlyMap<string, ReadonlySet<number>>;
   /** The blocked cards with their reasons. */
   readonly blocked: ReadonlyMap<string, string>;
-  /** Each card's highest counter. */
-  readonly highest: ReadonlyMap<string, number>;
   /** The newest deltas, as pulls are answered from them. */
   readonly tail: TailSnapshot;
 }
 
-function addClaim(claims: Map<string, Set<number>>, uid: string, counter: number): void {
-  const counters = claims.get(uid);
-  if (counters === undefined) claims.set(uid, new Set([counter]));
-  else counters.add(counter);
+/** A card's row of the claims table, as the running transaction works on it. */
+interface CardState {
+  highest: number;
+  readonly claims: ClaimedCounters;
+}
+
+function readCard(uid: string, row: { highest: unknown; claimed: unknown }): CardState {
+  if (
+    typeof row.highest !== "number" ||
+    !Number.isSafeInteger(row.highest) ||
+    typeof row.claimed !== "string"
+  )
+    throw new DamagedClaimsError(uid);
+  return { highest: row.highest, claims: ClaimedCounters.parse(row.claimed, uid) };
 }

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CARD, UNKEYED_LOG } from "../test/older_layouts";
 import { DatabaseInUseError, TokenMismatchError } from "./ledger_database";
 import { WorkerLedger } from "./worker_ledger";
 
@@ -24,6 +26,21 @@ describe("the ledger on its own thread", () => {
     await expect(WorkerLedger.open({ file, token: "OTHER" })).rejects.toBeInstanceOf(TokenMismatchError);
     const taken = await WorkerLedger.open({ file, token: "OTHER", acceptNewToken: true });
     await taken.close();
+  });
+
+  it("says what the conversion of an older database does before it is ready, and converts it", async () => {
+    const file = join(dir, "ledger.sqlite");
+    const db = new Database(file);
+    db.exec(UNKEYED_LOG);
+    db.close();
+    const said: string[] = [];
+    const ledger = await WorkerLedger.open({ file, token: "T" }, undefined, (line) => said.push(line));
+    expect(said[0]).toMatch(/^converting a database of an earlier version/);
+    expect(said.at(-1)).toMatch(/^converted in/);
+    // The claim came across: another txnId on the same counter is a clone.
+    const answer = await ledger.ingest({ deviceId: "d", commits: [{ ...commit("t2", 5), uid: CARD }] });
+    expect(answer.blocks).toEqual([{ uid: CARD, reason: expect.stringContaining("counter 5") }]);
+    await ledger.close();
   });
 
   it("stores pushes sent together and still queued when it is closed, and keeps them", async () => {

@@ -31,6 +31,8 @@ export interface WorkerFailure {
 
 export type WorkerReply =
   | { readonly kind: "ready"; readonly tail: TailSnapshot }
+  /** A line about a conversion, posted at once: the thread's own output waits until it is free again. */
+  | { readonly kind: "said"; readonly line: string }
   | { readonly kind: "deltas"; readonly seqs: readonly number[]; readonly texts: readonly string[] }
   | { readonly kind: "failed"; readonly error: WorkerFailure }
   | { readonly kind: "answer"; readonly id: number; readonly value: unknown }
@@ -91,16 +93,25 @@ export class WorkerLedger implements LedgerStore {
     });
   }
 
-  /** Starts the database thread; refuses as the database does (another token, a file in use). */
+  /**
+   * Starts the database thread; refuses as the database does (another token, a file in use).
+   * `say` hears what a one-time conversion of an older database does, while it does it.
+   */
   static open(
     options: WorkerLedgerOptions,
     onFailure: (error: Error) => void = () => {},
+    say: (line: string) => void = () => {},
   ): Promise<WorkerLedger> {
     const worker = startWorker(options);
     return new Promise((resolve, reject) => {
       const early = (error: Error) => reject(error);
       worker.once("error", early);
-      worker.once("message", (reply: WorkerReply) => {
+      const starting = (reply: WorkerReply) => {
+        if (reply.kind === "said") {
+          say(reply.line);
+          return;
+        }
+        worker.off("message", starting);
         worker.off("error", early);
         if (reply.kind === "ready") {
           resolve(new WorkerLedger(worker, reply.tail, options.tailSize ?? DEFAULT_DELTA_TAIL, onFailure));
@@ -111,7 +122,8 @@ export class WorkerLedger implements LedgerStore {
         else if (reply.error.name === "TokenMismatchError") reject(new TokenMismatchError(options.file));
         else if (reply.error.name === "DatabaseInUseError") reject(new DatabaseInUseError(options.file));
         else reject(asError(reply.error));
-      });
+      };
+      worker.on("message", starting);
     });
   }
 

@@ -31,12 +31,7 @@ const byKey = <V>(a: readonly [string, V], b: readonly [string, V]): number => b
 function memoryOf(ledger: SqliteLedger) {
   const memory = ledger.memorySnapshot();
   return {
-    txnIds: [...memory.txnIds].sort(byText),
-    claims: [...memory.claims]
-      .flatMap(([uid, counters]) => [...counters].map((counter) => `${uid}:${counter}`))
-      .sort(byText),
     blocked: [...memory.blocked].sort(byKey),
-    highest: [...memory.highest].sort(byKey),
     tail: {
       head: memory.tail.head,
       seqs: memory.tail.seqs,
@@ -56,20 +51,8 @@ function tablesOf(ledger: SqliteLedger, deltas: readonly DeltaRow[], tailLength:
   const rows = <T>(sql: string) => ledger.inspectTables(sql) as T[];
   const newest = tailLength === 0 ? [] : deltas.slice(-tailLength);
   return {
-    txnIds: rows<{ txn_id: string }>("SELECT txn_id FROM commit_log")
-      .map((r) => r.txn_id)
-      .sort(byText),
-    claims: rows<{ uid: string; counter: number }>("SELECT uid, counter FROM counter_claims")
-      .map((r) => `${r.uid}:${r.counter}`)
-      .sort(byText),
     blocked: rows<{ uid: string; reason: string }>("SELECT uid, reason FROM blocks")
       .map((r): [string, string] => [r.uid, r.reason])
-      .sort(byKey),
-    // From the commits themselves, not from the deltas the ledger reads it back from.
-    highest: rows<{ uid: string; counter: number }>(
-      "SELECT uid, MAX(counter) AS counter FROM commit_log GROUP BY uid",
-    )
-      .map((r): [string, number] => [r.uid, r.counter])
       .sort(byKey),
     tail: {
       head: deltas.at(-1)?.seq ?? 0,
@@ -86,26 +69,18 @@ const TABLE_RULES: readonly { readonly name: string; readonly sql: string }[] = 
     sql: "SELECT txn_id FROM commit_log GROUP BY txn_id HAVING COUNT(*) > 1",
   },
   {
-    name: "a counter of a card is claimed once",
-    sql: "SELECT uid, counter FROM counter_claims GROUP BY uid, counter HAVING COUNT(*) > 1",
-  },
-  {
-    name: "a claim is a stored commit's",
-    sql: `SELECT k.uid, k.counter, k.txn_id FROM counter_claims k WHERE NOT EXISTS (
-            SELECT 1 FROM commit_log c WHERE c.txn_id = k.txn_id AND c.uid = k.uid AND c.counter = k.counter)`,
-  },
-  {
-    name: "every counter written to a card never unblocked is claimed",
-    sql: `SELECT DISTINCT c.uid, c.counter FROM commit_log c
-          WHERE NOT EXISTS (SELECT 1 FROM deltas d WHERE d.type = 'unblock' AND d.uid = c.uid)
-            AND NOT EXISTS (SELECT 1 FROM counter_claims k WHERE k.uid = c.uid AND k.counter = c.counter)`,
-  },
-  {
     name: "a card never unblocked with a counter written twice is blocked",
     sql: `SELECT c.uid, c.counter FROM commit_log c
           WHERE NOT EXISTS (SELECT 1 FROM deltas d WHERE d.type = 'unblock' AND d.uid = c.uid)
             AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.uid = c.uid)
           GROUP BY c.uid, c.counter HAVING COUNT(*) > 1`,
+  },
+  {
+    // From the commits themselves, not from the deltas it was first made from.
+    name: "a card's highest counter is its highest stored commit's",
+    sql: `SELECT c.uid FROM (SELECT uid, MAX(counter) AS top FROM commit_log GROUP BY uid) c
+          WHERE c.top IS NOT (SELECT k.highest FROM card_claims k WHERE k.uid = c.uid)
+          UNION SELECT uid FROM card_claims WHERE uid NOT IN (SELECT uid FROM commit_log)`,
   },
   {
     name: "a card's counter deltas rise",
@@ -130,6 +105,44 @@ const TABLE_RULES: readonly { readonly name: string; readonly sql: string }[] = 
   },
 ];
 
+/** The counters a card's claims text names, expanded here rather than by the code under test. */
+function claimedIn(text: string): number[] {
+  if (text === "") return [];
+  return text.split(",").flatMap((part) => {
+    const [first, last = first] = part.split("-").map(Number);
+    return Array.from({ length: (last ?? 0) - (first ?? 0) + 1 }, (_, i) => (first ?? 0) + i);
+  });
+}
+
+/**
+ * Each card's claims against its commits: a claim is a stored commit's counter, and a card never
+ * unblocked has claimed every counter written to it (an unblock forgives the claims before it).
+ */
+function expectClaimsMatchCommits(ledger: SqliteLedger): void {
+  const rows = <T>(sql: string) => ledger.inspectTables(sql) as T[];
+  const written = new Map<string, Set<number>>();
+  for (const { uid, counter } of rows<{ uid: string; counter: number }>(
+    "SELECT uid, counter FROM commit_log",
+  ))
+    written.set(uid, (written.get(uid) ?? new Set()).add(counter));
+  const unblocked = new Set(
+    rows<{ uid: string }>("SELECT DISTINCT uid FROM deltas WHERE type = 'unblock'").map((r) => r.uid),
+  );
+  const cards = rows<{ uid: string; claimed: string }>("SELECT uid, claimed FROM card_claims");
+  expect(cards.map((c) => c.uid).sort(byText), "a row for every card written to").toEqual(
+    [...written.keys()].sort(byText),
+  );
+  for (const { uid, claimed } of cards) {
+    const counters = claimedIn(claimed);
+    const stored = [...(written.get(uid) ?? [])].sort((a, b) => a - b);
+    expect(
+      counters.filter((c) => !stored.includes(c)),
+      `claims of ${uid} without a commit`,
+    ).toEqual([]);
+    if (!unblocked.has(uid)) expect(counters, `claims of ${uid}, never unblocked`).toEqual(stored);
+  }
+}
+
 /** What a pull after `since` should answer, worked out from the deltas table. */
 function pageOf(deltas: readonly DeltaRow[], since: number) {
   const head = deltas.at(-1)?.seq ?? 0;
@@ -149,6 +162,7 @@ function expectMemoryMatchesTables(ledger: SqliteLedger): void {
   expect(kept).toBeLessThanOrEqual(2 * TAIL);
   expect(memory).toEqual(tablesOf(ledger, deltas, kept));
   for (const rule of TABLE_RULES) expect(ledger.inspectTables(rule.sql), rule.name).toEqual([]);
+  expectClaimsMatchCommits(ledger);
   const head = memory.tail.head;
   for (const since of new Set([0, head, head + 1, head - TAIL - 1, head - TAIL, head - 1, head >> 1])) {
     if (since >= 0) expect(ledger.pullDeltas(since), `a pull after ${since}`).toEqual(pageOf(deltas, since));

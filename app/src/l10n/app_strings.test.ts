@@ -52,8 +52,18 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   dash_taps_of: ["failed", "total"],
   dash_lines: ["n"],
   cards_format_uid: ["uid"],
+  cards_format_title: ["amount"],
   cards_format_opening: ["amount"],
   recover_amount: ["amount"],
+  co_detail_wrong_card: ["uid"],
+  co_detail_refund_late: ["minutes"],
+  refund_body: ["time", "operator", "uid"],
+  recover_known_body: ["when", "operator"],
+  recover_unknown_elsewhere: ["counter"],
+  recover_tell_tampered: ["uid"],
+  recover_tell_unreadable: ["uid"],
+  tap_large_body: ["threshold"],
+  settings_confirm_above_value: ["amount"],
   stats_export_saved: ["path"],
   stats_export_failed: ["error"],
   stats_units_n: ["n"],
@@ -80,6 +90,19 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   import_err_missing_frame: ["index"],
   import_refused_outbox: ["count"],
   import_discard_body: ["count"],
+  // Event setup between tills.
+  import_changes_products: ["n"],
+  import_changes_new: ["n"],
+  import_changes_price: ["n"],
+  import_changes_removed: ["n"],
+  import_changes_operators: ["n"],
+  import_update_body: ["name"],
+  import_updated: ["name"],
+  settings_catalogue_shared: ["when"],
+  settings_catalogue_changed: ["when"],
+  provision_file_saved: ["path"],
+  provision_file_failed: ["error"],
+  import_file_opened: ["name"],
   ledger_status_set_aside: ["n"],
   ledger_status_skipped: ["n"],
   ledger_cloud_register_hint: ["eventId"],
@@ -111,9 +134,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 588 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(588);
-    expect(new Set(STRING_KEYS).size).toBe(588);
+  it("lists 668 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(668);
+    expect(new Set(STRING_KEYS).size).toBe(668);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -142,7 +165,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(74);
+    expect(Object.keys(expected)).toHaveLength(96);
     expect(actual).toEqual(expected);
   });
 
@@ -225,6 +248,12 @@ describe("counted texts", () => {
     { code: "en", key: "dash_lines", n: 1, expected: "1 line" },
     { code: "en", key: "dash_lines", n: 2, expected: "2 lines" },
     { code: "en", key: "dash_approved_taps", n: 1, expected: "1 approved tap" },
+    { code: "bs", key: "import_changes_price", n: 1, expected: "1 promijenjena cijena" },
+    { code: "bs", key: "import_changes_price", n: 3, expected: "3 promijenjene cijene" },
+    { code: "bs", key: "import_changes_price", n: 12, expected: "12 promijenjenih cijena" },
+    { code: "bs", key: "import_changes_new", n: 22, expected: "22 nova" },
+    { code: "en", key: "import_changes_price", n: 1, expected: "1 price changed" },
+    { code: "en", key: "import_changes_price", n: 3, expected: "3 prices changed" },
   ])("$code: $key for $n reads $expected", ({ code, key, n, expected }) => {
     expect(new AppStrings(code).tn(key, n, { n: String(n) })).toBe(expected);
   });
@@ -233,6 +262,15 @@ describe("counted texts", () => {
     const s = new AppStrings("en");
     expect(s.tn("dash_taps_of", 1, { failed: "0", total: "1" })).toBe("0 of 1 tap");
     expect(s.tn("dash_taps_of", 40, { failed: "2", total: "40" })).toBe("2 of 40 taps");
+  });
+
+  it.each([
+    { code: "bs", n: 1, expected: "stariju od 1 minute." },
+    { code: "bs", n: 10, expected: "stariju od 10 minuta." },
+    { code: "en", n: 1, expected: "more than 1 minute old." },
+    { code: "en", n: 10, expected: "more than 10 minutes old." },
+  ])("$code counts the refund window of $n minutes", ({ code, n, expected }) => {
+    expect(new AppStrings(code).tn("co_detail_refund_late", n, { minutes: String(n) })).toContain(expected);
   });
 });
 

@@ -78,6 +78,14 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   tap_new_card_title: "Kartica nije aktivirana",
   tap_new_card_body:
     "Na ovu karticu nikada nije uplaćen novac.\n\nUputite gosta na pult za dopunu da mu je izdaju.",
+  tap_large_title: "Provjerite iznos",
+  tap_large_top_up: "Uplata na karticu",
+  tap_large_set_balance: "Postaviti stanje kartice na",
+  tap_large_issue: "Početno stanje nove kartice",
+  tap_large_charge: "Naplatiti gostu",
+  tap_large_body:
+    "Iznos je veći od {threshold}, pa događaj prvo pita. Recite iznos gostu prije nego što se kartica prisloni uz telefon.",
+  tap_large_confirm: "DA, NASTAVI",
   result_balance_on_card: "STANJE NA KARTICI",
   result_card_refused: "KARTICA ODBIJENA",
   result_tap_continue: "Dodirnite bilo gdje za nastavak",
@@ -150,7 +158,8 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   provision_setup_code: "KOD ZA POSTAVLJANJE",
   provision_setup_code_hint: "Recite ovaj kod drugom operateru naglas. Bez njega je QR kod beskoristan.",
   import_title: "Uvezi događaj",
-  import_subtitle: "Skenirajte drugi telefon da se pridružite njegovom događaju (zamjenjuje ovaj)",
+  import_subtitle:
+    "Skenirajte drugi telefon ili otvorite njegovu datoteku događaja da se pridružite njegovom događaju (zamjenjuje ovaj)",
   import_enter_code: "Unesite kod za postavljanje",
   import_done: 'Uvezeno "{name}"',
   import_rebind_title: "Ponovo povezati ovaj uređaj?",
@@ -211,6 +220,31 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   journal_cannot_save:
     "Ova kasa trenutno ne može sačuvati podatke — koristite drugu kasu; kartica prislonjena ovdje neće biti naplaćena",
   co_ledger_unreachable: "EVIDENCIJA NEDOSTUPNA",
+  co_not_restored: "NIJE VRAĆENO",
+  co_detail_balance_not_known:
+    "Ništa nije upisano: ova kasa više ne zna to stanje kao posljednje ispravno stanje kartice. Ponovo provjerite karticu na pultu za kartice.",
+  co_refunded: "REFUNDIRANO",
+  co_not_refunded: "NIJE REFUNDIRANO",
+  co_wrong_card: "DRUGA KARTICA",
+  co_detail_wrong_card:
+    "Ova prodaja je plaćena karticom {uid}. Ništa nije upisano: prislonite tu karticu uz telefon.",
+  co_detail_refund_not_sale: "Refundirati se može samo prodaja plaćena karticom.",
+  co_detail_already_refunded: "Ova prodaja je već refundirana.",
+  co_detail_refund_unfinished:
+    "Povrat ove prodaje je započet i još nije završen: ponovo prislonite njenu karticu uz ovu kasu.",
+  co_detail_refund_not_yours:
+    "Ovu prodaju može refundirati samo operater koji ju je napravio ili administrator.",
+  co_detail_refund_late:
+    "Samo administrator može refundirati prodaju stariju od {minutes} minute.|Samo administrator može refundirati prodaju stariju od {minutes} minute.|Samo administrator može refundirati prodaju stariju od {minutes} minuta.",
+  co_detail_refund_loading: "Kasa još čita svoj dnevnik. Pokušajte ponovo za trenutak.",
+  tap_refunding: "POVRAT",
+  refund_open: "POVRAT PRODAJE",
+  refund_list_title: "NEDAVNE PRODAJE",
+  refund_list_empty: "Nema prodaja za povrat.",
+  refund_title: "Refundirati ovu prodaju?",
+  refund_body:
+    "Prodano u {time}, operater {operator}, kartica {uid}. Iznos se vraća na tu karticu: prislonite je uz telefon.",
+  refund_confirm: "REFUNDIRAJ",
   co_detail_ledger_unreachable:
     "Ništa nije upisano. Prepisana kartica mora početi iznad svakog brojača koji su upisale druge kase, a zajednička evidencija nije dostupna. Provjerite mrežu evidencije i pokušajte ponovo, ili na pultu za kartice odaberite rad van mreže.",
   co_detail_blocked_copied:
@@ -269,7 +303,7 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   import_camera_starting: "Pokreće se kamera…",
   import_camera_denied:
     "Kamera nije dozvoljena. Dozvolite je ovoj aplikaciji u postavkama telefona, pa ponovo otvorite ovaj ekran.",
-  import_camera_unavailable: "Kamera nije dostupna. Koristite telefon s kamerom ili se vratite nazad.",
+  import_camera_unavailable: "Na ovom uređaju nema dostupne kamere.",
   import_applying: "Instalira se događaj…",
   provision_preparing: "Priprema se QR kod…",
   provision_refused:
@@ -341,4 +375,53 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   custom_with_order_body:
     "U korpi je {n} stavka za {total}. Naplatiti {amount} posebno? Narudžba ostaje u korpi za sljedeću naplatu.|U korpi su {n} stavke za {total}. Naplatiti {amount} posebno? Narudžba ostaje u korpi za sljedeću naplatu.|U korpi je {n} stavki za {total}. Naplatiti {amount} posebno? Narudžba ostaje u korpi za sljedeću naplatu.",
   custom_with_order_alone: "NAPLATI POSEBNO",
+  // Event setup between tills: bundle members, event file, catalogue version.
+  import_refused_catalogue:
+    "Proizvodi ili kategorije u ovom prijenosu su oštećeni, pa ništa nije promijenjeno. Ponovo otvorite ekran za dijeljenje na drugom telefonu i skenirajte iznova.",
+  import_refused_settings:
+    "Postavke događaja u ovom prijenosu su oštećene, pa ništa nije promijenjeno. Ponovo otvorite ekran za dijeljenje na drugom telefonu i skenirajte iznova.",
+  import_refused_ledger:
+    "Postavke evidencije u ovom prijenosu su oštećene, pa ništa nije promijenjeno. Ponovo otvorite ekran za dijeljenje na drugom telefonu i skenirajte iznova.",
+  provision_refused_settings:
+    "Postavke događaja na ovoj kasi su oštećene, pa se njen događaj ne može predati u cijelosti. Ponovo sačuvajte postavke, pa ponovo otvorite ovaj ekran.",
+  provision_refused_catalogue:
+    "Jedan proizvod ili kategorija na ovoj kasi je oštećen, pa se njen katalog ne može predati u cijelosti. Popravite ga ili obrišite pod Proizvodi, pa ponovo otvorite ovaj ekran.",
+  provision_refused_ledger:
+    "Postavke evidencije na ovoj kasi su oštećene, pa se ne mogu predati. Ponovo ih sačuvajte na ekranu Evidencija, pa ponovo otvorite ovaj ekran.",
+  provision_pictures_left_out:
+    "Slike proizvoda nisu u ovom QR kodu: s njima bi trebalo previše okvira. Predajte događaj kao datoteku da ih prenesete; kasa koja već ima sliku proizvoda zadržava je.",
+  import_changes_products: "{n} proizvod|{n} proizvoda|{n} proizvoda",
+  import_changes_new: "{n} novi|{n} nova|{n} novih",
+  import_changes_price: "{n} promijenjena cijena|{n} promijenjene cijene|{n} promijenjenih cijena",
+  import_changes_removed: "{n} uklonjen|{n} uklonjena|{n} uklonjenih",
+  import_changes_operators: "{n} operater|{n} operatera|{n} operatera",
+  import_changes_settings:
+    "Postavke događaja se mijenjaju (proizvoljni iznosi, ograničenje stanja kartice, dopuna).",
+  import_changes_ledger: "Postavke evidencije se mijenjaju.",
+  import_changes_no_setup:
+    "Ovaj prijenos dolazi sa starije kase i ne nosi proizvode ni postavke: ova kasa zadržava svoje.",
+  import_update_title: "Ažurirati ovu kasu?",
+  import_update_body:
+    'Ova kasa preuzima proizvode, postavke, operatere i postavke evidencije događaja "{name}". Njena prodaja, brojači, zapisi na čekanju i blokirane kartice ostaju.',
+  import_update_confirm: "AŽURIRAJ",
+  import_updated: 'Ažurirano na postavke događaja "{name}"',
+  provision_file_button: "PODIJELI KAO DATOTEKU",
+  provision_file_hint:
+    "Drugi uređaj nema kameru? Predajte događaj kao datoteku. Otvara se samo s ovim kodom za postavljanje.",
+  provision_file_downloaded:
+    "Datoteka događaja je u Preuzimanjima. Prenesite je na drugi uređaj i tamo je otvorite pod Uvezi događaj, OTVORI DATOTEKU DOGAĐAJA.",
+  provision_file_saved:
+    "Datoteka događaja sačuvana u {path}. Prenesite je na drugi uređaj i tamo je otvorite pod Uvezi događaj.",
+  provision_file_failed:
+    "Datoteka događaja nije mogla biti predana: {error}. Pokušajte ponovo ili umjesto toga pokažite QR kod.",
+  import_open_file: "OTVORI DATOTEKU DOGAĐAJA",
+  import_no_camera_next:
+    "Pridružite se putem datoteke: na drugom telefonu otvorite Dodaj drugi uređaj i pritisnite PODIJELI KAO DATOTEKU, prenesite datoteku na ovaj uređaj, pa pritisnite OTVORI DATOTEKU DOGAĐAJA.",
+  import_file_opened: 'Otvoreno "{name}". Unesite kod za postavljanje koji pokazuje drugi telefon.',
+  import_file_too_large:
+    "Ta datoteka je prevelika da bi bila datoteka događaja. Odaberite datoteku koju je podijelio drugi telefon.",
+  import_err_not_file:
+    "To nije datoteka događaja. Odaberite datoteku koju je podijelio drugi telefon (naziv joj završava na -event.txt).",
+  import_file_read_failed: "Datoteka se nije mogla pročitati. Odaberite je ponovo.",
+  import_opening: "Otvaranje događaja s kodom za postavljanje…",
 } satisfies Record<CoreStringKey, string>);

@@ -41,9 +41,9 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   cards_button_deduct: "PRISLONITE KARTICU ZA ODUZIMANJE",
   cards_button_format: "PRISLONITE NOVU KARTICU ZA FORMATIRANJE",
   cards_check_balance: "PROVJERI STANJE",
-  cards_format_title: "Formatirati novu karticu?",
+  cards_format_title: "Formatirati ovu karticu sa {amount}?",
   cards_format_body:
-    "Ovaj čip nema Korvano raspored. Formatiranje upisuje strukturu memorijskih blokova i potvrđuje početno stanje.",
+    "Ova kartica je prazna: nikada nije izdana. Formatiranje je izdaje za ovaj događaj i uplaćuje početno stanje. Ostavite je na telefonu.",
   cards_format_uid: "UID  {uid}",
   cards_format_opening: "Početno stanje  {amount}",
   cards_format_confirm: "FORMATIRAJ I UPLATI",
@@ -76,6 +76,12 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   settings_balance_cap_subtitle:
     "Ograničava koliko jedna kartica smije imati — umanjuje najgori slučaj ako je kartica krivotvorena",
   settings_balance_cap_prompt: "Najveće stanje po kartici (prazno = bez ograničenja)",
+  settings_confirm_above: "Pitaj prije velikih iznosa",
+  settings_confirm_above_off: "Nikad",
+  settings_confirm_above_value: "Iznad {amount}",
+  settings_confirm_above_subtitle:
+    "Dopuna, postavljanje stanja, početno stanje ili proizvoljna naplata iznad ovoga prikazuje iznos krupno i prvo pita",
+  settings_confirm_above_prompt: "Prvo pitaj iznad ovog iznosa (prazno = nikad ne pitaj)",
   settings_export: "Izvezi dnevnik prodaje",
   settings_export_subtitle: "Kopira svaku transakciju u međuspremnik",
   settings_export_done: "Dnevnik prodaje je kopiran u međuspremnik",
@@ -103,6 +109,24 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   recover_confirm: "POPRAVI KARTICU",
   recover_amount: "Stanje za upis  {amount}",
   recover_done: "Kartica je popravljena",
+  recover_tampered_title: "Podaci ove kartice su izmijenjeni",
+  recover_unreadable_title: "Ova kartica se ne može očitati",
+  recover_known_body:
+    "Posljednji zapis ove kase o kartici ({when}, {operator}) ostavio je na njoj stanje ispod. Vraćanje ga ponovo upisuje na karticu; ništa od onoga što kartica sada pokazuje se ne zadržava.",
+  recover_known_amount: "Stanje za vraćanje",
+  recover_restore_confirm: "VRATI STANJE",
+  recover_unknown_none: "Ova kasa nema zapis o ovoj kartici, pa ne zna šta je kartica imala.",
+  recover_unknown_elsewhere:
+    "Druga kasa je upisala ovu karticu nakon posljednjeg zapisa ove kase (brojač {counter}), pa ova kasa ne zna šta je sada na njoj.",
+  recover_unknown_unfinished: "Upis ove kartice na ovoj kasi još nije završen, pa njeno stanje nije sigurno.",
+  recover_unknown_no_counter:
+    "Posljednji zapis ove kase o kartici je prestar da bi se uporedio s onim što su druge kase upisale od tada.",
+  recover_unknown_loading:
+    "Kasa još čita svoj dnevnik. Zatvorite ovo i za trenutak ponovo provjerite karticu.",
+  recover_tell_tampered:
+    "Recite gostu da se kartica ne može koristiti. Zabilježite njen UID {uid} i podatke gosta za organizatora, koji može izmiriti stanje iz evidencije događaja.",
+  recover_tell_unreadable:
+    "Dogovorite stanje s gostom (račun, koliko je uplatio), unesite ga i ponovo prislonite karticu da je popravite; ili zabilježite njen UID {uid} i podatke gosta za organizatora.",
   stats_title: "Kompletna statistika",
   stats_empty: "Još nema transakcija.\n\nNaplatite prodaju i kompletan izvještaj će se sam složiti.",
   stats_export: "IZVEZI IZVJEŠTAJ",
@@ -343,6 +367,8 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   settings_balance_cap_invalid:
     "To nije iznos koji kartica može imati, pa ništa nije promijenjeno: unesite npr. 150 ili 25,50.",
   settings_balance_cap_decimals: "Najviše dvije decimale, npr. 25,50 — ništa nije promijenjeno.",
+  settings_confirm_above_zero:
+    "0 bi značilo da se nikad ne pita, pa ništa nije promijenjeno: ostavite polje prazno da se nikad ne pita ili unesite iznos iznad kojeg se prvo pita.",
   // Ledger failures in plain words, with what to do next.
   ledger_failure_unreachable:
     "Server evidencije nije dostupan na ovoj adresi. Provjerite adresu i da li server radi na ovoj mreži.",
@@ -351,4 +377,13 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   ledger_failure_answer:
     "Evidencija je odgovorila na način koji ova kasa ne može koristiti. Provjerite da je adresa evidencija ovog događaja i da radi istu verziju.",
   ledger_failure_details: "Detalji: {error}",
+  // Event setup between tills: bundle members, event file, catalogue version.
+  settings_catalogue_version: "Verzija kataloga",
+  settings_catalogue_shared:
+    "Podijeljeno {when}. Isti kod na svakoj kasi znači iste proizvode po istim cijenama.",
+  settings_catalogue_changed:
+    "Promijenjeno na ovoj kasi nakon verzije podijeljene {when}. Ponovo je podijelite da druge kase prodaju isto.",
+  settings_catalogue_not_shared: "Još nije podijeljeno. Podijelite događaj da druge kase prodaju isto.",
+  settings_catalogue_damaged:
+    "Zabilježena verzija se ne može pročitati. Ponovo podijelite događaj da se iznova zabilježi.",
 } satisfies Record<AdminStringKey, string>);

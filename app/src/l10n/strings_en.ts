@@ -74,6 +74,14 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   tap_new_card_title: "Card not activated",
   tap_new_card_body:
     "This card has never been loaded.\n\nSend the guest to the top-up desk to have it issued.",
+  tap_large_title: "Check this amount",
+  tap_large_top_up: "Load onto the card",
+  tap_large_set_balance: "Set the card's balance to",
+  tap_large_issue: "Opening balance of the new card",
+  tap_large_charge: "Charge the guest",
+  tap_large_body:
+    "This is more than {threshold}, so the event asks first. Say the amount to the guest before the card is held to the phone.",
+  tap_large_confirm: "YES, CONTINUE",
   result_balance_on_card: "BALANCE ON CARD",
   result_card_refused: "CARD REFUSED",
   result_tap_continue: "Tap anywhere to continue",
@@ -145,7 +153,7 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   provision_setup_code: "SETUP CODE",
   provision_setup_code_hint: "Tell the other operator this code out loud. The QR is useless without it.",
   import_title: "Import event",
-  import_subtitle: "Scan another phone to join its event (replaces this one)",
+  import_subtitle: "Scan another phone, or open its event file, to join its event (replaces this one)",
   import_enter_code: "Enter setup code",
   import_done: 'Imported "{name}"',
   import_rebind_title: "Rebind this device?",
@@ -202,6 +210,30 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   co_detail_cannot_save: "This till cannot save right now — nothing was charged; use another till",
   journal_cannot_save: "This till cannot save right now — use another till; a card held here is not charged",
   co_ledger_unreachable: "LEDGER UNREACHABLE",
+  co_not_restored: "NOT RESTORED",
+  co_detail_balance_not_known:
+    "Nothing was written: this till no longer knows that balance as the card's last genuine one. Check the card again at the card desk.",
+  co_refunded: "REFUNDED",
+  co_not_refunded: "NOT REFUNDED",
+  co_wrong_card: "ANOTHER CARD",
+  co_detail_wrong_card:
+    "This sale was paid with card {uid}. Nothing was written: hold that card to the phone.",
+  co_detail_refund_not_sale: "Only a sale paid with a card can be refunded.",
+  co_detail_already_refunded: "This sale was refunded already.",
+  co_detail_refund_unfinished:
+    "A refund of this sale was begun and is not settled yet: hold its card to this till again.",
+  co_detail_refund_not_yours: "Only the operator who made this sale, or an admin, can refund it.",
+  co_detail_refund_late:
+    "Only an admin can refund a sale more than {minutes} minute old.|Only an admin can refund a sale more than {minutes} minutes old.",
+  co_detail_refund_loading: "The till is still reading its log. Try again in a moment.",
+  tap_refunding: "REFUNDING",
+  refund_open: "REFUND A SALE",
+  refund_list_title: "RECENT SALES",
+  refund_list_empty: "No sales to refund.",
+  refund_title: "Refund this sale?",
+  refund_body:
+    "Sold at {time} by {operator} with card {uid}. The amount goes back on that card: hold it to the phone.",
+  refund_confirm: "REFUND",
   co_detail_ledger_unreachable:
     "Nothing was written. A rewritten card must start above every counter the other tills wrote, and the shared ledger could not be asked. Check the ledger's network and try again, or choose to work offline at the card desk.",
   co_detail_blocked_copied:
@@ -260,7 +292,7 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   import_camera_starting: "Starting the camera…",
   import_camera_denied:
     "The camera is not allowed. Allow it for this app in the phone's settings, then open this screen again.",
-  import_camera_unavailable: "No camera is available. Use a phone with a camera, or go back.",
+  import_camera_unavailable: "No camera is available on this device.",
   import_applying: "Installing the event…",
   provision_preparing: "Preparing the QR…",
   provision_refused:
@@ -332,4 +364,52 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   custom_with_order_body:
     "The basket holds {n} item for {total}. Charge {amount} on its own? The order stays in the basket to be charged next.|The basket holds {n} items for {total}. Charge {amount} on its own? The order stays in the basket to be charged next.",
   custom_with_order_alone: "CHARGE ALONE",
+  // Event setup between tills: bundle members, event file, catalogue version.
+  import_refused_catalogue:
+    "The products or categories in this transfer are damaged, so nothing was changed. Open the share screen on the other phone again and scan anew.",
+  import_refused_settings:
+    "The event settings in this transfer are damaged, so nothing was changed. Open the share screen on the other phone again and scan anew.",
+  import_refused_ledger:
+    "The ledger settings in this transfer are damaged, so nothing was changed. Open the share screen on the other phone again and scan anew.",
+  provision_refused_settings:
+    "This till's event settings are damaged, so its event cannot be handed on whole. Save the settings again, then open this screen again.",
+  provision_refused_catalogue:
+    "A product or category on this till is damaged, so its catalogue cannot be handed on whole. Repair or delete it under Products, then open this screen again.",
+  provision_refused_ledger:
+    "This till's ledger settings are damaged, so they cannot be handed on. Save them again on the Ledger screen, then open this screen again.",
+  provision_pictures_left_out:
+    "Product pictures are not in this QR code: with them it would take too many frames. Hand the event on as a file to carry them; a till that already has a product's picture keeps it.",
+  import_changes_products: "{n} product|{n} products",
+  import_changes_new: "{n} new|{n} new",
+  import_changes_price: "{n} price changed|{n} prices changed",
+  import_changes_removed: "{n} removed|{n} removed",
+  import_changes_operators: "{n} operator|{n} operators",
+  import_changes_settings: "The event settings change (custom amounts, card balance limit, top-up).",
+  import_changes_ledger: "The ledger settings change.",
+  import_changes_no_setup:
+    "This transfer comes from an older till and carries no products or settings: this till keeps its own.",
+  import_update_title: "Update this till?",
+  import_update_body:
+    'This till takes the products, settings, operators and ledger settings of "{name}". Its sales, counters, queued commits and blocked cards stay.',
+  import_update_confirm: "UPDATE",
+  import_updated: 'Updated to the setup of "{name}"',
+  provision_file_button: "SHARE AS FILE",
+  provision_file_hint:
+    "No camera on the other device? Hand the event on as a file instead. It opens only with this setup code.",
+  provision_file_downloaded:
+    "The event file is in Downloads. Bring it to the other device and open it there under Import event, OPEN EVENT FILE.",
+  provision_file_saved:
+    "Event file saved to {path}. Bring it to the other device and open it there under Import event.",
+  provision_file_failed:
+    "The event file could not be handed on: {error}. Try again, or show the QR code instead.",
+  import_open_file: "OPEN EVENT FILE",
+  import_no_camera_next:
+    "Join by file instead: on the other phone open Provision another device and press SHARE AS FILE, bring the file to this device, then press OPEN EVENT FILE.",
+  import_file_opened: 'Opened "{name}". Enter the setup code the other phone shows.',
+  import_file_too_large:
+    "That file is too large to be an event file. Choose the file the other phone shared.",
+  import_err_not_file:
+    "That is not an event file. Choose the file the other phone shared (its name ends in -event.txt).",
+  import_file_read_failed: "The file could not be read. Choose it again.",
+  import_opening: "Opening the event with the setup code…",
 } satisfies Record<CoreStringKey, string>);

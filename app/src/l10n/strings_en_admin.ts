@@ -39,9 +39,9 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   cards_button_deduct: "TAP CARD TO DEDUCT",
   cards_button_format: "TAP NEW CARD TO FORMAT",
   cards_check_balance: "CHECK BALANCE",
-  cards_format_title: "Format new card?",
+  cards_format_title: "Format this card with {amount}?",
   cards_format_body:
-    "This chip has no Korvano layout. Formatting writes the memory block structure and commits an opening balance.",
+    "This card is blank: it was never issued. Formatting issues it for this event and loads the opening balance. Leave it on the phone.",
   cards_format_uid: "UID  {uid}",
   cards_format_opening: "Opening balance  {amount}",
   cards_format_confirm: "FORMAT & LOAD",
@@ -73,6 +73,12 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   settings_balance_cap_none: "No limit",
   settings_balance_cap_subtitle: "Caps what one card may hold — bounds the worst case if a card is forged",
   settings_balance_cap_prompt: "Maximum balance per card (blank = no limit)",
+  settings_confirm_above: "Ask before large amounts",
+  settings_confirm_above_off: "Never",
+  settings_confirm_above_value: "Above {amount}",
+  settings_confirm_above_subtitle:
+    "A top-up, a set balance, an opening balance or a custom charge above this shows the amount in big type and asks first",
+  settings_confirm_above_prompt: "Ask first above this amount (blank = never ask)",
   settings_export: "Export sales log",
   settings_export_subtitle: "Copies every transaction to the clipboard",
   settings_export_done: "Sales log copied to clipboard",
@@ -100,6 +106,25 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   recover_confirm: "REPAIR CARD",
   recover_amount: "Balance to write  {amount}",
   recover_done: "Card repaired",
+  recover_tampered_title: "This card's data was altered",
+  recover_unreadable_title: "This card cannot be read",
+  recover_known_body:
+    "This till's last record of the card ({when}, {operator}) left it holding the balance below. Restoring writes it to the card afresh; nothing the card shows now is kept.",
+  recover_known_amount: "Balance to restore",
+  recover_restore_confirm: "RESTORE BALANCE",
+  recover_unknown_none: "This till has no record of this card, so it does not know what the card held.",
+  recover_unknown_elsewhere:
+    "Another till wrote this card after this till's last record of it (counter {counter}), so this till does not know what it holds now.",
+  recover_unknown_unfinished:
+    "A write of this card at this till is not settled yet, so its balance is not certain.",
+  recover_unknown_no_counter:
+    "This till's last record of the card is too old to compare with what other tills wrote since.",
+  recover_unknown_loading:
+    "The till is still reading its log. Close this and check the card again in a moment.",
+  recover_tell_tampered:
+    "Tell the guest the card cannot be used. Note its UID {uid} and the guest's details for the organiser, who can settle the balance from the event's records.",
+  recover_tell_unreadable:
+    "Agree the balance with the guest (a receipt, what they loaded), enter it and hold the card again to repair it; or note its UID {uid} and the guest's details for the organiser.",
   stats_title: "Full statistics",
   stats_empty: "No transactions yet.\n\nTake a sale and the full report builds itself.",
   stats_export: "EXPORT REPORT",
@@ -338,6 +363,8 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   settings_balance_cap_invalid:
     "Not an amount a card can hold, so nothing was changed: enter one such as 150 or 25.50.",
   settings_balance_cap_decimals: "At most two decimals, such as 25.50 — nothing was changed.",
+  settings_confirm_above_zero:
+    "0 would mean never asking, so nothing was changed: leave the field blank to never ask, or enter the amount above which to ask first.",
   // Ledger failures in plain words, with what to do next.
   ledger_failure_unreachable:
     "The ledger server cannot be reached at this address. Check the address, and that the server is running on this network.",
@@ -346,4 +373,12 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   ledger_failure_answer:
     "The ledger answered in a way this till cannot use. Check that the address is this event's ledger and that it runs the same version.",
   ledger_failure_details: "Details: {error}",
+  // Event setup between tills: bundle members, event file, catalogue version.
+  settings_catalogue_version: "Catalogue version",
+  settings_catalogue_shared:
+    "Shared {when}. The same code on every till means the same products at the same prices.",
+  settings_catalogue_changed:
+    "Changed on this till since the version shared {when}. Share it again so the other tills sell the same.",
+  settings_catalogue_not_shared: "Not shared yet. Share the event so the other tills sell the same.",
+  settings_catalogue_damaged: "The noted version could not be read. Share the event again to note it anew.",
 } satisfies Record<AdminStringKey, string>);

@@ -4,6 +4,7 @@ import type { Schedule } from "../core/schedule";
 import type { QrScanner } from "./camera/qr_scanner";
 import type { Clipboard } from "./clipboard/clipboard";
 import type { SyncClock } from "./clock/sync_clock";
+import type { FilePicker } from "./file_picker/file_picker";
 import type { Haptics } from "./haptics/haptics";
 import type { HttpClientFactory } from "./http/http_client";
 import type { ImagePicker } from "./image_picker/image_picker";
@@ -59,6 +60,7 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly clipboard: Clipboard;
   readonly imagePicker: ImagePicker;
+  readonly filePicker: FilePicker;
   readonly reportDelivery: ReportDelivery;
   readonly qrScanner: QrScanner;
   readonly qrRenderer: FetchedOnce<QrRenderer>;

@@ -2,6 +2,7 @@ import { alreadyFetched } from "../core/fetch_once";
 import { FakeQrScanner } from "./camera/fake_qr_scanner";
 import { MemoryClipboard } from "./clipboard/memory_clipboard";
 import { systemClock } from "./clock/system_clock";
+import { ScriptedFilePicker } from "./file_picker/scripted_file_picker";
 import { RecordingHaptics } from "./haptics/recording_haptics";
 import { HttpFailure } from "./http/http_client";
 import { ScriptedHttpClient } from "./http/scripted_http_client";
@@ -30,6 +31,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     lifecycle: () => new FakeLifecycle(),
     clipboard: () => new MemoryClipboard(),
     imagePicker: () => new ScriptedImagePicker(),
+    filePicker: () => new ScriptedFilePicker(),
     reportDelivery: () => new RecordingReportDelivery(),
     qrScanner: () => new FakeQrScanner(),
     qrRenderer: () => alreadyFetched(webQrRenderer),

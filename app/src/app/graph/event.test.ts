@@ -3,7 +3,7 @@ import { Money } from "../../core/money";
 import { LocalStore } from "../../data/local/local_store";
 import { seedIfEmpty } from "../../data/local/seed";
 import { ENGLISH_STARTERS } from "../../data/local/seed_test_support";
-import { rosterBundle } from "../../data/provisioning/provisioning_fixtures";
+import { rosterBundle, setupBundle } from "../../data/provisioning/provisioning_fixtures";
 import { BundleRefusedException } from "../../domain/entities/bundle_errors";
 import { EventBundle } from "../../domain/entities/event_bundle";
 import { TxnKind, TxnOutcome, TxnRecord } from "../../domain/entities/txn_record";
@@ -11,8 +11,9 @@ import { memoryKv } from "../../platform/kv/memory_kv";
 import { cardSignerProvider } from "./cards";
 import { rebindTillProvider } from "./event";
 import { tapJournalProvider } from "./journal";
+import { ledgerConfigProvider } from "./ledger";
 import { sessionNotifierProvider, sessionProvider, usersProvider } from "./session";
-import { currentSettingsProvider } from "./store";
+import { catalogProvider, currentSettingsProvider } from "./store";
 import { simulatorSetup } from "./test_setup";
 import { createTillGraph } from "./till_graph";
 
@@ -41,6 +42,18 @@ describe("rebindTillProvider", () => {
     expect(graph.get(usersProvider).map((u) => u.name)).toEqual(["Amra Admin", "Šank 1"]);
     expect(graph.get(currentSettingsProvider).eventId).toBe(bundle.eventId);
     expect(graph.get(sessionProvider)).toBeUndefined();
+  });
+
+  it("shows the bundle's catalogue, settings and ledger configuration at once", async () => {
+    const graph = await graphOfSeededTill();
+    graph.get(ledgerConfigProvider);
+    await graph.set(rebindTillProvider, await setupBundle());
+    expect(graph.get(ledgerConfigProvider).toJson()).toEqual({
+      mode: "lan",
+      lanUrl: "http://192.168.1.10:8080",
+    });
+    expect(graph.get(catalogProvider).products.map((p) => p.name)).toEqual(["Pivo", "Sok", "Ćevapi"]);
+    expect(graph.get(currentSettingsProvider).allowCustomAmount).toBe(true);
   });
 
   it("refuses while a card write of the current event is unsettled, and changes nothing", async () => {

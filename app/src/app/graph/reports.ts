@@ -23,6 +23,16 @@ const analyticsLogSignals = watched(
 );
 const analyticsClock = atom(0);
 
+/**
+ * Whether the dashboard's figures have been built from the whole log; being watched begins that
+ * build, in slices, so the dashboard shows the log loading until then rather than stall on it.
+ */
+export const analyticsReadyProvider = watched(
+  analyticsFeedProvider,
+  (feed, signal) => feed.watchReady(signal),
+  (feed) => feed.readyNow(),
+);
+
 /** Moves the dashboard's hours on without a new record (the screen calls it once a minute). */
 export const analyticsClockTickProvider = atom(null, (_get, set) => set(analyticsClock, (n) => n + 1));
 

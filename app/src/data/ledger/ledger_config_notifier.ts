@@ -44,6 +44,11 @@ export class LedgerConfigNotifier {
       // and not on the way off: no synchroniser runs while it is off to note the share as done again.
       if (!wasActive && config.isActive) tx.delete(prefs, KNOWN_STATE_KEY);
     });
+    this.reload();
+  }
+
+  /** Takes in what storage holds now, after a write made elsewhere (an installed bundle). */
+  reload(): void {
     const next = this.build();
     if (next.equals(this.#config)) return;
     this.#config = next;

@@ -17,10 +17,14 @@ export type BoxOp =
  * its change is taken back out of memory, keeping every later write that is still pending.
  */
 export class Box {
-  /** What later reads see: the durable state with every pending write applied in order. */
-  private view: Map<string, string>;
   /** What the backing store is known to hold. */
   private durable: Map<string, string>;
+  /**
+   * What reads see is the durable state with every pending write applied in order, kept as what
+   * those writes change over it: a key's last pending value, or `GONE` for a pending delete. A long
+   * box is then never copied, neither when it arrives nor when a write commits or fails.
+   */
+  private overlay: Overlay = emptyOverlay();
   readonly #changes = new Emitter<BoxChange>();
   /**
    * Writes committed while a lazily opened box was still being read. The read may or may not
@@ -39,7 +43,6 @@ export class Box {
     private readonly owner: BatchOwner,
   ) {
     this.durable = contents ?? new Map();
-    this.view = new Map(this.durable);
     if (contents === undefined) this.committedWhileLoading = [];
     this.#loaded = Promise.resolve();
   }
@@ -74,11 +77,11 @@ export class Box {
   }
 
   get(key: string): string | undefined {
-    return this.view.get(key);
+    return viewGet(this.durable, this.overlay, key);
   }
 
   has(key: string): boolean {
-    return this.view.has(key);
+    return this.get(key) !== undefined;
   }
 
   /**
@@ -90,20 +93,44 @@ export class Box {
     return this.durable.get(key);
   }
 
+  /**
+   * What reads see, one entry at a time, for a job that reads a long box in slices: like a map's
+   * own iterator it shows an entry changed or added while it runs only if it has not passed it.
+   * Such a job follows `watch` too, and reads again the keys it names.
+   */
+  *entriesLive(): Generator<[string, string]> {
+    for (const [key, value] of this.durable) {
+      if (this.overlay.cleared) break;
+      const over = this.overlay.values.get(key);
+      if (over === undefined) yield [key, value];
+      else if (over !== GONE) yield [key, over];
+    }
+    for (const [key, over] of [...this.overlay.values]) {
+      if (over !== GONE && (this.overlay.cleared || !this.durable.has(key))) yield [key, over];
+    }
+  }
+
   keys(): string[] {
-    return [...this.view.keys()];
+    return Array.from(this.entriesLive(), ([key]) => key);
   }
 
   values(): string[] {
-    return [...this.view.values()];
+    return Array.from(this.entriesLive(), ([, value]) => value);
   }
 
   entries(): [string, string][] {
-    return [...this.view.entries()];
+    return [...this.entriesLive()];
   }
 
   get size(): number {
-    return this.view.size;
+    const { values, cleared } = this.overlay;
+    let size = cleared ? 0 : this.durable.size;
+    for (const [key, over] of values) {
+      const underneath = !cleared && this.durable.has(key);
+      if (over === GONE && underneath) size--;
+      else if (over !== GONE && !underneath) size++;
+    }
+    return size;
   }
 
   put(key: string, value: string): Promise<void> {
@@ -130,14 +157,28 @@ export class Box {
 
   /** @internal */
   applyToView(ops: readonly BoxOp[]): void {
-    const changed = applyOps(this.view, ops);
+    const changed: string[] = [];
+    for (const op of ops) {
+      if (op.op === "clear") {
+        changed.push(...this.keys());
+        this.overlay = { values: new Map(), cleared: true };
+        continue;
+      }
+      const before = this.get(op.key);
+      this.overlay.values.set(op.key, op.op === "put" ? op.value : GONE);
+      if (this.get(op.key) !== before) changed.push(op.key);
+    }
     this.notify(changed);
   }
 
-  /** @internal */
-  applyToDurable(ops: readonly BoxOp[]): void {
+  /**
+   * @internal `ops` have committed and `pending` are the writes still under way: what reads see
+   * is as it was, now with more of it durable.
+   */
+  applyToDurable(ops: readonly BoxOp[], pending: readonly (readonly BoxOp[])[]): void {
     applyOps(this.durable, ops);
     this.committedWhileLoading?.push(ops);
+    this.overlay = overlayOf(pending);
   }
 
   /**
@@ -170,20 +211,23 @@ export class Box {
     for (const ops of this.committedWhileLoading ?? []) applyOps(contents, ops);
     this.committedWhileLoading = undefined;
     this.durable = contents;
-    // Announced even when the box turns out empty: readers waiting on it want to know.
-    this.rebuildView(pending, { always: true });
+    this.overlay = overlayOf(pending);
+    // Announced even when the box turns out empty, and naming no key: a reader that waited on the
+    // box reads it whole, and listing every key of a long log would cost as much again.
+    this.notify([], true);
   }
 
   /** @internal Rebuilds the view from the durable state and the writes still pending. */
-  rebuildView(pending: readonly (readonly BoxOp[])[], { always = false } = {}): void {
-    const next = new Map(this.durable);
-    for (const ops of pending) applyOps(next, ops);
-    const changed: string[] = [];
-    for (const key of new Set([...this.view.keys(), ...next.keys()])) {
-      if (this.view.get(key) !== next.get(key)) changed.push(key);
-    }
-    this.view = next;
-    this.notify(changed, always);
+  rebuildView(pending: readonly (readonly BoxOp[])[]): void {
+    const next = overlayOf(pending);
+    const touched = new Set([...this.overlay.values.keys(), ...next.values.keys()]);
+    // A clear that came or went changes what every durable key reads as.
+    if (next.cleared !== this.overlay.cleared) for (const key of this.durable.keys()) touched.add(key);
+    const before = new Map<string, string | undefined>();
+    for (const key of touched) before.set(key, this.get(key));
+    this.overlay = next;
+    const changed = [...touched].filter((key) => this.get(key) !== before.get(key));
+    this.notify(changed);
   }
 
   /** @internal */
@@ -191,6 +235,40 @@ export class Box {
     if (keys.length === 0 && !always) return;
     this.#changes.emit({ keys });
   }
+}
+
+/** Marks a key that a pending write deletes. */
+const GONE: unique symbol = Symbol("gone");
+
+interface Overlay {
+  readonly values: Map<string, string | typeof GONE>;
+  /** A pending clear: no durable value shows through. */
+  readonly cleared: boolean;
+}
+
+const emptyOverlay = (): Overlay => ({ values: new Map(), cleared: false });
+
+/** What the pending writes, in order, change over the durable state. */
+function overlayOf(pending: readonly (readonly BoxOp[])[]): Overlay {
+  let values = new Map<string, string | typeof GONE>();
+  let cleared = false;
+  for (const ops of pending) {
+    for (const op of ops) {
+      if (op.op === "put") values.set(op.key, op.value);
+      else if (op.op === "delete") values.set(op.key, GONE);
+      else {
+        values = new Map();
+        cleared = true;
+      }
+    }
+  }
+  return { values, cleared };
+}
+
+function viewGet(durable: Map<string, string>, overlay: Overlay, key: string): string | undefined {
+  const over = overlay.values.get(key);
+  if (over !== undefined) return over === GONE ? undefined : over;
+  return overlay.cleared ? undefined : durable.get(key);
 }
 
 function applyOps(map: Map<string, string>, ops: readonly BoxOp[]): string[] {

@@ -163,3 +163,74 @@ describe("changesSince", () => {
     expect(repo.changesSince(next.revision).added).toBeUndefined();
   });
 });
+
+describe("a long log decoded in slices", () => {
+  it("lists what a decode at once would, with a damaged value counted and the changes made meanwhile", async () => {
+    const kv = new SlowReadKv();
+    await kv.prepare(["txns"]);
+    // Stored in key order, which is not time order: the slices are merged by time.
+    const stored = Array.from({ length: 500 }, (_, i) =>
+      rec(`k${String(i).padStart(4, "0")}`, (i * 7919) % 500),
+    );
+    for (const record of stored) kv.seed("txns", record.id, JSON.stringify(record.toJson()));
+    kv.seed("txns", "k-damaged", '{"id":"k-damaged"}');
+    const store = await open(kv);
+    let slices = 0;
+    const meanwhile: Promise<void>[] = [];
+    const repo = new LocalTxnRepository(store, {
+      sliceMs: 0,
+      yieldToLoop: async () => {
+        slices++;
+        if (slices !== 3) return;
+        // A sale whose write fails, and one taken, while the log is still being decoded.
+        kv.failNextWrites(new Error("disk full"));
+        meanwhile.push(expect(repo.append(rec("failed", 901))).rejects.toThrow("disk full"));
+        meanwhile.push(repo.append(rec("during", 900)));
+      },
+    });
+    kv.release();
+    await repo.whenLoaded();
+    await Promise.all(meanwhile);
+
+    expect(slices).toBeGreaterThan(3);
+    const reference = new LocalTxnRepository(await open(kv, false));
+    expect(repo.all().map((r) => r.id)).toEqual(reference.all().map((r) => r.id));
+    expect(repo.all()[0]?.id).toBe("during");
+    expect(repo.all()).toHaveLength(stored.length + 1);
+    expect(repo.unreadable().map((u) => u.key)).toEqual(["k-damaged"]);
+  });
+
+  it("counts as loading until the decode has ended", async () => {
+    const kv = new SlowReadKv();
+    await kv.prepare(["txns"]);
+    for (let i = 0; i < 200; i++) kv.seed("txns", `k${i}`, JSON.stringify(rec(`k${i}`, i).toJson()));
+    const store = await open(kv);
+    const during: boolean[] = [];
+    const repo = new LocalTxnRepository(store, {
+      sliceMs: 0,
+      yieldToLoop: async () => {
+        during.push(repo.isLoaded);
+      },
+    });
+    kv.release();
+    await repo.whenLoaded();
+    expect(during.length).toBeGreaterThan(0);
+    expect(during.every((loaded) => !loaded)).toBe(true);
+    expect(repo.isLoaded).toBe(true);
+    expect(repo.all()).toHaveLength(200);
+  });
+
+  it("decodes a log that has arrived in slices too when it is first waited for, not at once on the next read", async () => {
+    const kv = new MemoryKv();
+    await seeded(kv, ["a", "b", "c"]);
+    const store = await open(kv);
+    store.startLazyLoads();
+    await store.txns.whenLoaded();
+    const late = new LocalTxnRepository(store, { sliceMs: 0 });
+    const waited = late.whenLoaded();
+    expect(late.isLoaded).toBe(false);
+    expect(() => late.all()).toThrow(/still loading/);
+    await waited;
+    expect(late.all().map((r) => r.id)).toEqual(["c", "b", "a"]);
+  });
+});

@@ -121,7 +121,7 @@ export class LocalStore {
     return commit.then(
       () => {
         this.settle(batch);
-        for (const [box, ops] of batch.ops) box.applyToDurable(ops);
+        for (const [box, ops] of batch.ops) box.applyToDurable(ops, this.pendingOpsOf(box));
       },
       (error: unknown) => {
         this.settle(batch);

@@ -5,6 +5,10 @@ import type { TxnRepository, UnreadableTxn } from "../../domain/repositories/txn
 import { stageOutboxEntry } from "../ledger/outbox_entry";
 import type { BatchBuilder, Box, BoxChange } from "./box";
 import type { LocalStore } from "./local_store";
+import { SLICE_MS, type SliceOptions, yieldToLoop } from "./yield_to_loop";
+
+/** How the decode of a log read in the background runs in slices. */
+export type LocalTxnRepositoryOptions = SliceOptions;
 
 /** Further writes to stage in the same atomic batch, e.g. the ledger outbox entry of a commit. */
 export type AlongsideWrites = (tx: BatchBuilder) => void;
@@ -40,7 +44,8 @@ interface DecodedEntry {
 /**
  * The transaction log over the `txns` box and the per-card counters over `card_counters`.
  *
- * The log is decoded once. Every stored value is read when the repository is made; afterwards
+ * The log is decoded once: a log read in the background is decoded in slices when someone first
+ * waits for it (`whenLoaded`), a box read at open at its first read. Afterwards
  * each change event of the box is applied to the decoded, sorted list, re-reading only the keys
  * the event names (an own append is not even re-read: the record it was made from is used). So a
  * signal costs a binary insertion, and the first `all()` after it one copy of the list (about a
@@ -64,6 +69,19 @@ export class LocalTxnRepository implements TxnRepository {
    * otherwise hold up the sign-in screen, and taking payments never reads it.
    */
   #decoded = false;
+  /**
+   * A log read in the background is decoded in slices as soon as it arrives, between which the
+   * till goes on serving taps and drawing; until that ends the log counts as still loading. The
+   * keys that change meanwhile are read again at its end.
+   */
+  #decoding: { readonly done: Promise<void>; readonly changed: Set<string> } | undefined;
+  readonly #yield: () => Promise<void>;
+  readonly #sliceMs: number;
+  /**
+   * Someone waits for the log (`whenLoaded`): its arrival starts the decode. A till that only
+   * takes payments never asks, and never holds the decoded log.
+   */
+  #wanted = false;
   /** What `all()` hands out until the next change. */
   #snapshot: readonly TxnRecord[] | undefined;
   #unreadableSnapshot: readonly UnreadableTxn[] | undefined;
@@ -78,8 +96,10 @@ export class LocalTxnRepository implements TxnRepository {
   #incoming: { readonly key: string; readonly text: string; readonly record: TxnRecord } | undefined;
   readonly #unsubscribe: Unsubscribe;
 
-  constructor(store: LocalStore) {
+  constructor(store: LocalStore, options: LocalTxnRepositoryOptions = {}) {
     this.#store = store;
+    this.#yield = options.yieldToLoop ?? yieldToLoop;
+    this.#sliceMs = options.sliceMs ?? SLICE_MS;
     this.#unsubscribe = store.txns.watch((change) => this.#onChange(change));
   }
 
@@ -110,14 +130,22 @@ export class LocalTxnRepository implements TxnRepository {
     return this.#commit(batch, undefined, alongside);
   }
 
-  /** Whether the stored log has been read; until then `all()` refuses rather than answer short. */
+  /** Whether the stored log has been read and decoded; until then `all()` refuses rather than answer short. */
   get isLoaded(): boolean {
-    return this.#store.txns.isLoaded;
+    return this.#store.txns.isLoaded && this.#decoding === undefined;
   }
 
-  /** Settles when the stored log has been read (rejects when it could not be); starts that read. */
+  /**
+   * Settles when the stored log has been read and decoded (rejects when it could not be read);
+   * starts that read.
+   */
   whenLoaded(): Promise<void> {
-    return this.#store.txns.whenLoaded();
+    this.#wanted = true;
+    // Begun now, not when the promise below continues: a reader that looks at `isLoaded` meanwhile
+    // must be told to wait, not left to decode the whole log at once.
+    if (this.#store.txns.isLoaded && !this.#decoded && this.#decoding === undefined) this.#startDecoding();
+    // Otherwise the box's arrival begins the decode before this continues: its end is waited for.
+    return this.#store.txns.whenLoaded().then(() => this.#decoding?.done);
   }
 
   /** Why the stored log could not be read; undefined unless that happened. */
@@ -137,6 +165,17 @@ export class LocalTxnRepository implements TxnRepository {
     let i = this.#journal.length;
     while (i > 0 && (this.#journal[i - 1] as { revision: number }).revision > revision) i--;
     return { revision: this.#revision, added: this.#journal.slice(i).map((e) => e.record) };
+  }
+
+  /** How many values the log box holds, readable or not; known without decoding them. */
+  get storedCount(): number {
+    return this.#store.txns.size;
+  }
+
+  /** The revision `all()` answers at now: what `changesSince` is asked from after reading it. */
+  get revision(): number {
+    this.#ensureDecoded();
+    return this.#revision;
   }
 
   all(): readonly TxnRecord[] {
@@ -290,19 +329,97 @@ export class LocalTxnRepository implements TxnRepository {
 
   #ensureDecoded(): void {
     if (this.#decoded) return;
-    if (!this.#store.txns.isLoaded) {
+    if (!this.#store.txns.isLoaded || this.#decoding !== undefined) {
       throw new Error("The transaction log is still loading; wait for whenLoaded() before reading it");
     }
-    this.#decoded = true;
-    this.#revision += 1;
-    this.#journalFrom = this.#revision;
+    // A box read at open (tests, a repository made after the log arrived) is decoded at its first read.
+    this.#markDecoded();
     for (const [key, text] of this.#store.txns.entries()) this.#decode(key, text);
     this.#sorted = Array.from(this.#entries.values(), (e) => e.record).sort(oldestFirst);
   }
 
+  #markDecoded(): void {
+    this.#decoded = true;
+    this.#revision += 1;
+    this.#journalFrom = this.#revision;
+  }
+
+  /** Decodes the box as it arrived, a slice at a time, each slice sorted and the slices merged. */
+  #startDecoding(): void {
+    const changed = new Set<string>();
+    // Begun from a microtask, so the log counts as loading from now until the decode's very end.
+    const done = Promise.resolve().then(async () => {
+      let runs: TxnRecord[][] = [];
+      let run: TxnRecord[] = [];
+      let sliceStart = performance.now();
+      let n = 0;
+      for (const [key, text] of this.#store.txns.entriesLive()) {
+        const record = this.#decode(key, text);
+        if (record !== undefined) run.push(record);
+        if ((++n & 63) === 0 && performance.now() - sliceStart > this.#sliceMs) {
+          runs.push(run.sort(oldestFirst));
+          run = [];
+          await this.#yield();
+          sliceStart = performance.now();
+        }
+      }
+      runs.push(run.sort(oldestFirst));
+      while (runs.length > 1) {
+        const next: TxnRecord[][] = [];
+        for (let i = 0; i < runs.length; i += 2) {
+          const a = runs[i] as TxnRecord[];
+          const b = runs[i + 1];
+          next.push(b === undefined ? a : await this.#merge(a, b));
+        }
+        runs = next;
+      }
+      this.#sorted = runs[0] ?? [];
+      this.#markDecoded();
+      this.#decoding = undefined;
+      // What changed while decoding is read again, as any change is; that also tells the watchers.
+      this.#onChange({ keys: [...changed] });
+    });
+    this.#decoding = { done, changed };
+  }
+
+  /** Two oldest-first lists as one, yielding to the event loop whenever a slice's time is up. */
+  async #merge(a: readonly TxnRecord[], b: readonly TxnRecord[]): Promise<TxnRecord[]> {
+    const out = new Array<TxnRecord>(a.length + b.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    let sliceStart = performance.now();
+    while (i < a.length || j < b.length) {
+      const end = Math.min(out.length, k + 4096);
+      for (; k < end; k++) {
+        const x = a[i];
+        const y = b[j];
+        if (y === undefined || (x !== undefined && x.timeMicros <= y.timeMicros)) {
+          out[k] = x as TxnRecord;
+          i++;
+        } else {
+          out[k] = y;
+          j++;
+        }
+      }
+      if (performance.now() - sliceStart > this.#sliceMs) {
+        await this.#yield();
+        sliceStart = performance.now();
+      }
+    }
+    return out;
+  }
+
   #onChange(change: BoxChange): void {
-    // Before the first read there is nothing to keep up to date: that read decodes the box as it is then.
     if (!this.#decoded) {
+      const decoding = this.#decoding;
+      if (decoding !== undefined) for (const key of change.keys) decoding.changed.add(key);
+      else if (this.#wanted && this.#store.txns.isLoaded) {
+        this.#startDecoding();
+        // Still loading to every reader: the decode's end is what they hear of.
+        return;
+      }
+      // Before the first read there is nothing else to keep up to date: it decodes the box as it is then.
       this.#changes.emit();
       return;
     }

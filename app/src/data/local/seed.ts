@@ -26,7 +26,7 @@ export async function ensureEventIdentity(
   // Awaited, unlike a plain read: no card may be signed with a secret that a restart would lose.
   await settings.ensureMasterSecret();
   if (!store.settings.has(SETTINGS_KEY)) {
-    await settings.save(AppSettings.defaults.copyWith({ eventId: randomEventId(randomBytes) }));
+    await settings.save(AppSettings.forNewEvent(randomEventId(randomBytes)));
   }
 }
 

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { CardCurrency } from "../../core/money";
-import { AppSettings } from "../../domain/entities/app_settings";
+import {
+  AppSettings,
+  NEW_EVENT_BALANCE_CAP_MINOR,
+  NEW_EVENT_CONFIRM_ABOVE_MINOR,
+} from "../../domain/entities/app_settings";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "./local_store";
 import { seedIfEmpty } from "./seed";
@@ -19,6 +23,16 @@ describe("AppSettings.fromJson", () => {
     { name: "nulls take defaults", json: { eventName: null, maxCardBalanceMinor: null }, expected: d },
     { name: "no cap member means no cap", json: { eventId: 9 }, expected: d.copyWith({ eventId: 9 }) },
     { name: "currency index 9 reads as euro", json: { currencyIndex: 9 }, expected: d },
+    {
+      name: "a record from before the large-amount question asks nothing, as it did",
+      json: { eventId: 9, maxCardBalanceMinor: 0 },
+      expected: d.copyWith({ eventId: 9 }),
+    },
+    {
+      name: "a large-amount threshold",
+      json: { confirmAboveMinor: 15000 },
+      expected: d.copyWith({ confirmAboveMinor: 15000 }),
+    },
     {
       name: "currency index 5",
       json: { currencyIndex: 5 },
@@ -39,16 +53,38 @@ describe("AppSettings.fromJson", () => {
     { name: "amount as text", json: { maxCardBalanceMinor: "100" } },
     { name: "event id out of card range", json: { eventId: 4294967296 } },
     { name: "event id zero", json: { eventId: 0 } },
+    { name: "a negative threshold", json: { confirmAboveMinor: -1 } },
+    { name: "a threshold above what a card holds", json: { confirmAboveMinor: 4294967296 } },
+    { name: "a threshold as text", json: { confirmAboveMinor: "100" } },
   ])("throws on $name", ({ json }) => {
     expect(() => AppSettings.fromJson(json)).toThrow();
   });
 
-  it("writes exactly the six stored keys and reads them back", () => {
+  it("gives a new event a card limit of 500.00 and a question above 100.00", () => {
+    const s = AppSettings.forNewEvent(42);
+    expect(s.eventId).toBe(42);
+    expect(s.maxCardBalance).toBe(NEW_EVENT_BALANCE_CAP_MINOR);
+    expect(s.maxCardBalance).toBe(50_000);
+    expect(s.confirmAboveMinor).toBe(NEW_EVENT_CONFIRM_ABOVE_MINOR);
+    expect(s.confirmAboveMinor).toBe(10_000);
+  });
+
+  it.each([
+    { name: "at the threshold", threshold: 10_000, amount: 10_000, asks: false },
+    { name: "one cent above", threshold: 10_000, amount: 10_001, asks: true },
+    { name: "far above", threshold: 10_000, amount: 9_999_999, asks: true },
+    { name: "no threshold", threshold: 0, amount: 9_999_999, asks: false },
+  ])("asks about an amount: $name", ({ threshold, amount, asks }) => {
+    expect(d.copyWith({ confirmAboveMinor: threshold }).asksAbout(amount)).toBe(asks);
+  });
+
+  it("writes exactly the seven stored keys and reads them back", () => {
     const s = d.copyWith({
       eventName: "Ljeto",
       eventId: 4294967295,
       currency: CardCurrency.chf,
       maxCardBalance: 5000,
+      confirmAboveMinor: 2500,
     });
     expect(Object.keys(s.toJson())).toEqual([
       "eventName",
@@ -57,6 +93,7 @@ describe("AppSettings.fromJson", () => {
       "allowCustomAmount",
       "defaultTopUpMinor",
       "maxCardBalanceMinor",
+      "confirmAboveMinor",
     ]);
     expect(AppSettings.fromJson(JSON.parse(JSON.stringify(s.toJson()))).equals(s)).toBe(true);
   });
@@ -81,13 +118,13 @@ describe("LocalSettingsRepository", () => {
     {
       name: "not JSON",
       text: '{"eventId": 77',
-      expected: AppSettings.defaults.toJson(),
+      expected: { ...AppSettings.defaults.toJson(), confirmAboveMinor: NEW_EVENT_CONFIRM_ABOVE_MINOR },
       members: Object.keys(AppSettings.defaults.toJson()),
     },
     {
       name: "not an object",
       text: "[77]",
-      expected: AppSettings.defaults.toJson(),
+      expected: { ...AppSettings.defaults.toJson(), confirmAboveMinor: NEW_EVENT_CONFIRM_ABOVE_MINOR },
       members: Object.keys(AppSettings.defaults.toJson()),
     },
     {
@@ -101,6 +138,16 @@ describe("LocalSettingsRepository", () => {
       text: JSON.stringify({ ...stored, eventId: 0, eventName: 5 }),
       expected: { ...AppSettings.defaults.toJson(), ...stored, eventId: 1, eventName: "Korvano Event" },
       members: ["eventName", "eventId"],
+    },
+    {
+      name: "a threshold out of range, which then asks above 100.00 rather than about nothing",
+      text: JSON.stringify({ ...stored, confirmAboveMinor: -5 }),
+      expected: {
+        ...AppSettings.defaults.toJson(),
+        ...stored,
+        confirmAboveMinor: NEW_EVENT_CONFIRM_ABOVE_MINOR,
+      },
+      members: ["confirmAboveMinor"],
     },
   ])("keeps what it can of a damaged record ($name), flags it, and leaves it stored as it is", async (c) => {
     const { store, kv } = await freshStore();
@@ -187,6 +234,7 @@ describe("seedIfEmpty", () => {
     const settings = new LocalSettingsRepository(store).current();
     expect(settings.eventId).toBeGreaterThanOrEqual(1);
     expect(settings.eventId).toBeLessThanOrEqual(4294967295);
+    expect([settings.maxCardBalance, settings.confirmAboveMinor]).toEqual([50_000, 10_000]);
     expect(kv.snapshot("settings").get(SETTINGS_KEY)).toBeDefined();
     expect(kv.snapshot("settings").get(MASTER_SECRET_KEY)).toMatch(/^[0-9a-f]{64}$/);
     expect([kv.snapshot("users").size, kv.snapshot("categories").size, kv.snapshot("products").size]).toEqual(

@@ -1,6 +1,11 @@
 import { type RandomBytes, randomHex } from "../../core/crypto/secret_gen";
 import { CardCurrency } from "../../core/money";
-import { AppSettings, EVENT_ID_MAX } from "../../domain/entities/app_settings";
+import {
+  AppSettings,
+  CONFIRM_ABOVE_RANGE,
+  EVENT_ID_MAX,
+  NEW_EVENT_CONFIRM_ABOVE_MINOR,
+} from "../../domain/entities/app_settings";
 import { JsonReader } from "../../domain/entities/json_reader";
 import type { SettingsRepository } from "../../domain/repositories/settings_repository";
 import { secureRandomBytes } from "../../platform/random/secure_random";
@@ -130,7 +135,10 @@ function salvage(json: unknown): { settings: AppSettings; members: string[] } {
   try {
     r = new JsonReader(json, "Settings record");
   } catch {
-    return { settings: d, members: Object.keys(d.toJson()) };
+    return {
+      settings: d.copyWith({ confirmAboveMinor: NEW_EVENT_CONFIRM_ABOVE_MINOR }),
+      members: Object.keys(d.toJson()),
+    };
   }
   const member = <T>(name: string, readIt: (reader: JsonReader) => T, fallback: T): T => {
     try {
@@ -166,6 +174,12 @@ function salvage(json: unknown): { settings: AppSettings; members: string[] } {
       "maxCardBalanceMinor",
       (x) => x.integer("maxCardBalanceMinor", { fallback: d.maxCardBalance }),
       d.maxCardBalance,
+    ),
+    // A threshold that cannot be read asks about large amounts rather than about none.
+    confirmAboveMinor: member(
+      "confirmAboveMinor",
+      (x) => x.integer("confirmAboveMinor", CONFIRM_ABOVE_RANGE),
+      NEW_EVENT_CONFIRM_ABOVE_MINOR,
     ),
   });
   return { settings, members };

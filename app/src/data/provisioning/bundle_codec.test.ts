@@ -1,17 +1,25 @@
 import * as fc from "fast-check";
 import { gzipSync } from "fflate";
 import { beforeAll, describe, expect, it } from "vitest";
+import { crc32 } from "../../core/crypto/crc32";
+import { formatBundleFile } from "../../core/provisioning/bundle_file_text";
 import { BundleDecodeException } from "../../domain/entities/bundle_errors";
 import { EventBundle } from "../../domain/entities/event_bundle";
+import { pictureOf } from "../../domain/entities/event_bundle_fixtures";
 import { webCodeCipher } from "../../platform/crypto/web_aes_gcm";
 import {
+  decodeFile,
+  encodeForQr,
+  encodeToFile,
   encodeToFrames,
   FrameCollector,
   framesOf,
   generateSetupCode,
   MAX_BUNDLE_JSON_BYTES,
+  MAX_FILE_BUNDLE_JSON_BYTES,
+  QR_FRAMES_WITH_PICTURES,
 } from "./bundle_codec";
-import { rosterBundle } from "./provisioning_fixtures";
+import { rosterBundle, setupBundle } from "./provisioning_fixtures";
 
 const CODE = "K7PQ2XMR";
 
@@ -189,5 +197,72 @@ describe("FrameCollector.add", () => {
     }
     expect(collector.received).toBe(0);
     expect(collector.total).toBeUndefined();
+  });
+});
+
+describe("the event setup through the frames and the file", () => {
+  async function fileFailure(text: string, code = CODE): Promise<string> {
+    try {
+      await decodeFile(text, code);
+    } catch (error) {
+      expect(error).toBeInstanceOf(BundleDecodeException);
+      return String(error);
+    }
+    throw new Error("decode succeeded");
+  }
+
+  it("carries catalogue, settings and ledger by QR and by file alike", async () => {
+    const bundle = await setupBundle(pictureOf(600));
+    const qr = await encodeForQr(bundle, CODE);
+    expect(qr.picturesLeftOut).toBe(false);
+    expect((await collect(qr.frames).decode(CODE)).toJson()).toEqual(bundle.toJson());
+    const file = await encodeToFile(bundle, CODE);
+    expect(file).toMatch(/^KVF1\|[0-9a-f]+\|[A-Za-z0-9_=-]+\n$/);
+    expect((await decodeFile(file, CODE)).toJson()).toEqual(bundle.toJson());
+  });
+
+  it("decodes the frames of an older till's bundle, which has no setup", async () => {
+    const old = await rosterBundle(2);
+    const json = JSON.stringify(old.toJson());
+    const decoded = await collect(await framesAround(gzipSync(new TextEncoder().encode(json)))).decode(CODE);
+    expect(decoded.toJson()).toEqual(old.toJson());
+    expect(decoded.catalogue).toBeUndefined();
+  });
+
+  it("leaves pictures out of a QR transfer they would make too long, and keeps them in the file", async () => {
+    const bundle = await setupBundle(pictureOf(QR_FRAMES_WITH_PICTURES * 300));
+    const qr = await encodeForQr(bundle, CODE);
+    expect(qr.picturesLeftOut).toBe(true);
+    expect(qr.frames.length).toBeLessThanOrEqual(QR_FRAMES_WITH_PICTURES);
+    const scanned = await collect(qr.frames).decode(CODE);
+    expect(scanned.toJson()).toEqual(bundle.withoutDevicePictures().toJson());
+    const filed = await decodeFile(await encodeToFile(bundle, CODE), CODE);
+    expect(filed.toJson()).toEqual(bundle.toJson());
+  });
+
+  it("takes a file of more than frames could carry, up to a bound of its own", async () => {
+    const big = await setupBundle(pictureOf(2 * MAX_BUNDLE_JSON_BYTES));
+    expect((await decodeFile(await encodeToFile(big, CODE), CODE)).toJson()).toEqual(big.toJson());
+    const salt = new Uint8Array(16).fill(1);
+    const nonce = new Uint8Array(12).fill(2);
+    const bomb = gzipSync(new Uint8Array(MAX_FILE_BUNDLE_JSON_BYTES + 1).fill(0x20), { level: 9 });
+    const { ciphertext, tag } = await webCodeCipher.seal(CODE, salt, nonce, bomb);
+    const payload = Uint8Array.from([...salt, ...nonce, ...tag, ...ciphertext]);
+    expect(await fileFailure(formatBundleFile(payload, crc32(payload)))).toBe(
+      "BundleDecodeException: Corrupt bundle contents",
+    );
+  });
+
+  it("refuses a file opened with a wrong code, a damaged file and a text that is no event file", async () => {
+    const file = await encodeToFile(await setupBundle(), CODE);
+    expect(await fileFailure(file, "K7PQ2XMS")).toBe("BundleDecodeException: Wrong setup code");
+    const [magic, crc, body] = file.trim().split("|") as [string, string, string];
+    const bytes = Buffer.from(body, "base64url");
+    bytes[60] = (bytes[60] ?? 0) ^ 1;
+    const damaged = [magic, crc, bytes.toString("base64url").padEnd(body.length, "=")].join("|");
+    expect(await fileFailure(damaged)).toBe("BundleDecodeException: Checksum mismatch — corrupt transfer");
+    for (const text of ["", "KVB1|0|1|0|AAAA", "KVF1|zz|AAAA", "KVF1|1|", "name,price\nPivo,4.50"]) {
+      expect(await fileFailure(text)).toBe("BundleDecodeException: Not an event file");
+    }
   });
 });

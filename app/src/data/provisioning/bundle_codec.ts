@@ -2,6 +2,11 @@ import { jsonNestingWithin } from "@korvano/ledger-protocol";
 import { Gunzip, gzipSync } from "fflate";
 import { crc32 } from "../../core/crypto/crc32";
 import type { RandomBytes } from "../../core/crypto/secret_gen";
+import {
+  formatBundleFile,
+  NOT_AN_EVENT_FILE,
+  parseBundleFile,
+} from "../../core/provisioning/bundle_file_text";
 import { FRAME_SLICE_BYTES, formatFrame, parseFrame } from "../../core/provisioning/frame_text";
 import { setupCodeFrom } from "../../core/provisioning/setup_code";
 import { BundleDecodeException } from "../../domain/entities/bundle_errors";
@@ -13,10 +18,22 @@ const SALT_BYTES = 16;
 const NONCE_BYTES = 12;
 const HEADER_BYTES = SALT_BYTES + NONCE_BYTES + GCM_TAG_BYTES;
 /**
- * Most bytes a bundle may inflate to. A roster of hundreds of operators is well under 200 KB of
- * JSON; without a bound a few frames of crafted deflate data could fill the phone's memory.
+ * Most bytes a bundle from frames may inflate to. A roster of hundreds of operators is well under
+ * 200 KB of JSON, a catalogue of hundreds of products without pictures about as much; without a
+ * bound a few frames of crafted deflate data could fill the phone's memory.
  */
 export const MAX_BUNDLE_JSON_BYTES = 1024 * 1024;
+/**
+ * The same bound for an event file, which always carries the pictures: a catalogue of 200
+ * products with pictures (256 px JPEG, about 30 KB each as data URLs) is about 6 MB.
+ */
+export const MAX_FILE_BUNDLE_JSON_BYTES = 16 * 1024 * 1024;
+/**
+ * Most frames a QR transfer may grow to with the catalogue's pictures; beyond it the pictures
+ * stay behind (the file transfer carries them). At 600 ms a frame one round takes 24 seconds, and
+ * every frame the camera misses costs a round more; one 256 px picture alone is some 70 frames.
+ */
+export const QR_FRAMES_WITH_PICTURES = 40;
 /**
  * The deepest nesting a bundle's JSON may have. A bundle is three levels deep (the bundle, its
  * operators, an operator); the rest is room for members a later till may add. A megabyte of
@@ -33,15 +50,70 @@ export interface CodecDeps {
   readonly cipher?: CodeCipher;
 }
 
+function compress(bundle: EventBundle): Uint8Array {
+  return gzipSync(new TextEncoder().encode(JSON.stringify(bundle.toJson())), { level: 6 });
+}
+
 /** The frame texts of a bundle sealed under `setupCode`, in index order. */
 export async function encodeToFrames(
   bundle: EventBundle,
   setupCode: string,
   deps: CodecDeps = {},
 ): Promise<string[]> {
+  return framesOf(await seal(compress(bundle), setupCode, deps));
+}
+
+/** A QR transfer of `bundle`, and whether its pictures were left behind to keep it short. */
+export interface QrTransfer {
+  readonly frames: string[];
+  readonly picturesLeftOut: boolean;
+}
+
+/**
+ * The frames of `bundle` for the QR code: with the catalogue's pictures while the transfer stays
+ * within QR_FRAMES_WITH_PICTURES frames, else without them.
+ */
+export async function encodeForQr(
+  bundle: EventBundle,
+  setupCode: string,
+  deps: CodecDeps = {},
+): Promise<QrTransfer> {
+  let compressed = compress(bundle);
+  let picturesLeftOut = false;
+  const frames = Math.ceil((HEADER_BYTES + compressed.length) / FRAME_SLICE_BYTES);
+  if (frames > QR_FRAMES_WITH_PICTURES && bundle.hasDevicePictures) {
+    compressed = compress(bundle.withoutDevicePictures());
+    picturesLeftOut = true;
+  }
+  return { frames: framesOf(await seal(compressed, setupCode, deps)), picturesLeftOut };
+}
+
+/** The event file of `bundle`: the same sealed payload as the frames, pictures always in. */
+export async function encodeToFile(
+  bundle: EventBundle,
+  setupCode: string,
+  deps: CodecDeps = {},
+): Promise<string> {
+  const payload = await seal(compress(bundle), setupCode, deps);
+  return formatBundleFile(payload, crc32(payload));
+}
+
+/** Opens an event file with `setupCode`; fails as the frames do, or as not being an event file. */
+export async function decodeFile(
+  text: string,
+  setupCode: string,
+  cipher: CodeCipher = webCodeCipher,
+): Promise<EventBundle> {
+  const file = parseBundleFile(text);
+  if (file === undefined) throw new BundleDecodeException(NOT_AN_EVENT_FILE);
+  if (crc32(file.payload) !== file.crc)
+    throw new BundleDecodeException("Checksum mismatch — corrupt transfer");
+  return openPayload(file.payload, setupCode, cipher, MAX_FILE_BUNDLE_JSON_BYTES);
+}
+
+async function seal(compressed: Uint8Array, setupCode: string, deps: CodecDeps): Promise<Uint8Array> {
   const randomBytes = deps.randomBytes ?? secureRandomBytes;
   const cipher = deps.cipher ?? webCodeCipher;
-  const compressed = gzipSync(new TextEncoder().encode(JSON.stringify(bundle.toJson())), { level: 6 });
   const salt = randomBytes(SALT_BYTES);
   const nonce = randomBytes(NONCE_BYTES);
   const { ciphertext, tag } = await cipher.seal(setupCode, salt, nonce, compressed);
@@ -50,7 +122,7 @@ export async function encodeToFrames(
   payload.set(nonce, SALT_BYTES);
   payload.set(tag, SALT_BYTES + NONCE_BYTES);
   payload.set(ciphertext, HEADER_BYTES);
-  return framesOf(payload);
+  return payload;
 }
 
 /** Cuts a payload into frame texts of FRAME_SLICE_BYTES each, the last one the remainder. */
@@ -110,21 +182,31 @@ export class FrameCollector {
     }
     const payload = concat(slices);
     if (crc32(payload) !== this.#crc) throw new BundleDecodeException("Checksum mismatch — corrupt transfer");
-    if (payload.length <= HEADER_BYTES) throw new BundleDecodeException("Corrupt bundle contents");
-    const salt = payload.subarray(0, SALT_BYTES);
-    const nonce = payload.subarray(SALT_BYTES, SALT_BYTES + NONCE_BYTES);
-    const tag = payload.subarray(SALT_BYTES + NONCE_BYTES, HEADER_BYTES);
-    const ciphertext = payload.subarray(HEADER_BYTES);
-    const compressed = await this.cipher.open(setupCode, salt, nonce, ciphertext, tag);
-    if (compressed === undefined) throw new BundleDecodeException("Wrong setup code");
-    try {
-      const text = new TextDecoder("utf-8", { fatal: true }).decode(gunzipCapped(compressed));
-      // Deep nesting costs JSON.parse ten times what the same bytes cost flat: measured first.
-      if (!jsonNestingWithin(text, MAX_BUNDLE_JSON_DEPTH)) throw new RangeError("Bundle nests too deep");
-      return EventBundle.fromJson(JSON.parse(text));
-    } catch {
-      throw new BundleDecodeException("Corrupt bundle contents");
-    }
+    return openPayload(payload, setupCode, this.cipher, MAX_BUNDLE_JSON_BYTES);
+  }
+}
+
+/** Decrypts and reads a whole payload whose checksum has been checked. */
+async function openPayload(
+  payload: Uint8Array,
+  setupCode: string,
+  cipher: CodeCipher,
+  maxJsonBytes: number,
+): Promise<EventBundle> {
+  if (payload.length <= HEADER_BYTES) throw new BundleDecodeException("Corrupt bundle contents");
+  const salt = payload.subarray(0, SALT_BYTES);
+  const nonce = payload.subarray(SALT_BYTES, SALT_BYTES + NONCE_BYTES);
+  const tag = payload.subarray(SALT_BYTES + NONCE_BYTES, HEADER_BYTES);
+  const ciphertext = payload.subarray(HEADER_BYTES);
+  const compressed = await cipher.open(setupCode, salt, nonce, ciphertext, tag);
+  if (compressed === undefined) throw new BundleDecodeException("Wrong setup code");
+  try {
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(gunzipCapped(compressed, maxJsonBytes));
+    // Deep nesting costs JSON.parse ten times what the same bytes cost flat: measured first.
+    if (!jsonNestingWithin(text, MAX_BUNDLE_JSON_DEPTH)) throw new RangeError("Bundle nests too deep");
+    return EventBundle.fromJson(JSON.parse(text));
+  } catch {
+    throw new BundleDecodeException("Corrupt bundle contents");
   }
 }
 
@@ -138,14 +220,14 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Inflates a gzip member, giving up as soon as the output would pass MAX_BUNDLE_JSON_BYTES. */
-function gunzipCapped(compressed: Uint8Array): Uint8Array {
+/** Inflates a gzip member, giving up as soon as the output would pass `maxBytes`. */
+function gunzipCapped(compressed: Uint8Array, maxBytes: number): Uint8Array {
   const chunks: Uint8Array[] = [];
   let size = 0;
   let ended = false;
   const gunzip = new Gunzip((chunk, final) => {
     size += chunk.length;
-    if (size > MAX_BUNDLE_JSON_BYTES) throw new RangeError("Bundle inflates past its size bound");
+    if (size > maxBytes) throw new RangeError("Bundle inflates past its size bound");
     chunks.push(chunk);
     if (final) ended = true;
   });

@@ -1,21 +1,24 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { BundleRefusedException, type RebindRefusal } from "../../domain/entities/bundle_errors";
 import { EventBundle } from "../../domain/entities/event_bundle";
+import { pictureOf, setupMembers } from "../../domain/entities/event_bundle_fixtures";
 import { memoryKv } from "../../platform/kv/memory_kv";
+import { LedgerConfigNotifier } from "../ledger/ledger_config_notifier";
+import { LocalProductRepository } from "../local/local_product_repository";
 import { BOX_NAMES, LocalStore } from "../local/local_store";
 import { LocalUserRepository } from "../local/local_user_repository";
 import { seedIfEmpty } from "../local/seed";
 import { ENGLISH_STARTERS } from "../local/seed_test_support";
 import { LocalSettingsRepository } from "../local/settings_repository";
 import { EventProvisioning } from "./event_provisioning";
-import { BUNDLE_SECRET, rosterBundle } from "./provisioning_fixtures";
+import { BUNDLE_SECRET, rosterBundle, setupBundle } from "./provisioning_fixtures";
 
 let bundle: EventBundle;
 beforeAll(async () => {
   bundle = await rosterBundle(2);
 });
 
-async function till(options: { unsettled?: number } = {}) {
+async function till(options: { unsettled?: number | (() => number) } = {}) {
   const kv = memoryKv();
   const store = await LocalStore.open(kv);
   await seedIfEmpty(store, { ...ENGLISH_STARTERS, adminStarterPin: "987654", staffStarterPin: "8765" });
@@ -29,7 +32,8 @@ async function till(options: { unsettled?: number } = {}) {
     tx.put(store.devicePrefs, "locale", "en");
   });
   const provisioning = new EventProvisioning(store, settings, users, {
-    unsettledCardWork: () => options.unsettled ?? 0,
+    unsettledCardWork: () =>
+      typeof options.unsettled === "function" ? options.unsettled() : (options.unsettled ?? 0),
     rosterPrefs: ["session_user_id"],
   });
   /** Every box as a reopen would find it. */
@@ -110,6 +114,32 @@ describe("applyBundle", () => {
       expected: "eventId",
     },
     { name: "an empty roster", input: { bundle: (j) => ({ ...j, operators: [] }) }, expected: "rosterEmpty" },
+    {
+      name: "a damaged product beside a good setup",
+      input: {
+        bundle: (j) => {
+          const setup = setupMembers();
+          const products = [
+            ...setup.catalogue.products,
+            { id: "p-x", name: "X", priceMinor: -5, categoryId: "c" },
+          ];
+          return { ...j, ...setup, catalogue: { ...setup.catalogue, products } };
+        },
+      },
+      expected: "catalogue",
+    },
+    {
+      name: "damaged settings beside a good catalogue",
+      input: { bundle: (j) => ({ ...j, ...setupMembers(), settings: { allowCustomAmount: 1 } }) },
+      expected: "settings",
+    },
+    {
+      name: "a damaged ledger beside a good catalogue",
+      input: {
+        bundle: (j) => ({ ...j, ...setupMembers(), ledger: { mode: "lan", lanUrl: "192.168.1.10" } }),
+      },
+      expected: "ledger",
+    },
     { name: "a queued ledger commit", input: { bundle: same, outbox: true }, expected: "outboxNotEmpty" },
     { name: "an unsettled card write", input: { bundle: same, unsettled: 1 }, expected: "unsettledCardWork" },
   ];
@@ -161,11 +191,25 @@ describe("buildLocalBundle", () => {
       input: { box: "settings", key: "app_settings", value: '{"eventId":"x"}' },
       expected: "eventId",
     },
-  ])("refuses to hand on $name", async ({ input, expected }) => {
+    {
+      name: "settings with one damaged member",
+      input: { box: "settings", key: "app_settings", value: '{"eventId":5,"allowCustomAmount":"yes"}' },
+      expected: "settings",
+    },
+    {
+      name: "a damaged category",
+      input: { box: "categories", key: "cat_x", value: "{" },
+      expected: "catalogue",
+    },
+    {
+      name: "a damaged ledger configuration",
+      input: { box: "devicePrefs", key: "ledger_config", value: "[" },
+      expected: "ledger",
+    },
+  ] as const)("refuses to hand on $name", async ({ input, expected }) => {
     const t = await till();
-    const box = input.box === "users" ? t.store.users : t.store.settings;
-    await box.put(input.key, input.value);
-    expect(await refusal(Promise.resolve().then(() => t.provisioning.buildLocalBundle()))).toBe(expected);
+    await t.store[input.box].put(input.key, input.value);
+    expect(await refusal(t.provisioning.shareBundle())).toBe(expected);
   });
 
   it("refuses a roster without an active admin", async () => {
@@ -174,5 +218,159 @@ describe("buildLocalBundle", () => {
     if (admin === undefined) throw new Error("no admin");
     await t.users.upsertUser(admin.copyWith({ active: false }));
     expect(await refusal(Promise.resolve().then(() => t.provisioning.buildLocalBundle()))).toBe("noAdmin");
+  });
+});
+
+describe("the event setup", () => {
+  const catalogueOf = (t: Awaited<ReturnType<typeof till>>) => {
+    const repo = new LocalProductRepository(t.store);
+    return {
+      categories: repo.allCategories().map((c) => c.toJson()),
+      products: repo.allProducts().map((p) => p.toJson()),
+    };
+  };
+
+  it("installs the catalogue, the settings and the ledger configuration of a bundle", async () => {
+    const t = await till();
+    const setup = setupMembers(pictureOf(300));
+    await t.provisioning.applyBundle(EventBundle.fromJson({ ...bundle.toJson(), ...setup }));
+    expect(catalogueOf(t)).toEqual({
+      categories: setup.catalogue.categories,
+      products: setup.catalogue.products,
+    });
+    const settings = t.settings.current();
+    expect([settings.allowCustomAmount, settings.defaultTopUpMinor, settings.maxCardBalance]).toEqual([
+      true,
+      5000,
+      15000,
+    ]);
+    expect(settings.eventId).toBe(bundle.eventId);
+    expect(new LedgerConfigNotifier(t.store).config.toJson()).toEqual(setup.ledger);
+    expect(JSON.parse(t.store.devicePrefs.get("catalogue_version") ?? "null")).toMatchObject({
+      sharedAt: setup.catalogue.sharedAt,
+    });
+    await t.store.flush();
+    expect(t.kv.snapshot("products")).toEqual(new Map(t.store.products.entries()));
+  });
+
+  it("installs an older till's bundle as before, keeping this till's catalogue, settings and ledger", async () => {
+    const t = await till();
+    await t.store.devicePrefs.put("ledger_config", '{"mode":"lan","lanUrl":"http://10.0.0.2:8080"}');
+    const before = catalogueOf(t);
+    await t.provisioning.applyBundle(bundle);
+    expect(catalogueOf(t)).toEqual(before);
+    expect(t.settings.current().maxCardBalance).toBe(9000);
+    expect(t.store.devicePrefs.get("ledger_config")).toBe('{"mode":"lan","lanUrl":"http://10.0.0.2:8080"}');
+  });
+
+  it("hands the whole setup from one till to another", async () => {
+    const a = await till();
+    await a.provisioning.applyBundle(await setupBundle(pictureOf(300)));
+    await a.store.devicePrefs.put(
+      "ledger_config",
+      '{"mode":"cloud","cloudUrl":"https://x.supabase.co","cloudKey":"pk"}',
+    );
+    const shared = await a.provisioning.shareBundle();
+    const b = await till();
+    await b.provisioning.applyBundle(EventBundle.fromJson(JSON.parse(JSON.stringify(shared.toJson()))));
+    expect(catalogueOf(b)).toEqual(catalogueOf(a));
+    expect(b.settings.current().toJson()).toEqual(a.settings.current().toJson());
+    expect(new LedgerConfigNotifier(b.store).config.toJson()).toEqual({
+      mode: "cloud",
+      cloudUrl: "https://x.supabase.co",
+      cloudKey: "pk",
+    });
+    expect(b.store.devicePrefs.get("catalogue_version")).toBe(a.store.devicePrefs.get("catalogue_version"));
+  });
+
+  it("keeps this till's picture of a product whose picture the transfer left behind", async () => {
+    const t = await till();
+    const mine = pictureOf(300, 7);
+    await t.provisioning.applyBundle(await setupBundle(mine));
+    await t.provisioning.applyBundle((await setupBundle(pictureOf(300, 8))).withoutDevicePictures());
+    const pivo = new LocalProductRepository(t.store).allProducts().find((p) => p.id === "p-pivo");
+    expect(pivo?.imagePath).toBe(mine);
+  });
+});
+
+describe("sharing again within the event", () => {
+  it("takes the newer setup and roster and keeps the log, counters, journal, outbox, blocklist and cursors", async () => {
+    // A card write of this event is still unproven; the same secret can still prove it after.
+    let unsettled = 0;
+    const t = await till({ unsettled: () => unsettled });
+    await t.provisioning.applyBundle(await setupBundle());
+    unsettled = 1;
+    await t.store.batch((tx) => {
+      tx.put(t.store.txns, "txn-1", '{"kept":1}');
+      tx.put(t.store.counters, "04A1517A2C9080", "12");
+      tx.put(t.store.tapJournal, "txn-2", '{"kept":2}');
+      tx.put(t.store.outbox, "txn-1", '{"kept":3}');
+      tx.put(t.store.devicePrefs, "ledger_cursor:lan", "41");
+    });
+    const kept = () =>
+      Object.fromEntries(
+        (["txns", "counters", "tapJournal", "outbox", "blocklist"] as const).map((box) => [
+          box,
+          t.kv.snapshot(BOX_NAMES[box]),
+        ]),
+      );
+    await t.store.flush();
+    const before = kept();
+    const setup = setupMembers();
+    const newer = EventBundle.fromJson({
+      ...(await rosterBundle(3)).toJson(),
+      ...setup,
+      catalogue: {
+        ...setup.catalogue,
+        sharedAt: "2027-01-02T05:00:00.000",
+        products: setup.catalogue.products.slice(1),
+      },
+      settings: { ...setup.settings, maxCardBalanceMinor: 20000 },
+      ledger: { mode: "lan", lanUrl: "http://192.168.1.20:8080" },
+    });
+    expect(t.provisioning.changesOf(newer)).toEqual({
+      products: { total: 2, added: 0, priceChanged: 0, removed: 1 },
+      operators: 4,
+      settingsChange: true,
+      ledgerChange: true,
+    });
+    await t.provisioning.applyBundle(newer);
+    await t.store.flush();
+    expect(kept()).toEqual(before);
+    expect(t.store.devicePrefs.get("ledger_cursor:lan")).toBe("41");
+    expect(new LocalProductRepository(t.store).allProducts().map((p) => p.id)).toEqual(["p-sok", "p-cevapi"]);
+    expect(t.settings.current().maxCardBalance).toBe(20000);
+    expect(t.users.allUsers()).toHaveLength(4);
+    expect(new LedgerConfigNotifier(t.store).config.lanUrl).toBe("http://192.168.1.20:8080");
+    expect(JSON.parse(t.store.devicePrefs.get("catalogue_version") ?? "{}").sharedAt).toBe(
+      "2027-01-02T05:00:00.000",
+    );
+  });
+
+  it("notes a catalogue's version once, so a second share of the same catalogue keeps its time", async () => {
+    let now = new Date(2027, 0, 2, 20, 0);
+    const kv = memoryKv();
+    const store = await LocalStore.open(kv);
+    await seedIfEmpty(store, { adminStarterPin: "987654", staffStarterPin: "8765" });
+    const products = new LocalProductRepository(store);
+    const provisioning = new EventProvisioning(
+      store,
+      new LocalSettingsRepository(store),
+      new LocalUserRepository(store),
+      {
+        now: () => now,
+      },
+    );
+    const sharedAt = async () => JSON.parse(store.devicePrefs.get("catalogue_version") ?? "{}").sharedAt;
+    await provisioning.shareBundle();
+    expect(await sharedAt()).toBe("2027-01-02T20:00:00.000");
+    now = new Date(2027, 0, 2, 21, 0);
+    await provisioning.shareBundle();
+    expect(await sharedAt()).toBe("2027-01-02T20:00:00.000");
+    const [first] = products.allProducts();
+    if (first === undefined) throw new Error("no seeded product");
+    await products.upsertProduct(first.copyWith({ price: first.price.plus(first.price) }));
+    await provisioning.shareBundle();
+    expect(await sharedAt()).toBe("2027-01-02T21:00:00.000");
   });
 });

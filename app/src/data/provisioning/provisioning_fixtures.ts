@@ -1,5 +1,6 @@
 import { UserRole } from "../../domain/entities/app_user";
 import { EventBundle } from "../../domain/entities/event_bundle";
+import { setupMembers } from "../../domain/entities/event_bundle_fixtures";
 import { webPinHasher } from "../../platform/crypto/web_pbkdf2";
 import { buildUser } from "../local/local_user_repository";
 
@@ -14,4 +15,10 @@ export async function rosterBundle(staff = 2, name = "Ljetni festival"): Promise
     operators.push(user.toJson());
   }
   return new EventBundle({ eventId: 3_141_592_653, secret: BUNDLE_SECRET, currency: 5, name, operators });
+}
+
+/** `rosterBundle` with the whole event setup. */
+export async function setupBundle(picture: string | null = null): Promise<EventBundle> {
+  const roster = await rosterBundle(2);
+  return EventBundle.fromJson({ ...roster.toJson(), ...setupMembers(picture) });
 }

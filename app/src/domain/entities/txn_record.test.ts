@@ -102,6 +102,28 @@ describe("TxnRecord stored form", () => {
     expect(TxnRecord.fromJson(JSON.parse(JSON.stringify(repaired.toJson()))).repair).toBe(true);
   });
 
+  it("names the sale a refund gives back last in its stored form, and only on a refund", () => {
+    const refund = new TxnRecord({
+      ...sale(),
+      kind: TxnKind.refund,
+      outcome: TxnOutcome.success,
+      note: undefined,
+      counter: 9,
+      refundOf: "sale-1",
+    });
+    expect(Object.keys(refund.toJson()).slice(-2)).toEqual(["counter", "refundOf"]);
+    expect(TxnRecord.fromJson(JSON.parse(JSON.stringify(refund.toJson()))).refundOf).toBe("sale-1");
+    expect("refundOf" in sale().toJson()).toBe(false);
+    expect(TxnRecord.fromJson({ ...refund.toJson(), refundOf: null }).refundOf).toBeUndefined();
+    for (const json of [
+      { ...sale().toJson(), refundOf: "sale-1" },
+      { ...refund.toJson(), refundOf: "" },
+      { ...refund.toJson(), refundOf: 7 },
+    ]) {
+      expect(() => TxnRecord.fromJson(json)).toThrow();
+    }
+  });
+
   it("keeps the counter a success's write left last, after a repair's mark, and reads an older record as keeping none", () => {
     const landed = new TxnRecord({
       ...sale(),

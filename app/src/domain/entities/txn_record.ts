@@ -8,7 +8,7 @@ export class TxnKind {
   static readonly sale = new TxnKind(0, "sale", "Sale", "txn_kind_sale");
   static readonly topUp = new TxnKind(1, "topUp", "Top-up", "txn_kind_topup");
   static readonly initialize = new TxnKind(2, "initialize", "Card issued", "txn_kind_initialize");
-  /** No operation of the till makes refunds; stored and reported data may still carry them. */
+  /** A sale given back onto its card; the record names the sale in `refundOf`. */
   static readonly refund = new TxnKind(3, "refund", "Refund", "txn_kind_refund");
   static readonly manualDeduct = new TxnKind(4, "manualDeduct", "Manual deduction", "txn_kind_manual_deduct");
   static readonly setBalance = new TxnKind(5, "setBalance", "Balance set", "txn_kind_set_balance");
@@ -214,6 +214,8 @@ export interface TxnRecordFields {
   readonly repair?: boolean;
   /** The counter a success's card write left on the card (see `TxnRecord.counter`). */
   readonly counter?: number | undefined;
+  /** The id of the sale a refund gives back (see `TxnRecord.refundOf`). */
+  readonly refundOf?: string | undefined;
 }
 
 /** One logged card operation. Immutable; never changed or deleted once appended. */
@@ -249,6 +251,11 @@ export class TxnRecord {
    * success logged before records kept it (its card's stored counter is then all that is known).
    */
   readonly counter: number | undefined;
+  /**
+   * The id of the sale a refund gives back: what keeps a sale from being refunded twice. Only on a
+   * refund; absent on every other record and on refunds stored before it was kept.
+   */
+  readonly refundOf: string | undefined;
   /** Microseconds since the epoch: what the log is sorted by. */
   readonly timeMicros: number;
 
@@ -270,6 +277,10 @@ export class TxnRecord {
         throw new RangeError(`Only a successful card write leaves a counter, not ${fields.outcome.name}`);
       }
     }
+    const refundOf = fields.refundOf;
+    if (refundOf !== undefined && (refundOf === "" || fields.kind !== TxnKind.refund)) {
+      throw new RangeError("Only a refund names the sale it gives back, by a non-empty id");
+    }
     this.id = fields.id;
     // A copy: a caller reusing its Date must not move a logged record in time.
     this.at = new Date(millis);
@@ -286,6 +297,7 @@ export class TxnRecord {
     this.note = fields.note;
     this.repair = fields.repair ?? false;
     this.counter = counter;
+    this.refundOf = refundOf;
     this.timeMicros = millis * 1000 + atMicros;
   }
 
@@ -306,7 +318,8 @@ export class TxnRecord {
   /**
    * The stored form, keys in their fixed order; an absent note as null. "repair" (only for a
    * repair) and then "counter" (only when known) come last and are left out otherwise, so every
-   * other record keeps the form other tills and older builds read.
+   * other record keeps the form other tills and older builds read; so does "refundOf", last, only
+   * on a refund that names its sale.
    */
   toJson(): TxnRecordJson {
     const json: TxnRecordJson = {
@@ -324,7 +337,8 @@ export class TxnRecord {
       note: this.note ?? null,
     };
     const repaired: TxnRecordJson = this.repair ? { ...json, repair: true } : json;
-    return this.counter === undefined ? repaired : { ...repaired, counter: this.counter };
+    const counted = this.counter === undefined ? repaired : { ...repaired, counter: this.counter };
+    return this.refundOf === undefined ? counted : { ...counted, refundOf: this.refundOf };
   }
 
   /**
@@ -363,6 +377,7 @@ export class TxnRecord {
       note: r.optionalText("note"),
       repair: r.optionalFlag("repair") ?? false,
       counter: r.optionalInteger("counter", CARD_COUNTER),
+      refundOf: r.optionalText("refundOf"),
     });
   }
 }
@@ -382,6 +397,7 @@ export interface TxnRecordJson {
   readonly note: string | null;
   readonly repair?: true;
   readonly counter?: number;
+  readonly refundOf?: string;
 }
 
 /** The log's order: newest first. Records of the same microsecond compare equal. */

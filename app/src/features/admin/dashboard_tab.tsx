@@ -2,12 +2,17 @@ import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import InsightsIcon from "@mui/icons-material/Insights";
 import PaymentsIcon from "@mui/icons-material/Payments";
 import QueryStatsIcon from "@mui/icons-material/QueryStats";
+import ReplayIcon from "@mui/icons-material/Replay";
 import ShoppingBasketIcon from "@mui/icons-material/ShoppingBasket";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import { Box, ButtonBase } from "@mui/material";
+import { Box, Button, ButtonBase } from "@mui/material";
 import { useAtomValue, useSetAtom } from "jotai";
 import { useEffect } from "react";
-import { analyticsClockTickProvider, analyticsProvider } from "../../app/graph/reports";
+import {
+  analyticsClockTickProvider,
+  analyticsProvider,
+  analyticsReadyProvider,
+} from "../../app/graph/reports";
 import { l10nProvider } from "../../app/graph/session";
 import { currentSettingsProvider, txnLogStateProvider } from "../../app/graph/store";
 import { palette, radius } from "../../app/theme";
@@ -20,6 +25,7 @@ import { EmptyHint } from "../shared/empty_hint";
 import { iconBox } from "../shared/icon_box";
 import { useNavigator } from "../shared/navigation/navigator";
 import { StatTile } from "../shared/stat_tile";
+import { openRecentSales } from "../tap/recent_sales_sheet";
 import { useIsSelectedTab } from "./admin_tab_context";
 import { deskAmber } from "./card_mode";
 import {
@@ -43,7 +49,8 @@ export function DashboardTab() {
 function DashboardBody() {
   const s = useAtomValue(l10nProvider);
   const state = useAtomValue(txnLogStateProvider);
-  if (state === "loaded") return <DashboardFigures />;
+  const ready = useAtomValue(analyticsReadyProvider);
+  if (state === "loaded" && ready) return <DashboardFigures />;
   if (state === "failed") return <LogFailed />;
   return <LogLoading message={s.t("reports_log_loading")} />;
 }
@@ -132,6 +139,18 @@ function DashboardFigures() {
           <RecentRow key={r.id} record={r} s={s} format={format} />
         ))}
       </Box>
+      <Button
+        variant="outlined"
+        onClick={() => openRecentSales(nav, s.t("refund_list_title"))}
+        startIcon={
+          <Box component="span" sx={iconBox(22)}>
+            <ReplayIcon />
+          </Box>
+        }
+        sx={{ mt: "12px", width: "100%", minHeight: 56 }}
+      >
+        {s.t("refund_open")}
+      </Button>
       <ButtonBase
         onClick={() => void nav.push(<StatisticsScreen />)}
         sx={{

@@ -18,6 +18,7 @@ import type { Navigator } from "../shared/navigation/navigator";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { UiRoot } from "../shared/ui_root";
 import type { TapRequest } from "../tap/tap_request";
+import type { TapOpenOptions } from "../tap/tap_screen";
 
 /**
  * Stands in for the tap screen: records what each tap was opened for and stays open until the test
@@ -25,10 +26,17 @@ import type { TapRequest } from "../tap/tap_request";
  */
 export class ScriptedTaps {
   readonly requests: TapRequest[] = [];
+  /** How each tap was opened, beside `requests`. */
+  readonly options: TapOpenOptions[] = [];
   #open: ((outcome: TapOutcome | undefined) => void)[] = [];
 
-  readonly open = (_nav: Navigator, request: TapRequest): Promise<TapOutcome | undefined> => {
+  readonly open = (
+    _nav: Navigator,
+    request: TapRequest,
+    options: TapOpenOptions = {},
+  ): Promise<TapOutcome | undefined> => {
     this.requests.push(request);
+    this.options.push(options);
     return new Promise((resolve) => this.#open.push(resolve));
   };
 
@@ -45,6 +53,7 @@ export class ScriptedTaps {
 
   reset(): void {
     this.requests.length = 0;
+    this.options.length = 0;
     this.#open = [];
   }
 }
@@ -84,6 +93,9 @@ export const outcomes = {
       newCardUid: BLANK_UID,
     }),
   unreadable: () => outcome({ outcome: TxnOutcome.unreadable, kind: TxnKind.topUp, title: "NO CARD" }),
+  /** A card that was found: forged, or with an image that cannot be decoded. */
+  found: (result: TxnOutcome) =>
+    outcome({ outcome: result, kind: TxnKind.topUp, uid: "0433B3C4D5E6F7", title: "SECURITY REJECT" }),
 };
 
 function outcome(fields: Omit<TapOutcomeFields, "balance" | "amount">): TapOutcome {

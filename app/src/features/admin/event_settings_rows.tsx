@@ -4,11 +4,13 @@ import { l10nProvider } from "../../app/graph/session";
 import { currentSettingsProvider, txnRepositoryProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { CardCurrency, Money } from "../../core/money";
+import type { AppStrings } from "../../l10n/app_strings";
+import type { StringKey } from "../../l10n/string_keys";
 import { useNavigator } from "../shared/navigation/navigator";
 import { ChoiceDialog, ConfirmDialog, TextPromptDialog } from "./admin_dialogs";
-import { balanceCapText, readBalanceCap } from "./settings_form";
+import { type AmountAnswer, balanceCapText, readBalanceCap, readConfirmAbove } from "./settings_form";
 import { SettingRow, SettingsCard } from "./settings_rows";
-import { useSaveSettings } from "./use_settings_save";
+import { type SettingsChange, useSaveSettings } from "./use_settings_save";
 
 const AMBER = "#FFB020";
 
@@ -101,33 +103,76 @@ export function CurrencyRow() {
 }
 
 export function BalanceCapRow() {
+  const cap = useAtomValue(currentSettingsProvider).maxCardBalance;
+  return (
+    <AmountSettingRow
+      title="settings_balance_cap"
+      subtitle="settings_balance_cap_subtitle"
+      prompt="settings_balance_cap_prompt"
+      minor={cap}
+      shown={(s, amount) => (amount === undefined ? s.t("settings_balance_cap_none") : amount)}
+      read={readBalanceCap}
+      change={(limit) => ({ maxCardBalance: limit })}
+    />
+  );
+}
+
+/** Above what amount a top-up, a set balance, an opening balance or a custom charge asks first. */
+export function ConfirmAboveRow() {
+  const threshold = useAtomValue(currentSettingsProvider).confirmAboveMinor;
+  return (
+    <AmountSettingRow
+      title="settings_confirm_above"
+      subtitle="settings_confirm_above_subtitle"
+      prompt="settings_confirm_above_prompt"
+      minor={threshold}
+      shown={(s, amount) =>
+        amount === undefined
+          ? s.t("settings_confirm_above_off")
+          : s.tp("settings_confirm_above_value", { amount })
+      }
+      read={readConfirmAbove}
+      change={(above) => ({ confirmAboveMinor: above })}
+    />
+  );
+}
+
+/**
+ * An amount of the event settings where 0 (or blank) means none: shown formatted, edited as a
+ * plain amount; an answer `read` refuses changes nothing, and says why.
+ */
+function AmountSettingRow(props: {
+  title: StringKey;
+  subtitle: StringKey;
+  prompt: StringKey;
+  minor: number;
+  /** The row's value: `amount` formatted with the currency, or undefined for none. */
+  shown: (s: AppStrings, amount: string | undefined) => string;
+  read: (answer: string) => AmountAnswer;
+  change: (minor: number) => SettingsChange;
+}) {
   const s = useAtomValue(l10nProvider);
-  const settings = useAtomValue(currentSettingsProvider);
+  const symbol = useAtomValue(currentSettingsProvider).currency.symbol;
   const nav = useNavigator();
   const save = useSaveSettings();
-  const cap = settings.maxCardBalance;
   const edit = async () => {
     const answer = await nav.showDialog<string>(
       <TextPromptDialog
-        title={s.t("settings_balance_cap_prompt")}
-        initial={balanceCapText(cap)}
+        title={s.t(props.prompt)}
+        initial={balanceCapText(props.minor)}
         inputMode="decimal"
       />,
     );
     if (answer === undefined) return;
-    const limit = readBalanceCap(answer);
-    if (limit.ok) await save({ maxCardBalance: limit.minor });
-    else void nav.showSnackbar(s.t(limit.error));
+    const read = props.read(answer);
+    if (read.ok) await save(props.change(read.minor));
+    else void nav.showSnackbar(s.t(read.error));
   };
   return (
     <SettingRow
-      title={s.t("settings_balance_cap")}
-      value={
-        cap < 1
-          ? s.t("settings_balance_cap_none")
-          : new Money(cap).format({ symbol: settings.currency.symbol })
-      }
-      subtitle={s.t("settings_balance_cap_subtitle")}
+      title={s.t(props.title)}
+      value={props.shown(s, props.minor < 1 ? undefined : new Money(props.minor).format({ symbol }))}
+      subtitle={s.t(props.subtitle)}
       onPress={() => void edit()}
     />
   );

@@ -3,21 +3,23 @@ import { Box, Button } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
+import { DialogFrame } from "../shared/dialog_frame";
+import { FitText } from "../shared/fit_text";
 import { useRoute } from "../shared/navigation/navigator";
-import { DeskDialogFrame } from "./desk_dialog_frame";
 
 /**
- * Offers to issue a blank chip that was presented for loading. Closes with true to format it and
+ * Offers to issue a blank chip that was presented at the desk, naming the opening balance in the
+ * title and in big type; the tap that follows finds the card at once when it stayed on the phone. Closes with true to format it and
  * load the opening balance; cancel, back or a tap outside close it with no answer.
  */
 export function FormatCardDialog(props: { uid: string; openingBalance: string }) {
   const s = useAtomValue(l10nProvider);
   const route = useRoute<boolean>();
   return (
-    <DeskDialogFrame
+    <DialogFrame
       icon={<AddCardIcon />}
       iconColor={palette.info}
-      title={s.t("cards_format_title")}
+      title={s.tp("cards_format_title", { amount: props.openingBalance })}
       body={s.t("cards_format_body")}
       actions={
         <>
@@ -42,10 +44,13 @@ export function FormatCardDialog(props: { uid: string; openingBalance: string })
         >
           {s.tp("cards_format_uid", { uid: props.uid })}
         </Box>
-        <Box sx={{ mt: "6px", fontSize: 15, fontWeight: 800, whiteSpace: "pre-wrap" }}>
-          {s.tp("cards_format_opening", { amount: props.openingBalance })}
+        {/* In big type: the amount is what the guest is asked to confirm before the card is written. */}
+        <Box sx={{ mt: "6px", whiteSpace: "pre-wrap" }}>
+          <FitText fontSize={30} style={{ fontWeight: 900, lineHeight: 1.15 }}>
+            {s.tp("cards_format_opening", { amount: props.openingBalance })}
+          </FitText>
         </Box>
       </Box>
-    </DeskDialogFrame>
+    </DialogFrame>
   );
 }

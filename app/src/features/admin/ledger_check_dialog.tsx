@@ -7,9 +7,9 @@ import { deskLedgerProvider } from "../../app/graph/ledger";
 import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
 import { PendingText } from "../auth/pending_text";
+import { DialogFrame } from "../shared/dialog_frame";
 import { useRoute } from "../shared/navigation/navigator";
 import { deskAmber } from "./card_mode";
-import { DeskDialogFrame } from "./desk_dialog_frame";
 
 /** How a rewrite goes on once the shared ledger was asked. */
 export type LedgerCheckAnswer = "reached" | "offline";
@@ -46,7 +46,7 @@ export function LedgerCheckDialog(props: { pending: Promise<boolean> }) {
 
   const retry = () => setAsking(graph.get(deskLedgerProvider).pull());
   return (
-    <DeskDialogFrame
+    <DialogFrame
       icon={unreachable ? <CloudOffIcon /> : <CloudSyncIcon />}
       iconColor={unreachable ? deskAmber : palette.info}
       title={s.t(unreachable ? "cards_ledger_offline_title" : "cards_ledger_checking_title")}
@@ -74,6 +74,6 @@ export function LedgerCheckDialog(props: { pending: Promise<boolean> }) {
           <PendingText text={s.t("cards_ledger_checking")} />
         </Box>
       )}
-    </DeskDialogFrame>
+    </DialogFrame>
   );
 }

@@ -2,9 +2,9 @@ import HealingIcon from "@mui/icons-material/Healing";
 import { Box, Button } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { l10nProvider } from "../../app/graph/session";
+import { DialogFrame } from "../shared/dialog_frame";
 import { useRoute } from "../shared/navigation/navigator";
 import { deskAmber } from "./card_mode";
-import { DeskDialogFrame } from "./desk_dialog_frame";
 
 /**
  * Offers to rewrite a damaged chip as a fresh card holding `balance`. Closes with true to repair;
@@ -14,7 +14,7 @@ export function RepairCardDialog(props: { balance: string }) {
   const s = useAtomValue(l10nProvider);
   const route = useRoute<boolean>();
   return (
-    <DeskDialogFrame
+    <DialogFrame
       icon={<HealingIcon />}
       iconColor={deskAmber}
       title={s.t("recover_title")}
@@ -30,6 +30,16 @@ export function RepairCardDialog(props: { balance: string }) {
         </>
       }
     >
+      <RepairWarning balance={props.balance} />
+    </DialogFrame>
+  );
+}
+
+/** What a repair cannot bring back, and the balance it writes instead. */
+export function RepairWarning(props: { balance: string }) {
+  const s = useAtomValue(l10nProvider);
+  return (
+    <>
       <Box
         sx={{
           mt: "14px",
@@ -47,6 +57,6 @@ export function RepairCardDialog(props: { balance: string }) {
       <Box sx={{ mt: "14px", fontSize: 16, fontWeight: 800, whiteSpace: "pre-wrap" }}>
         {s.tp("recover_amount", { amount: props.balance })}
       </Box>
-    </DeskDialogFrame>
+    </>
   );
 }

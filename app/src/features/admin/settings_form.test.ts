@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { balanceCapText, checkOperatorForm, readBalanceCap } from "./settings_form";
+import { balanceCapText, checkOperatorForm, readBalanceCap, readConfirmAbove } from "./settings_form";
 
 describe("the balance limit", () => {
   it.each([
@@ -41,6 +41,36 @@ describe("the balance limit", () => {
     { input: 2500, expected: "25.00" },
   ])("shows $input as '$expected' for editing", ({ input, expected }) => {
     expect(balanceCapText(input)).toBe(expected);
+  });
+});
+
+describe("the large-amount threshold", () => {
+  it.each([
+    { name: "a blank answer asks nothing", input: "", expected: { ok: true, minor: 0 } },
+    { name: "a whole amount", input: "100", expected: { ok: true, minor: 10000 } },
+    { name: "what a card holds at most", input: "42949672.95", expected: { ok: true, minor: 4294967295 } },
+    {
+      name: "more than a card holds is refused",
+      input: "42949672.96",
+      expected: { ok: false, error: "settings_balance_cap_invalid" },
+    },
+    {
+      name: "a negative amount is refused",
+      input: "-1",
+      expected: { ok: false, error: "settings_balance_cap_invalid" },
+    },
+    {
+      name: "a typed zero is refused, not taken as never asking",
+      input: "0",
+      expected: { ok: false, error: "settings_confirm_above_zero" },
+    },
+    {
+      name: "a third decimal is refused, not rounded",
+      input: "100.005",
+      expected: { ok: false, error: "settings_balance_cap_decimals" },
+    },
+  ])("$name", ({ input, expected }) => {
+    expect(readConfirmAbove(input)).toEqual(expected);
   });
 });
 

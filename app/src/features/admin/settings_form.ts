@@ -7,12 +7,14 @@ export function balanceCapText(maxCardBalance: number): string {
   return maxCardBalance < 1 ? "" : plainAmount(new Money(maxCardBalance));
 }
 
-export type BalanceCapAnswer =
+/** An amount setting's answer read: the minor units to store, or the message saying why not. */
+export type AmountAnswer =
   | { readonly ok: true; readonly minor: number }
   | {
       readonly ok: false;
       readonly error:
         | "settings_balance_cap_zero"
+        | "settings_confirm_above_zero"
         | "settings_balance_cap_invalid"
         | "settings_balance_cap_decimals";
     };
@@ -22,7 +24,7 @@ export type BalanceCapAnswer =
  * is refused: the old limit then stays and the admin is told, never left to guess. A typed 0 is
  * refused, as it would quietly mean the opposite of a limit.
  */
-export function readBalanceCap(answer: string): BalanceCapAnswer {
+export function readBalanceCap(answer: string): AmountAnswer {
   if (answer.trim() === "") return { ok: true, minor: 0 };
   if (hasDigitsBelowMinorUnit(answer)) return { ok: false, error: "settings_balance_cap_decimals" };
   const amount = Money.tryParse(answer);
@@ -31,6 +33,18 @@ export function readBalanceCap(answer: string): BalanceCapAnswer {
   }
   if (amount.minor === 0) return { ok: false, error: "settings_balance_cap_zero" };
   return { ok: true, minor: amount.minor };
+}
+
+/**
+ * The large-amount threshold an answer asks for, in minor units (0 to ask nothing, asked for by a
+ * blank answer), or why it is refused, as for the card limit: a typed 0 could as well be read as
+ * "ask before every amount", so it is refused rather than taken for "never ask".
+ */
+export function readConfirmAbove(answer: string): AmountAnswer {
+  const above = readBalanceCap(answer);
+  return !above.ok && above.error === "settings_balance_cap_zero"
+    ? { ok: false, error: "settings_confirm_above_zero" }
+    : above;
 }
 
 export type OperatorFormError =

@@ -1,8 +1,10 @@
 import type { ComponentType } from "react";
 import type { StringKey } from "../../l10n/string_keys";
 import { ProvisioningSettings } from "../provisioning/provisioning_settings";
+import { CatalogueVersionRow } from "./catalogue_version_row";
 import {
   BalanceCapRow,
+  ConfirmAboveRow,
   CurrencyRow,
   CustomAmountCard,
   EventIdRow,
@@ -27,10 +29,18 @@ export interface SettingsSection {
  */
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { key: "custom_amounts", rows: [CustomAmountCard] },
-  { key: "event", header: "settings_event", rows: [EventNameRow, EventIdRow, CurrencyRow, BalanceCapRow] },
+  {
+    key: "event",
+    header: "settings_event",
+    rows: [EventNameRow, EventIdRow, CurrencyRow, BalanceCapRow, ConfirmAboveRow],
+  },
   // Draws its own header, which carries the ADD button.
   { key: "operators", rows: [OperatorsSection] },
-  { key: "devices", header: "settings_devices", rows: [ProvisioningSettings, LedgerSettingsRow] },
+  {
+    key: "devices",
+    header: "settings_devices",
+    rows: [ProvisioningSettings, CatalogueVersionRow, LedgerSettingsRow],
+  },
   { key: "data", header: "settings_data", rows: [ExportSalesLogRow, StatisticsRow] },
   { key: "security", header: "settings_security", rows: [RecoveryCodeCard, MasterKeyCard] },
 ];

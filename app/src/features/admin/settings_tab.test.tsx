@@ -3,10 +3,11 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cardCodecProvider, mockNfcProvider } from "../../app/graph/cards";
 import { checkoutServiceProvider } from "../../app/graph/checkout";
-import { recoveryCodeProvider } from "../../app/graph/event";
+import { eventProvisioningProvider, recoveryCodeProvider } from "../../app/graph/event";
 import { rosterRevisionNotifierProvider } from "../../app/graph/session";
 import {
   currentSettingsProvider,
+  productRepositoryProvider,
   settingsRepositoryProvider,
   txnRepositoryProvider,
   userRepositoryProvider,
@@ -132,6 +133,35 @@ describe("the event settings", () => {
     if (said !== undefined) expect(await screen.findByText(said)).toBeTruthy();
   });
 
+  it.each([
+    { name: "150 asks above 150.00", input: "150", minor: 15000, shown: "Above €150.00", said: undefined },
+    { name: "a blank answer asks about nothing", input: "", minor: 0, shown: "Never", said: undefined },
+    {
+      name: "more than a card holds changes nothing, and says so",
+      input: "50000000",
+      minor: 10000,
+      shown: "Above €100.00",
+      said: /nothing was changed/,
+    },
+    {
+      name: "zero is refused and says how to ask about nothing",
+      input: "0",
+      minor: 10000,
+      shown: "Above €100.00",
+      said: /leave the field blank to never ask/,
+    },
+  ])("large-amount question: $name", async ({ input, minor, shown, said }) => {
+    const page = await renderSettings();
+    const repo = page.graph.get(settingsRepositoryProvider);
+    await act(async () => repo.save(repo.current().copyWith({ confirmAboveMinor: 10000 })));
+    await page.click(page.row("Ask before large amounts"));
+    expect((within(page.dialog()).getByRole("textbox") as HTMLInputElement).value).toBe("100.00");
+    await page.answer(input);
+    expect(page.settings().confirmAboveMinor).toBe(minor);
+    expect(page.row("Ask before large amounts").textContent).toContain(shown);
+    if (said !== undefined) expect(await screen.findByText(said)).toBeTruthy();
+  });
+
   it("changes the currency at once while the log is empty", async () => {
     const page = await renderSettings();
     await page.click(page.row("Currency"));
@@ -165,6 +195,29 @@ describe("the event settings", () => {
     await page.click(screen.getByRole("switch"));
     expect(screen.getByText(page.s.t("admin_save_failed"))).toBeTruthy();
     expect(page.settings().allowCustomAmount).toBe(false);
+  });
+});
+
+describe("the catalogue version", () => {
+  it("shows the fingerprint, and whether it is the version shared or was changed here since", async () => {
+    const { graph, row } = await renderSettings();
+    const subtitle = () => row("Catalogue version").textContent ?? "";
+    expect(subtitle()).toContain("Not shared yet");
+    const fingerprint = /[0-9A-F]{4}-[0-9A-F]{4}/.exec(subtitle())?.[0];
+    expect(fingerprint).toBeDefined();
+    await act(async () => {
+      await graph.get(eventProvisioningProvider).shareBundle();
+    });
+    expect(subtitle()).toMatch(/Shared \d{4}-\d{2}-\d{2} \d{2}:\d{2}\./);
+    expect(subtitle()).toContain(fingerprint);
+    const products = graph.get(productRepositoryProvider);
+    const [first] = products.allProducts();
+    if (first === undefined) throw new Error("no seeded product");
+    await act(async () => {
+      await products.upsertProduct(first.copyWith({ price: first.price.plus(first.price) }));
+    });
+    expect(subtitle()).toContain("Changed on this till since the version shared");
+    expect(subtitle()).not.toContain(fingerprint);
   });
 });
 

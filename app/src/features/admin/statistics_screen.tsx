@@ -14,8 +14,8 @@ import { TxnOutcome } from "../../domain/entities/txn_record";
 import type { EventReport } from "../../domain/services/event_report";
 import { reportFiles } from "../../domain/services/report_files";
 import type { AppStrings } from "../../l10n/app_strings";
-import type { ShareOrigin } from "../../platform/share/report_delivery";
 import { BigButton } from "../shared/big_button";
+import { deliverFiles, shareOriginOf } from "../shared/deliver_files";
 import { EmptyHint } from "../shared/empty_hint";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
 import { useClipboard, useReportDelivery } from "../shared/platform_context";
@@ -99,33 +99,23 @@ function useExport(pageRef: RefObject<HTMLDivElement | null>): () => Promise<voi
     const report = graph.get(eventReportProvider);
     // The log as it is now, not the report's copy of it.
     const files = reportFiles(report, graph.get(txnRepositoryProvider).all());
-    const rect = pageRef.current?.getBoundingClientRect();
-    const origin: ShareOrigin | undefined =
-      rect === undefined || rect.width === 0
-        ? undefined
-        : { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-    try {
-      const outcome = await delivery.share(
-        files,
-        origin,
-        s.tp("stats_share_subject", { event: report.eventName }),
-      );
-      if (outcome === "downloaded")
-        void nav.showSnackbar(s.tn("stats_export_downloaded", files.length, { n: String(files.length) }));
-      return;
-    } catch {
-      // Fall back to saving them, below.
-    }
-    try {
-      const { folder } = await delivery.writeAll(files);
-      const copied = await clipboard.copyText(folder);
+    const delivered = await deliverFiles(
+      delivery,
+      clipboard,
+      files,
+      shareOriginOf(pageRef.current),
+      s.tp("stats_share_subject", { event: report.eventName }),
+    );
+    if (delivered.kind === "downloaded") {
+      void nav.showSnackbar(s.tn("stats_export_downloaded", files.length, { n: String(files.length) }));
+    } else if (delivered.kind === "saved") {
       void nav.showSnackbar(
-        s.tp(copied ? "stats_export_saved" : "stats_export_saved_plain", { path: folder }),
+        s.tp(delivered.copied ? "stats_export_saved" : "stats_export_saved_plain", {
+          path: delivered.folder,
+        }),
       );
-    } catch (error) {
-      void nav.showSnackbar(
-        s.tp("stats_export_failed", { error: error instanceof Error ? error.message : String(error) }),
-      );
+    } else if (delivered.kind === "failed") {
+      void nav.showSnackbar(s.tp("stats_export_failed", { error: delivered.error }));
     }
   };
 }

@@ -6,7 +6,7 @@ import { currentSettingsProvider } from "../../app/graph/store";
 import { alreadyFetched } from "../../core/fetch_once";
 import { Money } from "../../core/money";
 import { LedgerConfig, LedgerMode } from "../../domain/entities/ledger_config";
-import { TxnKind } from "../../domain/entities/txn_record";
+import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
 import type { TapOutcome } from "../../domain/services/checkout/checkout_service";
 import type { StringKey } from "../../l10n/string_keys";
 import { HttpFailure } from "../../platform/http/http_client";
@@ -131,10 +131,70 @@ describe("starting a card operation", () => {
     const desk = await renderDesk();
     desk.press("8");
     desk.pressText("cards_check_balance");
-    await scriptedTaps.answer(outcomes.newCard(TxnKind.sale));
+    await scriptedTaps.answer(outcomes.success(TxnKind.sale));
     expect(desk.requests()).toEqual([["check", 0]]);
     expect(desk.shownAmount()).toBe(desk.money(8));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("asks about large amounts where money goes on a card, and has blank chips handed back", async () => {
+    const desk = await renderDesk();
+    for (const [mode, button] of [
+      ["cards_mode_add", "cards_button_add"],
+      ["cards_mode_deduct", "cards_button_deduct"],
+      ["cards_mode_format", "cards_button_format"],
+    ] as const) {
+      desk.pressText(mode);
+      desk.press({ quick: 1000 });
+      desk.pressText(button);
+      await scriptedTaps.answer(outcomes.refused());
+    }
+    desk.pressText("cards_check_balance");
+    await scriptedTaps.answer(outcomes.success(TxnKind.sale));
+    expect(scriptedTaps.options.map((o) => [o.askAbout !== undefined, o.handBackNewCard === true])).toEqual([
+      [true, true],
+      [true, false],
+      [true, false],
+      [false, true],
+    ]);
+  });
+});
+
+describe("a forged or damaged card the till has no record of", () => {
+  it.each([
+    { name: "a forged card, nothing entered", result: TxnOutcome.tampered, keys: [], repairs: false },
+    {
+      name: "a forged card, with an amount entered",
+      result: TxnOutcome.tampered,
+      keys: ["5", "0", "0"],
+      repairs: false,
+    },
+    { name: "a damaged card, nothing entered", result: TxnOutcome.unreadable, keys: [], repairs: false },
+    {
+      name: "a damaged card, with an amount entered",
+      result: TxnOutcome.unreadable,
+      keys: ["5", "0", "0"],
+      repairs: true,
+    },
+  ])("says what to tell the guest: $name", async ({ result, keys, repairs }) => {
+    const desk = await renderDesk();
+    desk.press(...keys);
+    desk.pressText("cards_check_balance");
+    await scriptedTaps.answer(outcomes.found(result));
+    const title = result === TxnOutcome.tampered ? "recover_tampered_title" : "recover_unreadable_title";
+    const dialog = await screen.findByRole("dialog", { name: desk.s.t(title) });
+    expect(dialog.textContent).toContain(desk.s.t("recover_unknown_none"));
+    expect(within(dialog).queryByRole("button", { name: desk.s.t("recover_restore_confirm") })).toBeNull();
+    const repair = within(dialog).queryByRole("button", { name: desk.s.t("recover_confirm") });
+    expect(repair !== null).toBe(repairs);
+    if (repair !== null) {
+      fireEvent.click(repair);
+      await act(async () => {});
+      expect(desk.requests()).toEqual([
+        ["check", 0],
+        ["repair", 500],
+      ]);
+    }
   });
 });
 
@@ -144,7 +204,9 @@ describe("a blank chip presented for loading", () => {
     desk.press({ quick: 2000 });
     desk.pressText("cards_button_add");
     await scriptedTaps.answer(outcomes.newCard());
-    const dialog = await screen.findByRole("dialog", { name: desk.s.t("cards_format_title") });
+    const dialog = await screen.findByRole("dialog", {
+      name: desk.s.tp("cards_format_title", { amount: desk.money(2000) }),
+    });
     return { ...desk, dialog };
   }
 
@@ -161,8 +223,29 @@ describe("a blank chip presented for loading", () => {
       ["topUp", 2000],
       ["format", 2000],
     ]);
+    // The offer named the amount in big type: the issuing tap does not ask about it again.
+    expect(scriptedTaps.options[1]?.askAbout).toBeUndefined();
     await scriptedTaps.answer(outcomes.success(TxnKind.initialize));
     expect(desk.shownAmount()).toBe(desk.money(0));
+  });
+
+  it.each([
+    { name: "with the amount entered", keys: ["1", "5", "0", "0"], opening: 1500 },
+    { name: "with the event's default top-up when nothing is entered", keys: [], opening: 2000 },
+  ])("found by a balance check is offered for issuing $name", async ({ keys, opening }) => {
+    const desk = await renderDesk();
+    desk.press(...keys);
+    desk.pressText("cards_check_balance");
+    await scriptedTaps.answer(outcomes.newCard(TxnKind.sale));
+    const dialog = await screen.findByRole("dialog", {
+      name: desk.s.tp("cards_format_title", { amount: desk.money(opening) }),
+    });
+    fireEvent.click(within(dialog).getByRole("button", { name: desk.s.t("cards_format_confirm") }));
+    await act(async () => {});
+    expect(desk.requests()).toEqual([
+      ["check", 0],
+      ["format", opening],
+    ]);
   });
 
   it("keeps the entry when issuing fails", async () => {

@@ -3,9 +3,10 @@ import SearchIcon from "@mui/icons-material/Search";
 import { Box, Button, ButtonBase } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
+import { checkoutServiceProvider } from "../../app/graph/checkout";
 import { deskLedgerProvider } from "../../app/graph/ledger";
 import { l10nProvider } from "../../app/graph/session";
-import { currentSettingsProvider } from "../../app/graph/store";
+import { currentSettingsProvider, txnRepositoryProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { Money } from "../../core/money";
 import { TxnOutcome } from "../../domain/entities/txn_record";
@@ -18,9 +19,10 @@ import { useNavigator } from "../shared/navigation/navigator";
 import { NfcAvailabilityScope } from "../shared/nfc_availability_scope";
 import { usePlatform } from "../shared/platform_context";
 import type { TapRequest } from "../tap/tap_request";
-import { openTapScreen } from "../tap/tap_screen";
+import { openTapScreen, type TapOpenOptions } from "../tap/tap_screen";
 import { useIsSelectedTab } from "./admin_tab_context";
 import { appendDigit, CARD_MODES, type CardMode, QUICK_AMOUNTS_MINOR } from "./card_mode";
+import { CardRescueDialog, type RescueAnswer } from "./card_rescue_dialog";
 import { FormatCardDialog } from "./format_card_dialog";
 import { type LedgerCheckAnswer, LedgerCheckDialog } from "./ledger_check_dialog";
 import { RepairCardDialog } from "./repair_card_dialog";
@@ -31,6 +33,12 @@ const QUIET_WAIT_MS = 300;
 /** The entry as an amount: its digits are whole minor units, so "1250" is 12.50. */
 function amountOf(entry: string): Money {
   return new Money(entry === "" ? 0 : Number.parseInt(entry, 10));
+}
+
+/** A card was found and is forged or cannot be decoded: the desk says what can be done with it. */
+function isRescuable(outcome: TapOutcome): boolean {
+  const { outcome: result, uid } = outcome;
+  return uid !== "" && (result === TxnOutcome.tampered || result === TxnOutcome.unreadable);
 }
 
 /**
@@ -73,8 +81,8 @@ export function TopUpTab() {
   const symbol = settings.currency.symbol;
   const canStart = mode.intent === TapIntent.format || amount.minor > 0;
 
-  const tap = (request: TapRequest) =>
-    openTapScreen(nav, { cart: undefined, customAmount: false, ...request });
+  const tap = (request: TapRequest, options: TapOpenOptions = {}) =>
+    openTapScreen(nav, { cart: undefined, customAmount: false, ...request }, options);
   const formatted = (value: Money) =>
     value.format({ symbol: graph.get(currentSettingsProvider).currency.symbol });
 
@@ -112,17 +120,20 @@ export function TopUpTab() {
    * Opens the tap of a rewrite (format, repair), asking the shared ledger first when there is one;
    * answers its outcome, or undefined when the admin gave up. Without a ledger the tap opens at once.
    */
-  const rewrite = async (request: TapRequest): Promise<TapOutcome | undefined> => {
+  const rewrite = async (
+    request: TapRequest,
+    options: TapOpenOptions = {},
+  ): Promise<TapOutcome | undefined> => {
     const ledger = graph.get(deskLedgerProvider).shared ? await askLedger() : {};
     if (ledger === undefined || !shown.current) return undefined;
-    return tap({ ...request, ...ledger });
+    return tap({ ...request, ...ledger }, options);
   };
 
   const issueNewCard = async (outcome: TapOutcome, opening: Money) => {
     const strings = graph.get(l10nProvider);
     const yes = await nav.showDialog<boolean>(
       <FormatCardDialog uid={outcome.uid} openingBalance={formatted(opening)} />,
-      { label: strings.t("cards_format_title") },
+      { label: strings.tp("cards_format_title", { amount: formatted(opening) }) },
     );
     if (yes !== true || !shown.current) return;
     const issued = await rewrite({ amount: opening, intent: TapIntent.format });
@@ -140,14 +151,60 @@ export function TopUpTab() {
     void nav.showSnackbar(graph.get(l10nProvider).t("recover_done"));
   };
 
+  /**
+   * A forged or damaged card: says what can be done, from what this till knows of the balance the
+   * card last genuinely held, and does it when the admin agrees.
+   */
+  const rescueCard = async (outcome: TapOutcome, entered: Money) => {
+    // The whole log, not a part still being read: a missing record would read as none. A log that
+    // cannot be read is said so by `knownBalance`, which never takes it for an empty one.
+    await graph
+      .get(txnRepositoryProvider)
+      .whenLoaded()
+      .catch(() => undefined);
+    if (!shown.current) return;
+    const known = graph.get(checkoutServiceProvider).knownBalance(outcome.uid);
+    const tampered = outcome.outcome === TxnOutcome.tampered;
+    const strings = graph.get(l10nProvider);
+    const answer = await nav.showDialog<RescueAnswer>(
+      <CardRescueDialog
+        tampered={tampered}
+        uid={outcome.uid}
+        known={known}
+        knownBalance={known.known ? formatted(known.balance) : undefined}
+        entered={entered.minor > 0 ? formatted(entered) : undefined}
+      />,
+      { label: strings.t(tampered ? "recover_tampered_title" : "recover_unreadable_title") },
+    );
+    if (answer === undefined || !shown.current) return;
+    const request =
+      answer === "restore" && known.known
+        ? { amount: known.balance, intent: TapIntent.restore }
+        : { amount: entered, intent: TapIntent.repair };
+    const rewritten = await rewrite(request);
+    if (!shown.current || rewritten?.isSuccess !== true) return;
+    setEntry("");
+    void nav.showSnackbar(graph.get(l10nProvider).t("recover_done"));
+  };
+
   const start = () =>
     exclusive(async () => {
       if (!canStart) return;
       const request = { amount, intent: mode.intent };
-      const outcome = await (mode.intent === TapIntent.format ? rewrite(request) : tap(request));
+      // A large amount is asked about before the card is asked for; a blank chip held for loading
+      // comes straight back, to be offered for issuing.
+      const options: TapOpenOptions = {
+        askAbout: { settings: graph.get(currentSettingsProvider), strings: graph.get(l10nProvider) },
+        handBackNewCard: mode.intent === TapIntent.topUp,
+      };
+      const outcome = await (mode.intent === TapIntent.format
+        ? rewrite(request, options)
+        : tap(request, options));
       if (!shown.current || outcome === undefined) return;
       if (mode.intent === TapIntent.topUp && outcome.isNewCard && outcome.newCardUid !== undefined) {
         await issueNewCard(outcome, amount);
+      } else if (isRescuable(outcome)) {
+        await rescueCard(outcome, amount);
       } else if (outcome.outcome === TxnOutcome.unreadable && amount.minor > 0) {
         // Also after a failed read, which reports the same outcome: the repair tap finds out what
         // the card really is and refuses to overwrite a genuine or forged one.
@@ -159,7 +216,18 @@ export function TopUpTab() {
 
   const checkBalance = () =>
     exclusive(async () => {
-      await tap({ amount: Money.zero, intent: TapIntent.check });
+      const outcome = await tap({ amount: Money.zero, intent: TapIntent.check }, { handBackNewCard: true });
+      if (!shown.current || outcome === undefined) return;
+      if (isRescuable(outcome)) {
+        await rescueCard(outcome, amountOf(entry));
+        return;
+      }
+      if (outcome.newCardUid === undefined) return;
+      // A blank chip is offered for issuing with what is entered, else the event's default top-up.
+      const entered = amountOf(entry);
+      const opening =
+        entered.minor > 0 ? entered : new Money(graph.get(currentSettingsProvider).defaultTopUpMinor);
+      await issueNewCard(outcome, opening);
     });
 
   return (

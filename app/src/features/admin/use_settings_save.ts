@@ -5,7 +5,7 @@ import { settingsRepositoryProvider } from "../../app/graph/store";
 import type { AppSettings } from "../../domain/entities/app_settings";
 import { useNavigator } from "../shared/navigation/navigator";
 
-type SettingsChange = Parameters<AppSettings["copyWith"]>[0];
+export type SettingsChange = Parameters<AppSettings["copyWith"]>[0];
 
 /**
  * Stores one change of the event settings, applied to the settings as stored at that moment (not as

@@ -2,7 +2,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import StyleIcon from "@mui/icons-material/Style";
 import { Box, ButtonBase } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { mockNfcProvider } from "../../app/graph/cards";
 import { emulatedFieldProvider } from "../../app/graph/device";
 import { l10nProvider } from "../../app/graph/session";
@@ -15,16 +15,29 @@ import { EmulatedChipList, SimulatorCardList } from "./simulated_card_picker";
  * driver, a button in the corner opens the list of cards to present; on a phone's own reader it
  * shows the content alone.
  */
-export function SimulatorScope({ children }: { children: ReactNode }) {
+export function SimulatorScope({
+  children,
+  keepsChips,
+}: {
+  children: ReactNode;
+  /**
+   * Asked as the tap screen goes: true when the card is meant to stay on the phone for the tap that
+   * follows (a blank chip handed back to be issued), as a guest leaves it there.
+   */
+  keepsChips?: () => boolean;
+}) {
   const s = useAtomValue(l10nProvider);
   const simulator = useAtomValue(mockNfcProvider);
   const emulated = useAtomValue(emulatedFieldProvider);
   const [open, setOpen] = useState(false);
+  const keeps = useRef(keepsChips);
+  keeps.current = keepsChips;
 
   // A chip still held when the tap screen goes would be read at once by the next one.
   useEffect(() => {
     if (emulated === undefined) return;
     return () => {
+      if (keeps.current?.() === true) return;
       for (const chip of [...emulated.field.chips]) emulated.field.remove(chip);
     };
   }, [emulated]);

@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { currentSettingsProvider } from "../../app/graph/store";
-import { encodeToFrames } from "../../data/provisioning/bundle_codec";
-import { rosterBundle } from "../../data/provisioning/provisioning_fixtures";
-import type { EventBundle } from "../../domain/entities/event_bundle";
+import { rebindTillProvider } from "../../app/graph/event";
+import { catalogProvider, currentSettingsProvider } from "../../app/graph/store";
+import { encodeToFile, encodeToFrames } from "../../data/provisioning/bundle_codec";
+import { rosterBundle, setupBundle } from "../../data/provisioning/provisioning_fixtures";
+import { EventBundle } from "../../domain/entities/event_bundle";
+import { setupMembers } from "../../domain/entities/event_bundle_fixtures";
 import { pluralForm } from "../../l10n/app_strings";
 import { EN_STRINGS as en } from "../../l10n/tables";
 import { FakeQrScanner } from "../../platform/camera/fake_qr_scanner";
+import { ScriptedFilePicker } from "../../platform/file_picker/scripted_file_picker";
 import { seededTill } from "../auth/auth_test_support";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { ImportEventScreen } from "./import_event_screen";
@@ -129,6 +132,35 @@ describe("ImportEventScreen", () => {
     await screen.findByRole("button", { name: en.import_enter_code_button });
   });
 
+  it("updates a till of the same event, saying what changes, and keeps what it sold", async () => {
+    const { till, camera } = await importScreen();
+    await till.graph.set(rebindTillProvider, await setupBundle());
+    await till.store.txns.put("txn-kept", "{}");
+    await till.store.outbox.put("txn-kept", "{}");
+    const setup = setupMembers();
+    const [pivo, sok, cevapi] = setup.catalogue.products;
+    const newer = EventBundle.fromJson({
+      ...(await setupBundle()).toJson(),
+      catalogue: {
+        ...setup.catalogue,
+        products: [{ ...pivo, priceMinor: 500 }, sok, cevapi, { ...cevapi, id: "p-burek", name: "Burek" }],
+      },
+      settings: { ...setup.settings, allowCustomAmount: false },
+    });
+    show(camera, await encodeToFrames(newer, CODE));
+    await enterCode(CODE);
+    const confirm = await screen.findByRole("dialog", { name: en.import_update_title });
+    expect(confirm.textContent).toContain("4 products, 1 new, 1 price changed");
+    expect(confirm.textContent).toContain("3 operators");
+    expect(confirm.textContent).toContain(en.import_changes_settings);
+    expect(confirm.textContent).not.toContain(en.import_changes_ledger);
+    fireEvent.click(within(confirm).getByRole("button", { name: en.import_update_confirm }));
+    await screen.findByText('Updated to the setup of "Ljetni festival"');
+    expect(till.graph.get(catalogProvider).products.find((p) => p.id === "p-pivo")?.price.minor).toBe(500);
+    expect(till.graph.get(currentSettingsProvider).allowCustomAmount).toBe(false);
+    expect([till.store.txns.get("txn-kept"), till.store.outbox.get("txn-kept")]).toEqual(["{}", "{}"]);
+  });
+
   it.each([
     { name: "not allowed", input: "denied" as const, expected: en.import_camera_denied },
     { name: "missing", input: "unavailable" as const, expected: en.import_camera_unavailable },
@@ -139,5 +171,64 @@ describe("ImportEventScreen", () => {
     renderWithCamera(till.graph, <ImportEventScreen />, camera);
     await screen.findByText(expected);
     expect(screen.getByRole("button", { name: en.common_back })).toBeTruthy();
+  });
+});
+
+describe("ImportEventScreen without a camera", () => {
+  async function noCameraScreen() {
+    const till = await seededTill({ locale: "en" });
+    const camera = new FakeQrScanner();
+    camera.failure = "unavailable";
+    const filePicker = new ScriptedFilePicker();
+    renderWithCamera(till.graph, <ImportEventScreen />, camera, { filePicker });
+    await screen.findByText(en.import_no_camera_next);
+    const open = () => fireEvent.click(screen.getByRole("button", { name: en.import_open_file }));
+    return { till, filePicker, open };
+  }
+
+  it("says what to do next, opens the event file, and joins its event with the setup code", async () => {
+    const { till, filePicker, open } = await noCameraScreen();
+    const withSetup = await setupBundle();
+    filePicker.answers.push({
+      kind: "picked",
+      name: "ljetni-event.txt",
+      text: await encodeToFile(withSetup, CODE),
+    });
+    open();
+    await enterCode("AAAAAAAA");
+    await screen.findByText(en.import_err_wrong_code);
+    expect(screen.getByRole("status").textContent).toBe(
+      'Opened "ljetni-event.txt". Enter the setup code the other phone shows.',
+    );
+    // The file stays open: the code is asked for again without picking it again.
+    fireEvent.click(screen.getByRole("button", { name: en.import_enter_code_button }));
+    await enterCode(CODE);
+    const confirm = await screen.findByRole("dialog", { name: en.import_rebind_title });
+    expect(confirm.textContent).toContain("3 products, 3 new");
+    fireEvent.click(within(confirm).getByRole("button", { name: en.common_replace }));
+    await screen.findByText('Imported "Ljetni festival"');
+    expect(till.graph.get(currentSettingsProvider).eventId).toBe(withSetup.eventId);
+    expect(filePicker.asked).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: "a text that is no event file",
+      input: { kind: "picked", name: "a.txt", text: "hello" } as const,
+      expected: en.import_err_not_file,
+    },
+    {
+      name: "a file too large",
+      input: { kind: "tooLarge", name: "big.txt" } as const,
+      expected: en.import_file_too_large,
+    },
+    { name: "a file that cannot be read", input: new Error("gone"), expected: en.import_file_read_failed },
+  ])("refuses $name before asking for a code", async ({ input, expected }) => {
+    const { filePicker, open } = await noCameraScreen();
+    filePicker.answers.push(input);
+    open();
+    await screen.findByText(expected);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("button", { name: en.import_open_file })).toBeTruthy();
   });
 });

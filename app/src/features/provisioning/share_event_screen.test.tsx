@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
-import { cleanup, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { userRepositoryProvider } from "../../app/graph/store";
-import { FrameCollector } from "../../data/provisioning/bundle_codec";
+import { eventProvisioningProvider } from "../../app/graph/event";
+import { productRepositoryProvider, userRepositoryProvider } from "../../app/graph/store";
+import { decodeFile, FrameCollector, QR_FRAMES_WITH_PICTURES } from "../../data/provisioning/bundle_codec";
 import { EventProvisioning } from "../../data/provisioning/event_provisioning";
 import { UserRole } from "../../domain/entities/app_user";
 import { EventBundle } from "../../domain/entities/event_bundle";
+import { pictureOf } from "../../domain/entities/event_bundle_fixtures";
 import { EN_STRINGS as en } from "../../l10n/tables";
+import { RecordingReportDelivery } from "../../platform/share/recording_report_delivery";
 import { seededTill } from "../auth/auth_test_support";
 import { overlaysReady } from "../shared/navigation/navigator";
 import { renderWithCamera } from "./provisioning_test_support";
@@ -93,6 +96,40 @@ describe("ShareEventScreen", () => {
     collector.add(firstFrame);
     await expect(collector.decode(shownCode())).rejects.toThrow("Wrong setup code");
   });
+
+  it("says so when the pictures stay out of the QR, and the frames carry the rest", async () => {
+    const till = await seededTill({ locale: "en" });
+    const products = till.graph.get(productRepositoryProvider);
+    const [first] = products.allProducts();
+    if (first === undefined) throw new Error("no seeded product");
+    await products.upsertProduct(first.copyWith({ imagePath: pictureOf(20_000) }));
+    const { qrRenderer } = renderWithCamera(till.graph, <ShareEventScreen />);
+    await screen.findByText(en.provision_pictures_left_out);
+    const total = Number(/of (\d+)/.exec(screen.getByText(/^Frame 1 of/).textContent ?? "")?.[1]);
+    expect(total).toBeLessThanOrEqual(QR_FRAMES_WITH_PICTURES);
+    expect(qrRenderer.rendered.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { name: "the share sheet", input: "shared" as const, expected: undefined },
+    { name: "a download", input: "downloaded" as const, expected: en.provision_file_downloaded },
+  ])(
+    "hands the same event on as a file through $name, opened by the same code",
+    async ({ input, expected }) => {
+      const till = await seededTill({ locale: "en" });
+      const reportDelivery = new RecordingReportDelivery();
+      reportDelivery.shareAnswer = input;
+      renderWithCamera(till.graph, <ShareEventScreen />, undefined, { reportDelivery });
+      fireEvent.click(await screen.findByRole("button", { name: en.provision_file_button }));
+      await waitFor(() => expect(reportDelivery.shared).toHaveLength(1));
+      const [file] = reportDelivery.shared[0]?.files ?? [];
+      expect(file?.name).toMatch(/-event\.txt$/);
+      expect(file?.mimeType).toBe("text/plain");
+      const opened = await decodeFile(file?.content ?? "", shownCode());
+      expect(opened.toJson()).toEqual(till.graph.get(eventProvisioningProvider).buildLocalBundle().toJson());
+      if (expected !== undefined) await screen.findByText(expected);
+    },
+  );
 
   it("refuses to share a roster that no till could be run with", async () => {
     const till = await seededTill({ locale: "en", accounts: { admin: { active: false } } });

@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useRef } from "react";
 import type { QrScanner } from "../../platform/camera/qr_scanner";
 import type { Clipboard } from "../../platform/clipboard/clipboard";
+import type { FilePicker } from "../../platform/file_picker/file_picker";
 import type { Haptics } from "../../platform/haptics/haptics";
 import type { ImagePicker } from "../../platform/image_picker/image_picker";
 import type { AppLifecycle } from "../../platform/lifecycle/app_lifecycle";
@@ -37,6 +38,10 @@ export function useClipboard(): Clipboard {
 
 export function useImagePicker(): ImagePicker {
   return usePlatform().imagePicker;
+}
+
+export function useFilePicker(): FilePicker {
+  return usePlatform().filePicker;
 }
 
 export function useReportDelivery(): ReportDelivery {

@@ -37,11 +37,11 @@ describe("appendDigit", () => {
 });
 
 /** The POS screen of a signed-in staff operator, with custom amounts switched on or off. */
-async function posWithCustom(allow: boolean) {
+async function posWithCustom(allow: boolean, confirmAboveMinor = 0) {
   const till = await tillOnSimulator(<PosScreen />, async (store) => {
     await store.devicePrefs.put(SESSION_KEY, "staff");
     const settings = new LocalSettingsRepository(store);
-    await settings.save(settings.current().copyWith({ allowCustomAmount: allow }));
+    await settings.save(settings.current().copyWith({ allowCustomAmount: allow, confirmAboveMinor }));
   });
   await advance(0);
   return till;
@@ -102,5 +102,31 @@ describe("CustomAmountSheet", () => {
     });
     await advance(500);
     expect(screen.queryByText(till.s.t("custom_title"))).toBeNull();
+  });
+
+  it("asks before a large custom charge over the sheet; a no keeps the typed amount", async () => {
+    const till = await posWithCustom(true, 10_000);
+    press(screen.getByRole("button", { name: till.s.t("pos_custom") }));
+    await advance(300);
+    const sheet = within(screen.getByRole("presentation"));
+    for (const key of ["1", "5", "0", "0", "0"]) press(sheet.getByRole("button", { name: key }));
+    press(sheet.getByRole("button", { name: till.s.tp("custom_charge", { amount: "€150.00" }) }));
+    await advance(300);
+    const ask = screen.getByRole("dialog", { name: till.s.t("tap_large_title") });
+    expect(within(ask).getByText("€150.00")).toBeTruthy();
+    press(within(ask).getByRole("button", { name: till.s.t("common_cancel") }));
+    await advance(300);
+    expect(screen.queryByText(till.s.t("tap_charging"))).toBeNull();
+    expect(screen.getByText("€150.00")).toBeTruthy();
+
+    press(screen.getByRole("button", { name: till.s.tp("custom_charge", { amount: "€150.00" }) }));
+    await advance(300);
+    press(
+      within(screen.getByRole("dialog", { name: till.s.t("tap_large_title") })).getByRole("button", {
+        name: till.s.t("tap_large_confirm"),
+      }),
+    );
+    await advance(300);
+    expect(screen.getByText(till.s.t("tap_charging"))).toBeTruthy();
   });
 });

@@ -13,7 +13,8 @@ import { FitText } from "../shared/fit_text";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
 import { WarningDialog } from "../shared/warning_dialog";
 import { handleTapFollowUp } from "../tap/tap_follow_up";
-import { openTapScreen } from "../tap/tap_screen";
+import type { TapRequest } from "../tap/tap_request";
+import { askedFirst, openTapScreen } from "../tap/tap_screen";
 
 /** Custom amounts' colour: not the green "go" of a sale from the grid. */
 export const CUSTOM_AMBER = "#FFB020";
@@ -39,7 +40,6 @@ export function CustomAmountSheet() {
   const settings = useAtomValue(currentSettingsProvider);
   const graph = useStore();
   const [digits, setDigits] = useState("");
-  const asking = useRef(false);
   const amount = new Money(digits === "" ? 0 : Number.parseInt(digits, 10));
   const symbol = settings.currency.symbol;
 
@@ -47,13 +47,12 @@ export function CustomAmountSheet() {
     if (!settings.allowCustomAmount) route.close();
   }, [settings.allowCustomAmount, route]);
 
-  const charge = async () => {
-    // A second press lands on a sheet already closing; only the first one charges.
-    if (amount.minor < 1 || !route.isOpen() || asking.current) return;
+  const asking = useRef(false);
+  /** Whether the amount goes to its tap: an order in the basket and a large amount are asked about first. */
+  const confirmed = async (request: TapRequest): Promise<boolean> => {
     const order = graph.get(cartNotifierProvider).state;
     if (!order.isEmpty) {
       // The order in the basket is neither charged nor thrown away by this amount: the operator says so.
-      asking.current = true;
       const alone = await nav.showDialog<boolean>(
         <WarningDialog
           title={s.t("custom_with_order_title")}
@@ -65,16 +64,22 @@ export function CustomAmountSheet() {
           confirm={s.t("custom_with_order_alone")}
         />,
       );
-      asking.current = false;
-      if (alone !== true || !route.isOpen()) return;
+      if (alone !== true || !route.isOpen()) return false;
     }
-    route.close();
-    const outcome = await openTapScreen(nav, {
-      amount,
-      intent: TapIntent.sale,
-      cart: undefined,
-      customAmount: true,
+    return askedFirst(nav, request, { settings, strings: s });
+  };
+  const charge = async () => {
+    // A second press lands on a sheet already closing; only the first one charges.
+    if (amount.minor < 1 || !route.isOpen() || asking.current) return;
+    const request = { amount, intent: TapIntent.sale, cart: undefined, customAmount: true };
+    // Asked over the sheet, so that a "no" leaves the typed amount where it was.
+    asking.current = true;
+    const go = await confirmed(request).finally(() => {
+      asking.current = false;
     });
+    if (!go || !route.isOpen()) return;
+    route.close();
+    const outcome = await openTapScreen(nav, request);
     await handleTapFollowUp(nav, outcome);
   };
   const onCharge = amount.minor < 1 ? undefined : () => void charge();

@@ -6,6 +6,7 @@ import ErrorIcon from "@mui/icons-material/Error";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import Inventory2Icon from "@mui/icons-material/Inventory2";
 import LogoutIcon from "@mui/icons-material/Logout";
+import ReplayIcon from "@mui/icons-material/Replay";
 import { AppBar, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { Component, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -32,6 +33,7 @@ import { useNavigator } from "../shared/navigation/navigator";
 import { NfcAvailabilityScope } from "../shared/nfc_availability_scope";
 import { useHaptics } from "../shared/platform_context";
 import { SHORT_LANDSCAPE } from "../shared/short_landscape";
+import { openRecentSales } from "../tap/recent_sales_sheet";
 import { handleTapFollowUp } from "../tap/tap_follow_up";
 import { openTapScreen } from "../tap/tap_screen";
 import { useAddToCart } from "./add_to_cart";
@@ -151,6 +153,14 @@ export function PosScreen() {
           )}
           {/* The browser's own hint instead of a tooltip: the tooltip's positioning code is a large
               part of the first load, and a phone shows neither. */}
+          <IconButton
+            aria-label={s.t("refund_open")}
+            title={s.t("refund_open")}
+            onClick={() => openRecentSales(nav, s.t("refund_list_title"))}
+            sx={{ width: 48, height: 48 }}
+          >
+            <ReplayIcon />
+          </IconButton>
           <IconButton
             aria-label={s.t("pos_check_balance")}
             title={s.t("pos_check_balance")}

@@ -8,14 +8,18 @@ import { cartNotifierProvider, l10nProvider, operatorProvider } from "../../app/
 import { currentSettingsProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { Money } from "../../core/money";
+import type { AppSettings } from "../../domain/entities/app_settings";
 import { TxnKind, TxnOutcome } from "../../domain/entities/txn_record";
 import type { CheckoutService } from "../../domain/services/checkout/checkout_service";
+import { largeAmountKind } from "../../domain/services/checkout/large_amounts";
 import { TapIntent } from "../../domain/services/checkout/tap_intent";
 import { TapOutcome } from "../../domain/services/checkout/tap_outcome";
+import type { AppStrings } from "../../l10n/app_strings";
 import type { StringKey } from "../../l10n/string_keys";
 import { SimulatorScope } from "../dev/simulator_scope";
 import { CannotSaveBar } from "../shared/cannot_save_bar";
 import { type Navigator, useBackHandler, useRoute } from "../shared/navigation/navigator";
+import { LargeAmountDialog } from "./large_amount_dialog";
 import type { TapRequest } from "./tap_request";
 import { TapResultView } from "./tap_result_view";
 import { WaitingView } from "./waiting_view";
@@ -29,10 +33,65 @@ const tapOpenOn = new WeakSet<Navigator>();
  * was left without one. While a tap screen is open on `nav`, another request opens nothing and
  * answers undefined at once.
  */
-export function openTapScreen(nav: Navigator, request: TapRequest): Promise<TapOutcome | undefined> {
+export function openTapScreen(
+  nav: Navigator,
+  request: TapRequest,
+  options: TapOpenOptions = {},
+): Promise<TapOutcome | undefined> {
   if (tapOpenOn.has(nav)) return Promise.resolve(undefined);
   tapOpenOn.add(nav);
-  return nav.push<TapOutcome>(<TapScreen {...request} />).finally(() => tapOpenOn.delete(nav));
+  const push = () =>
+    nav.push<TapOutcome>(<TapScreen {...request} handBackNewCard={options.handBackNewCard === true} />);
+  // Pushed in this turn when nothing is asked, so the screen covers the caller at once.
+  const opened = asksAbout(request, options.askAbout)
+    ? askedFirst(nav, request, options.askAbout).then((go) => (go ? push() : undefined))
+    : push();
+  return opened.finally(() => tapOpenOn.delete(nav));
+}
+
+/** How a tap screen is opened, beside the operation it runs. */
+export interface TapOpenOptions {
+  /**
+   * The event's settings of the moment: a large amount (`largeAmountKind`) is asked about first,
+   * and without a yes no tap screen opens and undefined is answered.
+   */
+  readonly askAbout?: LargeAmountCheck | undefined;
+  /**
+   * A blank chip closes the screen at once, handing its outcome back without showing it: the
+   * caller offers to issue the chip, and a "declined" result in between would read as a failure.
+   */
+  readonly handBackNewCard?: boolean;
+}
+
+function asksAbout(request: TapRequest, check: LargeAmountCheck | undefined): boolean {
+  return check !== undefined && largeAmountKind(request, check.settings) !== undefined;
+}
+
+/** What a large amount is judged by, and the language it is asked about in. */
+export interface LargeAmountCheck {
+  readonly settings: AppSettings;
+  readonly strings: AppStrings;
+}
+
+/** True when `request` may go to its tap: nothing needs asking, or the question was answered yes. */
+export async function askedFirst(
+  nav: Navigator,
+  request: TapRequest,
+  check: LargeAmountCheck | undefined,
+): Promise<boolean> {
+  const kind = check === undefined ? undefined : largeAmountKind(request, check.settings);
+  if (check === undefined || kind === undefined) return true;
+  const { settings } = check;
+  const symbol = settings.currency.symbol;
+  const yes = await nav.showDialog<boolean>(
+    <LargeAmountDialog
+      kind={kind}
+      amount={request.amount.format({ symbol })}
+      threshold={new Money(settings.confirmAboveMinor).format({ symbol })}
+    />,
+    { label: check.strings.t("tap_large_title") },
+  );
+  return yes === true;
 }
 
 const WAITING_TITLE: ReadonlyMap<TapIntent, StringKey> = new Map([
@@ -43,13 +102,17 @@ const WAITING_TITLE: ReadonlyMap<TapIntent, StringKey> = new Map([
   [TapIntent.format, "tap_formatting"],
   [TapIntent.check, "tap_reading"],
   [TapIntent.repair, "tap_repairing"],
+  [TapIntent.restore, "tap_repairing"],
+  [TapIntent.refund, "tap_refunding"],
 ]);
 
 function kindOf(intent: TapIntent): TxnKind {
   if (intent === TapIntent.topUp) return TxnKind.topUp;
   if (intent === TapIntent.deduct) return TxnKind.manualDeduct;
   if (intent === TapIntent.setBalance) return TxnKind.setBalance;
-  if (intent === TapIntent.format || intent === TapIntent.repair) return TxnKind.initialize;
+  if (intent === TapIntent.refund) return TxnKind.refund;
+  if (intent === TapIntent.format || intent === TapIntent.repair || intent === TapIntent.restore)
+    return TxnKind.initialize;
   return TxnKind.sale;
 }
 
@@ -61,7 +124,7 @@ function kindOf(intent: TapIntent): TxnKind {
  * outcome of its own); on a shown result it does what a tap does, so a paid order never stays in
  * the cart for the next guest.
  */
-export function TapScreen(props: TapRequest) {
+export function TapScreen(props: TapRequest & { readonly handBackNewCard?: boolean }) {
   const graph = useStore();
   const route = useRoute<TapOutcome>();
   const s = useAtomValue(l10nProvider);
@@ -69,6 +132,8 @@ export function TapScreen(props: TapRequest) {
   const [outcome, setOutcome] = useState<TapOutcome | undefined>(undefined);
   // What the screen was opened for: one operation in its life, whatever renders later.
   const request = useRef(props);
+  const handBackNewCard = useRef(props.handBackNewCard === true);
+  const handedBack = useRef(false);
   const service = useRef<CheckoutService | undefined>(undefined);
   const settled = useRef(false);
   // The route's id never changes, so the first handle answers for the screen's whole life.
@@ -79,10 +144,11 @@ export function TapScreen(props: TapRequest) {
     if (!route.isOpen()) return;
     // A balance check moves no money, nor does a custom amount pay the order: the order on the
     // till is still to be paid. A tap that finished an earlier interrupted sale has paid that
-    // sale's order, and only a sale's.
+    // sale's order, and only a sale's. A refund gives back a sale made before: the order now on
+    // the till is still to be paid.
     const paid = shown.recovered
       ? shown.kind === TxnKind.sale
-      : intent !== TapIntent.check && request.current.customAmount !== true;
+      : intent !== TapIntent.check && intent !== TapIntent.refund && request.current.customAmount !== true;
     if (shown.isSuccess && paid) graph.get(cartNotifierProvider).clear();
     route.close(shown);
   };
@@ -114,7 +180,11 @@ export function TapScreen(props: TapRequest) {
       })
       .then((result) => {
         settled.current = true;
-        if (route.isOpen()) setOutcome(result);
+        if (!route.isOpen()) return;
+        if (handBackNewCard.current && result.isNewCard) {
+          handedBack.current = true;
+          route.close(result);
+        } else setOutcome(result);
       });
   }, [graph, route]);
 
@@ -135,7 +205,7 @@ export function TapScreen(props: TapRequest) {
 
   return (
     <Box sx={{ position: "absolute", inset: 0, backgroundColor: palette.background }}>
-      <SimulatorScope>
+      <SimulatorScope keepsChips={() => handedBack.current}>
         {outcome === undefined ? (
           <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
             {/* Said before a card is held: while it shows, a card write would be refused. */}

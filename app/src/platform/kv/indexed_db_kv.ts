@@ -1,6 +1,9 @@
 import { type IDBPDatabase, openDB } from "idb";
 import type { KeyValueStore, KvWrite } from "./key_value_store";
 
+/** Entries read per transaction: a few milliseconds of decoding on a slow phone. */
+const READ_PAGE = 2000;
+
 /**
  * Boxes as object stores of one IndexedDB database, so one transaction can span several boxes.
  * Values are stored as text with out-of-line keys.
@@ -28,20 +31,33 @@ export class IndexedDbKv implements KeyValueStore {
     this.db = db;
   }
 
+  /**
+   * In pages of `READ_PAGE` entries, each in a transaction of its own, so a long box never holds
+   * the main thread for one big answer, and a write asked for meanwhile waits for one page, not
+   * for the whole box. A write that commits between two pages may or may not be seen.
+   */
   async readBox(name: string): Promise<Map<string, string>> {
-    const tx = this.requireDb().transaction(name, "readonly");
-    const store = tx.objectStore(name);
-    const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
-    await tx.done;
     const out = new Map<string, string>();
-    keys.forEach((key, i) => {
-      const value: unknown = values[i];
-      if (typeof key !== "string" || typeof value !== "string") {
-        throw new Error(`Box "${name}" holds an entry that is not text`);
-      }
-      out.set(key, value);
-    });
-    return out;
+    let after: string | undefined;
+    for (;;) {
+      const tx = this.requireDb().transaction(name, "readonly");
+      const store = tx.objectStore(name);
+      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+      const [keys, values] = await Promise.all([
+        store.getAllKeys(range, READ_PAGE),
+        store.getAll(range, READ_PAGE),
+        tx.done,
+      ]);
+      keys.forEach((key, i) => {
+        const value: unknown = values[i];
+        if (typeof key !== "string" || typeof value !== "string") {
+          throw new Error(`Box "${name}" holds an entry that is not text`);
+        }
+        out.set(key, value);
+        after = key;
+      });
+      if (keys.length < READ_PAGE) return out;
+    }
   }
 
   async write(writes: readonly KvWrite[]): Promise<void> {

@@ -11,7 +11,11 @@ export type KvWrite =
 export interface KeyValueStore {
   /** Makes sure every named box exists; must be called before any other operation. */
   prepare(boxNames: readonly string[]): Promise<void>;
-  /** Everything one box holds. */
+  /**
+   * Everything one box holds. It may be read in parts (see `IndexedDbKv`): a write that commits
+   * while the read is under way may or may not be in the answer, so a caller that writes meanwhile
+   * applies its committed writes again over it.
+   */
   readBox(name: string): Promise<Map<string, string>>;
   /** Applies all writes in one transaction: all of them are durable when this resolves, none if it rejects. */
   write(writes: readonly KvWrite[]): Promise<void>;

@@ -21,6 +21,11 @@ export interface BalanceTap {
   readonly next: (balance: number) => number;
   readonly requireFunds: boolean;
   readonly log: LogContext;
+  /**
+   * Asked of a genuine card before the rules, with nothing awaited between it and the write: an
+   * outcome refuses the tap (not logged, nothing written). A refund checks the card and its sale.
+   */
+  readonly guard?: (payload: CardPayload) => TapOutcome | undefined;
 }
 
 /**
@@ -98,6 +103,11 @@ export class BalanceTaps {
   /** The checks of a genuine card, in their fixed order, then the write. */
   async #decide(payload: CardPayload, settings: AppSettings, tap: BalanceTap): Promise<TapOutcome> {
     const { kind, amount } = tap;
+    const guarded = tap.guard?.(payload);
+    if (guarded !== undefined) {
+      await this.#parts.nfc.endSession();
+      return guarded;
+    }
     const uid = payload.uidHex;
     const current = payload.balance;
     const decision = decideTap({

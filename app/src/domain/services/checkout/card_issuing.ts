@@ -6,6 +6,7 @@ import { TxnKind } from "../../entities/txn_record";
 import type { CardReadResult } from "../../repositories/nfc_repository";
 import type { CheckoutParts } from "./checkout_parts";
 import type { JournalledWriter } from "./journalled_write";
+import type { KnownBalance } from "./known_balance";
 import type { DeskLedger } from "./ledger_learning";
 import type { IssueRefusal } from "./outcome_texts";
 import type { RollForward } from "./roll_forward";
@@ -15,17 +16,27 @@ import type { CheckoutOperator } from "./txn_records";
 
 /** What differs between issuing a blank chip and repairing a damaged card; the rest is one path. */
 export interface IssuePath {
-  /** The only kind of card the path writes; any other is refused, saying what it is. */
-  readonly writes: Extract<CardReadResult["kind"], "NewCardDetected" | "UnreadableCardRead">;
+  /** The only kinds of card the path writes; any other is refused, saying what it is. */
+  readonly writes: readonly Exclude<CardReadResult["kind"], "ValidCardRead">[];
   /** Stamped on the record: the write rewrote a damaged card, so its balance is no new load. */
   readonly repair: boolean;
+  /**
+   * Only the balance the card last genuinely held (`knownBalanceOf`), checked again after the pull:
+   * a forged image is then rewritten with nothing of what it claims.
+   */
+  readonly knownBalanceOnly: boolean;
 }
 
 export const ISSUE_PATHS = {
   /** A formatted card is never overwritten. */
-  format: { writes: "NewCardDetected", repair: false },
-  /** A card whose signature fails is never rewritten: that would launder a forgery. */
-  repair: { writes: "UnreadableCardRead", repair: true },
+  format: { writes: ["NewCardDetected"], repair: false, knownBalanceOnly: false },
+  /**
+   * A damaged card, with the balance agreed with the guest. A card whose signature fails is never
+   * rewritten with a typed amount: that would launder a forgery.
+   */
+  repair: { writes: ["UnreadableCardRead"], repair: true, knownBalanceOnly: false },
+  /** A forged or damaged card back to the balance this till last wrote to it, and only that. */
+  restore: { writes: ["TamperedCardRead", "UnreadableCardRead"], repair: true, knownBalanceOnly: true },
 } as const satisfies Record<string, IssuePath>;
 
 /**
@@ -52,17 +63,20 @@ export class CardIssuer {
   readonly #journalled: JournalledWriter;
   readonly #rollForward: RollForward;
   readonly #desk: DeskLedger;
+  readonly #known: (uid: string) => KnownBalance;
 
   constructor(
     parts: CheckoutParts,
     journalled: JournalledWriter,
     rollForward: RollForward,
     desk: DeskLedger,
+    known: (uid: string) => KnownBalance,
   ) {
     this.#parts = parts;
     this.#journalled = journalled;
     this.#rollForward = rollForward;
     this.#desk = desk;
+    this.#known = known;
   }
 
   /** Reads the card and, when it is the kind `path` writes, gives it a fresh image holding `amount`. */
@@ -80,7 +94,9 @@ export class CardIssuer {
     const card = await this.#rollForward.read(kind, amount);
     if (card instanceof TapOutcome) return card;
     // Written in the session the read left open.
-    if (card.kind === path.writes) return this.initialize(operator, amount, card.uid, path.repair, pulled);
+    if (card.kind !== "ValidCardRead" && (path.writes as readonly string[]).includes(card.kind)) {
+      return this.initialize(operator, amount, card.uid, path.repair, pulled, path.knownBalanceOnly);
+    }
     await this.#parts.nfc.endSession();
     const { texts } = this.#parts;
     return card.kind === "ValidCardRead"
@@ -99,12 +115,17 @@ export class CardIssuer {
     uidBytes: Uint8Array,
     repair = false,
     pulled: Promise<boolean> = this.#pullFirst({}),
+    knownBalanceOnly = false,
   ): Promise<TapOutcome> {
     const uid = bytesToUpperHex(uidBytes);
     const reached = await pulled;
     // Read after the pull: what it brought (a block, a higher counter) counts.
     const settings = this.#parts.settings.current();
-    const claim = reached ? this.#claim(settings, amount, uid) : UNREACHABLE;
+    const claim = !reached
+      ? UNREACHABLE
+      : knownBalanceOnly && !this.#isKnownBalance(uid, amount)
+        ? NOT_KNOWN
+        : this.#claim(settings, amount, uid);
     if ("reason" in claim) {
       await this.#parts.nfc.endSession();
       return this.#parts.texts.issueRefusal(claim, amount, uid, settings);
@@ -128,6 +149,11 @@ export class CardIssuer {
         failedTitle: "co_write_failed",
       },
     );
+  }
+
+  #isKnownBalance(uid: string, amount: Money): boolean {
+    const known = this.#known(uid);
+    return known.known && known.balance.minor === amount.minor;
   }
 
   /** The counter a fresh image holding `amount` claims on the chip `uid`, or why there is none. */
@@ -161,6 +187,7 @@ export class CardIssuer {
 }
 
 const UNREACHABLE: IssueRefusal = { reason: "ledgerUnreachable" };
+const NOT_KNOWN: IssueRefusal = { reason: "balanceNotKnown" };
 
 /**
  * The counter a rewrite claims over `highest`, the highest one known for the card: far enough

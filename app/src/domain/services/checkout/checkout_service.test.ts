@@ -15,6 +15,7 @@ import {
   type CardReadResult,
   NewCardDetected,
   type NfcRepository,
+  TamperedCardRead,
   UnreadableCardRead,
   ValidCardRead,
 } from "../../repositories/nfc_repository";
@@ -577,6 +578,127 @@ describe("CheckoutService when the store fails", () => {
       ["initialize", "success", true],
       ["initialize", "success", false],
     ]);
+  });
+});
+
+describe("CheckoutService restores a forged or damaged card to its last genuine balance", () => {
+  const forged: Result<CardReadResult> = new Ok(new TamperedCardRead(UID, card(99_900, 8)));
+
+  it.each<{
+    name: string;
+    read: Result<CardReadResult>;
+    amount: number;
+    learned?: number;
+    title: string;
+    calls: string[];
+  }>([
+    {
+      name: "a forged card, with the balance this till last wrote",
+      read: forged,
+      amount: 5100,
+      title: "CARD READY",
+      calls: ["read", "write", "read", `format 5100 at ${8 + REWRITE_COUNTER_MARGIN}`],
+    },
+    {
+      name: "a damaged card, with the balance this till last wrote",
+      read: damaged,
+      amount: 5100,
+      title: "CARD READY",
+      calls: ["read", "write", "read", `format 5100 at ${8 + REWRITE_COUNTER_MARGIN}`],
+    },
+    {
+      name: "not with any other amount",
+      read: forged,
+      amount: 9000,
+      title: "NOT RESTORED",
+      calls: ["read", "write", "read", "end"],
+    },
+    {
+      name: "not once another till wrote the card since",
+      read: forged,
+      amount: 5100,
+      learned: 20,
+      title: "NOT RESTORED",
+      calls: ["read", "write", "read", "end"],
+    },
+  ])("$name", async ({ read, amount, learned, title, calls }) => {
+    const reader = new ScriptedReader(valid(5000, 7), read);
+    const { service, txns } = rig(reader);
+    await service.topUp(new Money(100), ANA);
+    if (learned !== undefined) txns.counters.set(UID_HEX, learned);
+    const known = service.knownBalance(UID_HEX);
+    expect(known.known ? known.balance.minor : known.reason).toEqual(
+      learned === undefined ? 5100 : { writtenElsewhere: learned },
+    );
+    const outcome = await service.restoreCard(new Money(amount), ANA);
+    expect(outcome.title).toBe(title);
+    expect(reader.calls.filter((c) => c !== "cancel")).toEqual(calls);
+    const last = txns.records.at(-1);
+    expect([last?.kind.name, last?.repair, last?.balanceAfter.minor]).toEqual(
+      title === "CARD READY" ? ["initialize", true, amount] : ["topUp", false, 5100],
+    );
+  });
+
+  it("knows nothing of a card it never wrote, and restores nothing", async () => {
+    const reader = new ScriptedReader(forged);
+    const { service, txns } = rig(reader);
+    expect(service.knownBalance(UID_HEX)).toEqual({ known: false, reason: "noRecord" });
+    expect((await service.restoreCard(Money.zero, ANA)).title).toBe("NOT RESTORED");
+    expect(txns.records).toEqual([]);
+  });
+
+  it("never repairs a forged card with a typed amount", async () => {
+    const reader = new ScriptedReader(valid(5000, 7), forged);
+    const { service } = rig(reader);
+    await service.topUp(new Money(100), ANA);
+    expect((await service.repairCard(new Money(5100), ANA)).title).toBe("SECURITY REJECT");
+  });
+});
+
+describe("CheckoutService refunds a sale once, onto the card that paid it", () => {
+  const OTHER_UID = Uint8Array.of(0x04, 0x99, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6);
+  const other: Result<CardReadResult> = new Ok(
+    new ValidCardRead(new CardPayload({ ...card(800, 3), uid: OTHER_UID })),
+  );
+
+  async function sold(...next: Result<CardReadResult>[]) {
+    const reader = new ScriptedReader(valid(5000, 7), ...next);
+    const r = rig(reader);
+    await r.service.charge(new Money(550), undefined, false, ANA);
+    const sale = r.txns.records[0];
+    if (sale === undefined) throw new Error("The sale is logged");
+    return { ...r, sale };
+  }
+
+  it("gives the amount back and logs a refund naming the sale; a second one is refused unread", async () => {
+    const { service, txns, reader, sale } = await sold(valid(4450, 8));
+    const back = await service.refund({ sale, byAdmin: false }, ANA);
+    expect([back.title, back.balance.minor]).toEqual(["REFUNDED", 5000]);
+    const refund = txns.records.at(-1);
+    expect([refund?.kind.name, refund?.outcome.name, refund?.amount.minor, refund?.refundOf]).toEqual([
+      "refund",
+      "success",
+      550,
+      sale.id,
+    ]);
+    const reads = reader.calls.filter((c) => c === "read").length;
+    const again = await service.refund({ sale, byAdmin: true }, ANA);
+    expect([again.title, again.detail]).toEqual(["NOT REFUNDED", "This sale was refunded already."]);
+    expect(reader.calls.filter((c) => c === "read").length).toBe(reads);
+  });
+
+  it("writes nothing to another card than the one that paid", async () => {
+    const { service, txns, sale } = await sold(other);
+    const outcome = await service.refund({ sale, byAdmin: true }, ANA);
+    expect(outcome.title).toBe("ANOTHER CARD");
+    expect(txns.records).toHaveLength(1);
+  });
+
+  it("refuses another staff member before any read", async () => {
+    const { service, reader, sale } = await sold(valid(4450, 8));
+    const outcome = await service.refund({ sale, byAdmin: false }, new TxnOperator("u-mia", "Mia"));
+    expect(outcome.detail).toBe("Only the operator who made this sale, or an admin, can refund it.");
+    expect(reader.calls.filter((c) => c === "read")).toHaveLength(1);
   });
 });
 

@@ -4,7 +4,7 @@ import { realSchedule, type Schedule } from "../../../core/schedule";
 import type { AppStrings } from "../../../l10n/app_strings";
 import type { StringKey } from "../../../l10n/string_keys";
 import type { Cart } from "../../entities/cart";
-import { TxnKind } from "../../entities/txn_record";
+import { TxnKind, type TxnRecord } from "../../entities/txn_record";
 import type { NfcRepository } from "../../repositories/nfc_repository";
 import type { SettingsRepository } from "../../repositories/settings_repository";
 import type { TxnRepository } from "../../repositories/txn_repository";
@@ -13,17 +13,20 @@ import { type BalanceTap, BalanceTaps } from "./balance_taps";
 import { CardIssuer, ISSUE_PATHS, type RewriteOptions } from "./card_issuing";
 import type { CheckoutParts } from "./checkout_parts";
 import { JournalledWriter } from "./journalled_write";
+import { type KnownBalance, knownBalanceOf } from "./known_balance";
 import type { DeskLedger } from "./ledger_learning";
 import { OperationLock } from "./operation_lock";
 import { OutcomeTexts } from "./outcome_texts";
 import { RecordWriter } from "./record_writer";
+import { type RefundRefusal, refundRefusal } from "./refund_rules";
 import { RollForward } from "./roll_forward";
 import { TapIntent } from "./tap_intent";
 import { STORE_TIMEOUT_MS, TapJournal } from "./tap_journal";
 import type { TapOutcome } from "./tap_outcome";
-import { fitsCard } from "./tap_rules";
+import { fitsCard, highestKnownCounter } from "./tap_rules";
 import type { CheckoutOperator } from "./txn_records";
 
+export type { KnownBalance, UnknownBalanceReason } from "./known_balance";
 export { OperationLock } from "./operation_lock";
 export { StoreTimeout } from "./record_writer";
 export { TapIntent } from "./tap_intent";
@@ -38,6 +41,13 @@ export interface CheckoutRequest {
   readonly customAmount?: boolean | undefined;
   /** A rewrite (format, repair) the admin chose to make without reaching the shared ledger. */
   readonly workOffline?: boolean | undefined;
+  /** The sale a refund gives back, and whether an admin asks (who may refund any sale, any time). */
+  readonly refund?: RefundRequest | undefined;
+}
+
+export interface RefundRequest {
+  readonly sale: TxnRecord;
+  readonly byAdmin: boolean;
 }
 
 export interface CheckoutServiceOptions {
@@ -112,6 +122,10 @@ export class CheckoutService {
   readonly #rollForward: RollForward;
   readonly #taps: BalanceTaps;
   readonly #issuer: CardIssuer;
+  readonly #known: (uid: string) => KnownBalance;
+  readonly #txns: TxnRepository;
+  readonly #journal: TapJournal;
+  readonly #now: () => Date;
 
   constructor(options: CheckoutServiceOptions) {
     const schedule = options.schedule ?? realSchedule;
@@ -130,6 +144,9 @@ export class CheckoutService {
       report: (error) => this.#report(error),
     };
     this.#nfc = options.nfc;
+    this.#txns = options.txns;
+    this.#journal = journal;
+    this.#now = parts.now;
     this.#texts = texts;
     this.#reportFailure = options.reportFailure;
     this.#damagedSecretLength = options.damagedSecretLength;
@@ -140,7 +157,21 @@ export class CheckoutService {
     this.#rollForward = new RollForward(parts, writer);
     const desk = options.deskLedger ?? unpulledDesk(parts.ledger);
     this.#taps = new BalanceTaps(parts, writer, journalled, this.#rollForward, desk);
-    this.#issuer = new CardIssuer(parts, journalled, this.#rollForward, desk);
+    this.#known = (uid) => {
+      let records: readonly TxnRecord[];
+      try {
+        records = options.txns.all();
+      } catch {
+        // Still being read from storage: nothing can be said of the card until it is.
+        return { known: false, reason: "logLoading" };
+      }
+      return knownBalanceOf(uid, {
+        records,
+        highestCounter: highestKnownCounter(uid, parts.ledger, journal),
+        unfinishedWrite: journal.entryFor(uid) !== undefined,
+      });
+    };
+    this.#issuer = new CardIssuer(parts, journalled, this.#rollForward, desk, this.#known);
     // The latest service of the till saves what the journal holds, through its own ledger.
     journal.setSaver((entry) => writer.save(entry));
   }
@@ -176,6 +207,11 @@ export class CheckoutService {
         return this.checkBalance();
       case TapIntent.repair:
         return this.repairCard(amount, operator, request);
+      case TapIntent.restore:
+        return this.restoreCard(amount, operator, request);
+      case TapIntent.refund:
+        if (request.refund === undefined) throw new Error("A refund names its sale");
+        return this.refund(request.refund, operator);
       default:
         throw new Error(`No card operation for ${String(request.intent)}`);
     }
@@ -228,6 +264,51 @@ export class CheckoutService {
   }
 
   /**
+   * Gives `request.sale`'s amount back onto the card that paid it, once: refused before any read
+   * when `refundRefusal` says so, and checked again once the card is read (the same card, and no
+   * refund of the sale logged or begun meanwhile), with nothing awaited between that and the
+   * journalled write. Logged as kind refund naming the sale in `refundOf`.
+   */
+  refund(request: RefundRequest, operator: CheckoutOperator): Promise<TapOutcome> {
+    const { sale } = request;
+    const amount = sale.amount;
+    const refusal = () => this.#refundRefusal(request, operator);
+    return this.#exclusive(TxnKind.refund, amount, () => {
+      const before = refusal();
+      if (before !== undefined) return this.#texts.refundRefusal(before, amount, sale.cardUid);
+      return this.#taps.run({
+        amount,
+        kind: TxnKind.refund,
+        next: (balance) => balance + amount.minor,
+        requireFunds: false,
+        log: { operator, refundOf: sale.id },
+        guard: (payload) => {
+          if (payload.uidHex !== sale.cardUid) return this.#texts.wrongCard(payload, sale.cardUid, amount);
+          const now = refusal();
+          return now === undefined ? undefined : this.#texts.refundRefusal(now, amount, payload.uidHex);
+        },
+      });
+    });
+  }
+
+  #refundRefusal(request: RefundRequest, operator: CheckoutOperator): RefundRefusal | undefined {
+    let records: readonly TxnRecord[];
+    try {
+      records = this.#txns.all();
+    } catch {
+      return { reason: "logLoading" };
+    }
+    return refundRefusal({
+      sale: request.sale,
+      operatorId: operator.id,
+      isAdmin: request.byAdmin,
+      now: this.#now(),
+      records,
+      unsettled: this.#journal.entries().map((entry) => entry.record),
+    });
+  }
+
+  /**
    * Shows what a genuine card holds, with none of the event and replay checks, and logs nothing
    * (but finishes an interrupted write of this till first); a blocked card says why.
    */
@@ -255,6 +336,26 @@ export class CheckoutService {
     return this.#exclusive(TxnKind.initialize, amount, () =>
       this.#issuer.issue(ISSUE_PATHS.repair, amount, operator, options),
     );
+  }
+
+  /**
+   * Gives a card that is forged or damaged a fresh image holding `amount`, which must be the
+   * balance it last genuinely held (`knownBalance`), checked again once the shared ledger has been
+   * asked: nothing of what a forged image claims is kept. Logged as a repair.
+   */
+  restoreCard(amount: Money, operator: CheckoutOperator, options?: RewriteOptions): Promise<TapOutcome> {
+    return this.#exclusive(TxnKind.initialize, amount, () =>
+      this.#issuer.issue(ISSUE_PATHS.restore, amount, operator, options),
+    );
+  }
+
+  /**
+   * The balance the card `uid` last genuinely held as this till knows it: its newest success
+   * record, unless a write since (another till's, or an unsettled one of this till) may have
+   * changed it. Never throws; a log still loading is said so.
+   */
+  knownBalance(uid: string): KnownBalance {
+    return this.#known(uid);
   }
 
   /**

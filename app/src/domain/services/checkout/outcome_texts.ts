@@ -8,6 +8,7 @@ import type { AppSettings } from "../../entities/app_settings";
 import { TxnKind, TxnOutcome } from "../../entities/txn_record";
 import type { CardReadResult, ValidCardRead } from "../../repositories/nfc_repository";
 import type { CardBlock } from "./ledger_learning";
+import type { RefundRefusal } from "./refund_rules";
 import type { JournalEntry } from "./tap_journal";
 import { TapOutcome } from "./tap_outcome";
 import type { TapRefusal } from "./tap_rules";
@@ -17,6 +18,8 @@ export type IssueRefusal =
   | { readonly reason: "amount" }
   | { readonly reason: "limit"; readonly cap: number }
   | { readonly reason: "ledgerUnreachable" }
+  /** A restore's amount is not (or no longer) the balance the card last genuinely held. */
+  | { readonly reason: "balanceNotKnown" }
   | { readonly reason: "blocked"; readonly block: CardBlock }
   | { readonly reason: "damagedCounter" }
   | { readonly reason: "counterExhausted" };
@@ -218,6 +221,46 @@ export class OutcomeTexts {
     return this.outcome(outcome, TxnKind.initialize, amount, { title, detail, uid: aboutCard ? uid : "" });
   }
 
+  /** A refund refused before any card write: why, in words. */
+  refundRefusal(refusal: RefundRefusal, amount: Money, uid = ""): TapOutcome {
+    return this.outcome(TxnOutcome.cancelled, TxnKind.refund, amount, {
+      uid,
+      title: "co_not_refunded",
+      detail: this.#refundText(refusal),
+    });
+  }
+
+  /** A refund tapped with another card than the one that paid the sale. */
+  wrongCard(payload: CardPayload, saleUid: string, amount: Money): TapOutcome {
+    return this.outcome(TxnOutcome.cancelled, TxnKind.refund, amount, {
+      balance: payload.balance,
+      uid: payload.uidHex,
+      title: "co_wrong_card",
+      detail: this.#strings.tp("co_detail_wrong_card", { uid: saleUid }),
+    });
+  }
+
+  #refundText(refusal: RefundRefusal): string {
+    switch (refusal.reason) {
+      case "notASale":
+        return this.t("co_detail_refund_not_sale");
+      case "alreadyRefunded":
+        return this.t("co_detail_already_refunded");
+      case "refundUnfinished":
+        return this.t("co_detail_refund_unfinished");
+      case "notYours":
+        return this.t("co_detail_refund_not_yours");
+      case "tooLate":
+        return this.#strings.tn("co_detail_refund_late", refusal.windowMinutes, {
+          minutes: String(refusal.windowMinutes),
+        });
+      case "logLoading":
+        return this.t("co_detail_refund_loading");
+      default:
+        return exhaustive(refusal);
+    }
+  }
+
   success(kind: TxnKind, amount: Money, balance: Money, uid: string): TapOutcome {
     return this.outcome(TxnOutcome.success, kind, amount, { balance, uid, title: successTitle(kind) });
   }
@@ -343,6 +386,8 @@ export class OutcomeTexts {
         return ["co_limit_reached", this.#cap(refusal.cap, settings)];
       case "ledgerUnreachable":
         return ["co_ledger_unreachable", this.t("co_detail_ledger_unreachable")];
+      case "balanceNotKnown":
+        return ["co_not_restored", this.t("co_detail_balance_not_known")];
       case "blocked":
         return ["co_card_blocked", this.#blockText(refusal.block, uid)];
       case "damagedCounter":
@@ -378,6 +423,8 @@ function successTitle(kind: TxnKind): StringKey {
       return "co_deducted";
     case TxnKind.setBalance:
       return "co_balance_set";
+    case TxnKind.refund:
+      return "co_refunded";
     default:
       return "co_approved";
   }

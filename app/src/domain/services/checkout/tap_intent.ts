@@ -15,6 +15,12 @@ export class TapIntent {
   /** `repairCard(amount, operator)` */
   static readonly repair = new TapIntent(6, "repair");
 
+  /** `restoreCard(amount, operator)`: a forged or damaged card back to its last genuine balance. */
+  static readonly restore = new TapIntent(7, "restore");
+
+  /** `refund(request, operator)`: a sale's amount back onto the card that paid it. */
+  static readonly refund = new TapIntent(8, "refund");
+
   /** In declared order: position equals `index`. */
   static readonly values: readonly TapIntent[] = [
     TapIntent.sale,
@@ -24,6 +30,8 @@ export class TapIntent {
     TapIntent.format,
     TapIntent.check,
     TapIntent.repair,
+    TapIntent.restore,
+    TapIntent.refund,
   ];
 
   private constructor(

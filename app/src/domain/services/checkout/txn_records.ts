@@ -17,6 +17,8 @@ export interface LogContext {
   readonly customAmount?: boolean;
   /** The issuing write rewrote a damaged card. */
   readonly repair?: boolean;
+  /** The id of the sale a refund gives back. */
+  readonly refundOf?: string;
 }
 
 /** The record of `outcome` under `id`, made at `at`: what the log keeps of one operation. */
@@ -43,6 +45,7 @@ export function recordOf(outcome: TapOutcome, log: LogContext, id: string, at: D
     customAmount: log.customAmount ?? false,
     note: outcome.detail,
     repair: log.repair ?? false,
+    refundOf: log.refundOf,
   });
 }
 
@@ -70,5 +73,7 @@ export function abandonedRecordOf(
     lines: earlier.lines,
     customAmount: earlier.customAmount,
     note,
+    // A refund given up on still names its sale, so the log shows which refund failed.
+    refundOf: earlier.refundOf,
   });
 }

@@ -1,9 +1,9 @@
 import { Box } from "@mui/material";
 import type { ReactNode } from "react";
-import { iconBox } from "../shared/icon_box";
+import { iconBox } from "./icon_box";
 
-/** The shared frame of the card desk's questions: a large icon, a title, the text, details, buttons. */
-export function DeskDialogFrame(props: {
+/** The shared frame of the till's questions: a large icon, a title, the text, details, buttons. */
+export function DialogFrame(props: {
   icon: ReactNode;
   iconColor: string;
   title: string;
