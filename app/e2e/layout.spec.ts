@@ -176,6 +176,14 @@ for (const size of SIZES) {
       expect(backspace.x + backspace.width).toBeLessThanOrEqual(size.width + 0.5);
       await shot(page, `layout_pin_${size.width}x${size.height}_${locale}`);
       expect(await cutTexts(page)).toEqual({ cut: [], wider: false });
+
+      // The starter PIN leads to the forced change, whose pad must fit as well.
+      await page.keyboard.type("8765");
+      await expect(page.getByText(s.pin_change_title, { exact: true })).toBeVisible();
+      const zero = await boxOf(page.getByRole("button", { name: "0", exact: true }));
+      expect(zero.y + zero.height).toBeLessThanOrEqual(size.height + 0.5);
+      await shot(page, `layout_pin_change_${size.width}x${size.height}_${locale}`);
+      expect(await cutTexts(page)).toEqual({ cut: [], wider: false });
     });
   }
 }
