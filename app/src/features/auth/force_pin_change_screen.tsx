@@ -17,6 +17,7 @@ import type { Digit } from "../shared/big_keypad";
 import { iconBox } from "../shared/icon_box";
 import { useBackBlocker, useNavigator } from "../shared/navigation/navigator";
 import { useHaptics } from "../shared/platform_context";
+import { SCREEN_TITLE_SX } from "../shared/screen_title";
 import { PendingText } from "./pending_text";
 import { PinDots } from "./pin_dots";
 import { PinPadLayout } from "./pin_pad_layout";
@@ -155,7 +156,7 @@ export function ForcePinChangeScreen({ user }: { user: AppUser }) {
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <AppBar sx={{ pt: "env(safe-area-inset-top)" }}>
         <Toolbar>
-          <Typography component="h1" noWrap>
+          <Typography component="h1" sx={SCREEN_TITLE_SX}>
             {user.name}
           </Typography>
           <IconButton

@@ -15,6 +15,7 @@ import { AttemptsNotRecordedError } from "../../domain/repositories/user_reposit
 import type { Digit } from "../shared/big_keypad";
 import { useRoute } from "../shared/navigation/navigator";
 import { useHaptics } from "../shared/platform_context";
+import { SCREEN_TITLE_SX } from "../shared/screen_title";
 import { PendingText } from "./pending_text";
 import { PinDots } from "./pin_dots";
 import { PinPadLayout } from "./pin_pad_layout";
@@ -113,7 +114,7 @@ export function PinScreen({ user }: { user: AppUser }) {
           <IconButton edge="start" aria-label={s.t("common_back")} onClick={() => route.close()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" noWrap>
+          <Typography component="h1" sx={SCREEN_TITLE_SX}>
             {user.name}
           </Typography>
         </Toolbar>
