@@ -176,6 +176,35 @@ for (const size of SIZES) {
       expect(backspace.x + backspace.width).toBeLessThanOrEqual(size.width + 0.5);
       await shot(page, `layout_pin_${size.width}x${size.height}_${locale}`);
       expect(await cutTexts(page)).toEqual({ cut: [], wider: false });
+
+      // The starter PIN leads to the forced change, whose pad must fit as well.
+      await page.keyboard.type("8765");
+      await expect(page.getByText(s.pin_change_title, { exact: true })).toBeVisible();
+      const zero = await boxOf(page.getByRole("button", { name: "0", exact: true }));
+      expect(zero.y + zero.height).toBeLessThanOrEqual(size.height + 0.5);
+      await shot(page, `layout_pin_change_${size.width}x${size.height}_${locale}`);
+      expect(await cutTexts(page)).toEqual({ cut: [], wider: false });
+    });
+  }
+}
+
+for (const size of SIZES) {
+  for (const { locale, s } of LANGUAGES) {
+    const at = `${size.width}x${size.height} ${locale}`;
+
+    test(`the admin's other tabs read whole at ${at}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openSignedIn(page, "admin", locale);
+      for (const tab of [s.admin_tab_products, s.admin_tab_cards, s.admin_tab_settings]) {
+        await page.getByRole("button", { name: tab, exact: true }).click();
+        await page.waitForTimeout(300);
+        await shot(page, `layout_tab_${tab}_${size.width}x${size.height}_${locale}`);
+        expect({ tab, ...(await cutTexts(page)) }).toEqual({ tab, cut: [], wider: false });
+      }
+      await page.getByRole("button", { name: new RegExp(s.settings_statistics) }).click();
+      await expect(page.getByRole("heading", { name: s.stats_title })).toBeVisible();
+      await shot(page, `layout_statistics_${size.width}x${size.height}_${locale}`);
+      expect(await cutTexts(page)).toEqual({ cut: [], wider: false });
     });
   }
 }

@@ -21,6 +21,7 @@ import { palette } from "../../app/theme";
 import type { StringKey } from "../../l10n/string_keys";
 import { iconBox } from "../shared/icon_box";
 import { useNavigator } from "../shared/navigation/navigator";
+import { SCREEN_TITLE_SX } from "../shared/screen_title";
 import { SelectedTabContext } from "./admin_tab_context";
 import { DashboardTab } from "./dashboard_tab";
 import { ProductsTab } from "./products_tab";
@@ -69,7 +70,7 @@ export function AdminShell() {
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <AppBar sx={{ pt: "env(safe-area-inset-top)", flexShrink: 0 }}>
         <Toolbar>
-          <Typography component="h1" noWrap>
+          <Typography component="h1" sx={SCREEN_TITLE_SX}>
             {settings.eventName}
           </Typography>
           <Tooltip title={s.t("admin_sign_out")}>

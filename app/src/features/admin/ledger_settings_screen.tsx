@@ -25,6 +25,7 @@ import type { StringKey } from "../../l10n/string_keys";
 import { iconBox } from "../shared/icon_box";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
 import { useClipboard } from "../shared/platform_context";
+import { SCREEN_TITLE_SX } from "../shared/screen_title";
 import { type EditorResult, LedgerKeyEditor, LedgerUrlEditor } from "./ledger_editors";
 import { ledgerAgoText, ledgerPanelState, maskedKey, PANEL_TITLES } from "./ledger_status_text";
 
@@ -107,7 +108,7 @@ export function LedgerSettingsScreen() {
           <IconButton edge="start" aria-label={s.t("common_back")} onClick={() => route.close()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" noWrap>
+          <Typography component="h1" sx={SCREEN_TITLE_SX}>
             {s.t("ledger_title")}
           </Typography>
         </Toolbar>

@@ -19,6 +19,7 @@ import { deliverFiles, shareOriginOf } from "../shared/deliver_files";
 import { EmptyHint } from "../shared/empty_hint";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
 import { useClipboard, useReportDelivery } from "../shared/platform_context";
+import { SCREEN_TITLE_SX } from "../shared/screen_title";
 import { deskAmber } from "./card_mode";
 import {
   CountRow,
@@ -61,7 +62,7 @@ export function StatisticsScreen() {
           <IconButton edge="start" aria-label={s.t("common_back")} onClick={() => route.close()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" noWrap sx={{ flex: "1 1 auto" }}>
+          <Typography component="h1" sx={{ ...SCREEN_TITLE_SX, flex: "1 1 auto" }}>
             {s.t("stats_title")}
           </Typography>
           {loaded && (

@@ -13,12 +13,14 @@ import { palette, radius } from "../../app/theme";
 import type { AppUser } from "../../domain/entities/app_user";
 import { isWeakPin } from "../../domain/services/roster_rules";
 import type { StringKey } from "../../l10n/string_keys";
-import { BigKeypad, type Digit } from "../shared/big_keypad";
+import type { Digit } from "../shared/big_keypad";
 import { iconBox } from "../shared/icon_box";
 import { useBackBlocker, useNavigator } from "../shared/navigation/navigator";
 import { useHaptics } from "../shared/platform_context";
+import { SCREEN_TITLE_SX } from "../shared/screen_title";
 import { PendingText } from "./pending_text";
 import { PinDots } from "./pin_dots";
+import { PinPadLayout } from "./pin_pad_layout";
 
 const AMBER = "#FFB020";
 const AMBER_FILL = "rgba(255, 176, 32, 0.08)";
@@ -154,7 +156,7 @@ export function ForcePinChangeScreen({ user }: { user: AppUser }) {
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <AppBar sx={{ pt: "env(safe-area-inset-top)" }}>
         <Toolbar>
-          <Typography component="h1" noWrap>
+          <Typography component="h1" sx={SCREEN_TITLE_SX}>
             {user.name}
           </Typography>
           <IconButton
@@ -167,68 +169,56 @@ export function ForcePinChangeScreen({ user }: { user: AppUser }) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box
-        sx={{
-          flex: "1 1 auto",
-          width: "100%",
-          maxWidth: 460,
-          mx: "auto",
-          boxSizing: "border-box",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-          gap: "10px",
-          px: "16px",
-          pt: "4px",
-          pb: "calc(16px + env(safe-area-inset-bottom))",
-        }}
-      >
-        <Box
-          sx={{
-            display: "flex",
-            gap: "14px",
-            alignItems: "flex-start",
-            p: "14px 16px",
-            borderRadius: `${radius.control}px`,
-            border: `1.5px solid ${AMBER}`,
-            backgroundColor: AMBER_FILL,
-          }}
-        >
-          <Box component="span" aria-hidden sx={iconBox(28, AMBER)}>
-            <LockResetIcon />
-          </Box>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800, lineHeight: 1.3 }}>
-              {s.t("pin_change_title")}
-            </Typography>
-            <Typography sx={{ mt: "4px", fontSize: 14, lineHeight: 1.4, color: palette.muted }}>
-              {s.t("pin_change_body")}
-            </Typography>
-          </Box>
-        </Box>
-        <Box
-          role="status"
-          sx={{
-            minHeight: 48,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            textAlign: "center",
-            fontSize: 18,
-            fontWeight: 700,
-            color: error === undefined ? palette.muted : palette.error,
-          }}
-        >
-          {saving ? <PendingText text={s.t("pin_change_saving")} /> : prompt}
-        </Box>
-        <PinDots length={length} entered={entry.length} size={16} />
-        <BigKeypad
-          onDigit={digit}
-          onBackspace={backspace}
-          onClear={clear}
-          backspaceLabel={s.t("keypad_backspace")}
-        />
-      </Box>
+      <PinPadLayout
+        gap={10}
+        top={4}
+        info={
+          <>
+            <Box
+              sx={{
+                display: "flex",
+                gap: "14px",
+                alignItems: "flex-start",
+                p: "14px 16px",
+                borderRadius: `${radius.control}px`,
+                border: `1.5px solid ${AMBER}`,
+                backgroundColor: AMBER_FILL,
+              }}
+            >
+              <Box component="span" aria-hidden sx={iconBox(28, AMBER)}>
+                <LockResetIcon />
+              </Box>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800, lineHeight: 1.3 }}>
+                  {s.t("pin_change_title")}
+                </Typography>
+                <Typography sx={{ mt: "4px", fontSize: 14, lineHeight: 1.4, color: palette.muted }}>
+                  {s.t("pin_change_body")}
+                </Typography>
+              </Box>
+            </Box>
+            <Box
+              role="status"
+              sx={{
+                minHeight: 48,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                textAlign: "center",
+                fontSize: 18,
+                fontWeight: 700,
+                color: error === undefined ? palette.muted : palette.error,
+              }}
+            >
+              {saving ? <PendingText text={s.t("pin_change_saving")} /> : prompt}
+            </Box>
+            <PinDots length={length} entered={entry.length} size={16} />
+          </>
+        }
+        onDigit={digit}
+        onBackspace={backspace}
+        onClear={clear}
+      />
     </Box>
   );
 }

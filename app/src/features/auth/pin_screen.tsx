@@ -12,12 +12,13 @@ import { palette } from "../../app/theme";
 import { FailureKind, type Result } from "../../core/result";
 import { type AppUser, UserRole } from "../../domain/entities/app_user";
 import { AttemptsNotRecordedError } from "../../domain/repositories/user_repository";
-import { BigKeypad, type Digit } from "../shared/big_keypad";
+import type { Digit } from "../shared/big_keypad";
 import { useRoute } from "../shared/navigation/navigator";
 import { useHaptics } from "../shared/platform_context";
-import { SHORT_LANDSCAPE } from "../shared/short_landscape";
+import { SCREEN_TITLE_SX } from "../shared/screen_title";
 import { PendingText } from "./pending_text";
 import { PinDots } from "./pin_dots";
+import { PinPadLayout } from "./pin_pad_layout";
 
 /** Why the last entry was refused; cleared by the next digit. */
 type Refusal = "wrong" | "locked" | "unchecked" | "unrecorded";
@@ -113,57 +114,24 @@ export function PinScreen({ user }: { user: AppUser }) {
           <IconButton edge="start" aria-label={s.t("common_back")} onClick={() => route.close()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" noWrap>
+          <Typography component="h1" sx={SCREEN_TITLE_SX}>
             {user.name}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        sx={{
-          flex: "1 1 auto",
-          width: "100%",
-          maxWidth: 460,
-          mx: "auto",
-          boxSizing: "border-box",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-          gap: "12px",
-          px: "16px",
-          pt: "8px",
-          pb: "calc(16px + env(safe-area-inset-bottom))",
-          // On its side a phone is too low for the pad under the message: they stand side by side.
-          [SHORT_LANDSCAPE]: {
-            flexDirection: "row",
-            alignItems: "center",
-            maxWidth: 820,
-            gap: "24px",
-            minHeight: 0,
-          },
-        }}
-      >
-        <Box
-          sx={{ display: "flex", flexDirection: "column", gap: "12px", [SHORT_LANDSCAPE]: { flex: "1 1 0" } }}
-        >
-          <MessageLine refusal={refusal} checking={checking} user={user} />
-          <PinDots length={length} entered={entry.length} size={20} />
-        </Box>
-        <Box
-          sx={{
-            flex: "1 1 auto",
-            display: "flex",
-            flexDirection: "column",
-            [SHORT_LANDSCAPE]: { flex: "1 1 0", alignSelf: "stretch", minHeight: 0 },
-          }}
-        >
-          <BigKeypad
-            onDigit={digit}
-            onBackspace={backspace}
-            onClear={clear}
-            backspaceLabel={s.t("keypad_backspace")}
-          />
-        </Box>
-      </Box>
+      <PinPadLayout
+        gap={12}
+        top={8}
+        info={
+          <>
+            <MessageLine refusal={refusal} checking={checking} user={user} />
+            <PinDots length={length} entered={entry.length} size={20} />
+          </>
+        }
+        onDigit={digit}
+        onBackspace={backspace}
+        onClear={clear}
+      />
     </Box>
   );
 }

@@ -32,6 +32,7 @@ import { iconBox } from "../shared/icon_box";
 import { useNavigator } from "../shared/navigation/navigator";
 import { NfcAvailabilityScope } from "../shared/nfc_availability_scope";
 import { useHaptics } from "../shared/platform_context";
+import { SCREEN_TITLE_SX } from "../shared/screen_title";
 import { SHORT_LANDSCAPE } from "../shared/short_landscape";
 import { openRecentSales } from "../tap/recent_sales_sheet";
 import { handleTapFollowUp } from "../tap/tap_follow_up";
@@ -125,20 +126,7 @@ export function PosScreen() {
     >
       <AppBar sx={{ flex: "none", pt: "env(safe-area-inset-top)" }}>
         <Toolbar sx={{ gap: "4px", px: { xs: "14px" } }}>
-          <Typography
-            component="h1"
-            // Two lines before an ellipsis: a name is cut only where it could never fit.
-            sx={{
-              minWidth: 0,
-              flex: "0 1 auto",
-              lineHeight: 1.15,
-              overflowWrap: "break-word",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
-          >
+          <Typography component="h1" sx={{ ...SCREEN_TITLE_SX, flex: "0 1 auto" }}>
             {user?.name ?? s.t("pos_title")}
           </Typography>
           {settings.allowCustomAmount && (
