@@ -6,6 +6,7 @@ import {
   exact,
   fill,
   PICKER,
+  readBoxes,
   replaceStarterPin,
   STAFF,
   STAFF_HEADING,
@@ -140,6 +141,51 @@ test("a custom amount typed on the keyboard is charged when custom amounts are o
   await present(page, "Valid card");
   await expect(exact(page, `${en.result_verb_charged} €12.50`)).toBeVisible();
   await expect(exact(page, "35.00")).toBeVisible();
+});
+
+test("a custom amount added to the order is charged with it in one tap and stored as a line", async ({
+  page,
+}) => {
+  await openPos(page, { settings: { allowCustomAmount: true } });
+  await addToCart(page, "Beer 0.5L");
+  await page.getByRole("button", { name: en.pos_custom }).click();
+  await page.keyboard.type("350");
+  await page.getByRole("button", { name: fill(en.custom_charge, { amount: "€3.50" }) }).click();
+  const ask = page.getByRole("dialog", { name: en.custom_with_order_title });
+  await expect(ask).toBeVisible();
+  await shot(page, "custom_with_order");
+  await ask.getByRole("button", { name: en.custom_with_order_add }).click();
+  await expect(exact(page, en.custom_title)).toBeHidden();
+  await expect(exact(page, items(2))).toBeVisible();
+  await expect(exact(page, "€9.00")).toBeVisible();
+
+  await exact(page, items(2)).click();
+  const line = page.getByRole("listitem").filter({ hasText: en.cart_custom_line });
+  await expect(line.getByText("€3.50").first()).toBeVisible();
+  await expect(line.getByRole("button", { name: en.cart_add_one })).toHaveCount(0);
+  await shot(page, "cart_with_custom_line");
+  await page.keyboard.press("Escape");
+
+  await charge(page).click();
+  await present(page, "Valid card");
+  await expect(exact(page, `${en.result_verb_charged} €9.00`)).toBeVisible();
+  await expect(exact(page, "38.50")).toBeVisible();
+  await continueFromResult(page);
+  await expect(exact(page, items(0))).toBeVisible();
+
+  const { txns } = await readBoxes(page, ["txns"]);
+  const sale = Object.values(txns ?? {})
+    .map((text) => JSON.parse(text) as { amountMinor: number; customAmount: boolean; lines: unknown[] })
+    .find((r) => r.amountMinor === 900);
+  expect(sale?.customAmount).toBe(false);
+  expect(sale?.lines).toEqual([
+    expect.objectContaining({ quantity: 1, unitPriceMinor: 550 }),
+    { productId: "custom", name: en.cart_custom_line, quantity: 1, unitPriceMinor: 350 },
+  ]);
+  // The stored record is read again at start: the till still opens ready to sell.
+  await page.reload();
+  await expect(page.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
+  await expect(page.getByRole("button", { name: en.pos_custom })).toBeVisible();
 });
 
 test("custom amounts switched off offer no custom button", async ({ page }) => {

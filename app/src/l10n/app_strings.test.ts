@@ -134,9 +134,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 668 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(668);
-    expect(new Set(STRING_KEYS).size).toBe(668);
+  it("lists 670 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(670);
+    expect(new Set(STRING_KEYS).size).toBe(670);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {

@@ -642,6 +642,8 @@ export const STRING_KEYS = [
   "custom_with_order_title",
   "custom_with_order_body",
   "custom_with_order_alone",
+  "custom_with_order_add",
+  "cart_custom_line",
   // Ledger failures in plain words, with what to do next.
   "ledger_failure_unreachable",
   "ledger_failure_token",

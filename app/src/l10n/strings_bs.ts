@@ -373,8 +373,10 @@ export const BS_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   // A custom amount beside an open order.
   custom_with_order_title: "Narudžba je još otvorena",
   custom_with_order_body:
-    "U korpi je {n} stavka za {total}. Naplatiti {amount} posebno? Narudžba ostaje u korpi za sljedeću naplatu.|U korpi su {n} stavke za {total}. Naplatiti {amount} posebno? Narudžba ostaje u korpi za sljedeću naplatu.|U korpi je {n} stavki za {total}. Naplatiti {amount} posebno? Narudžba ostaje u korpi za sljedeću naplatu.",
+    "U korpi je {n} stavka za {total}. Dodati {amount} narudžbi i naplatiti sve jednim dodirom, ili naplatiti {amount} posebno, a narudžbu ostaviti u korpi za sljedeću naplatu?|U korpi su {n} stavke za {total}. Dodati {amount} narudžbi i naplatiti sve jednim dodirom, ili naplatiti {amount} posebno, a narudžbu ostaviti u korpi za sljedeću naplatu?|U korpi je {n} stavki za {total}. Dodati {amount} narudžbi i naplatiti sve jednim dodirom, ili naplatiti {amount} posebno, a narudžbu ostaviti u korpi za sljedeću naplatu?",
   custom_with_order_alone: "NAPLATI POSEBNO",
+  custom_with_order_add: "DODAJ NARUDŽBI",
+  cart_custom_line: "Ručni iznos",
   // Event setup between tills: bundle members, event file, catalogue version.
   import_refused_catalogue:
     "Proizvodi ili kategorije u ovom prijenosu su oštećeni, pa ništa nije promijenjeno. Ponovo otvorite ekran za dijeljenje na drugom telefonu i skenirajte iznova.",

@@ -362,8 +362,10 @@ export const EN_CORE_STRINGS: Readonly<Record<CoreStringKey, string>> = Object.f
   // A custom amount beside an open order.
   custom_with_order_title: "The order is still open",
   custom_with_order_body:
-    "The basket holds {n} item for {total}. Charge {amount} on its own? The order stays in the basket to be charged next.|The basket holds {n} items for {total}. Charge {amount} on its own? The order stays in the basket to be charged next.",
+    "The basket holds {n} item for {total}. Add {amount} to the order and charge it all in one tap, or charge {amount} alone and keep the order in the basket for next?|The basket holds {n} items for {total}. Add {amount} to the order and charge it all in one tap, or charge {amount} alone and keep the order in the basket for next?",
   custom_with_order_alone: "CHARGE ALONE",
+  custom_with_order_add: "ADD TO ORDER",
+  cart_custom_line: "Custom amount",
   // Event setup between tills: bundle members, event file, catalogue version.
   import_refused_catalogue:
     "The products or categories in this transfer are damaged, so nothing was changed. Open the share screen on the other phone again and scan anew.",

@@ -111,3 +111,55 @@ describe("CartLine", () => {
     expect(() => new CartLine(beer, quantity)).toThrow(RangeError);
   });
 });
+
+describe("Cart with custom lines", () => {
+  const withCustoms = (...amounts: number[]) =>
+    amounts.reduce(
+      (cart, minor) => {
+        const addition = cart.tryAddCustom(new Money(minor), "Custom amount");
+        if (!addition.ok) throw new Error("refused");
+        return addition.cart;
+      },
+      added(Cart.empty, beer),
+    );
+
+  it("keeps each typed amount on a line of its own after the products, in the total but never merged", () => {
+    const cart = withCustoms(350, 350, 200);
+    expect(cart.lines.map((l) => [l.custom, l.product.name, l.product.price.minor, l.quantity])).toEqual([
+      [false, "Beer", 550, 1],
+      [true, "Custom amount", 350, 1],
+      [true, "Custom amount", 350, 1],
+      [true, "Custom amount", 200, 1],
+    ]);
+    expect(new Set(cart.lines.map((l) => l.product.id)).size).toBe(4);
+    expect(cart.total.minor).toBe(550 + 350 + 350 + 200);
+    // A product tapped again still finds its own line.
+    expect(shape(cart.add(beer))[0]).toEqual(["beer", 2]);
+  });
+
+  it("removes the one custom line asked for, and a new one never takes a removed one's id", () => {
+    const cart = withCustoms(350, 200);
+    const [, first, second] = cart.lines;
+    const without = cart.removeOne(first?.product.id ?? "");
+    expect(without.lines.map((l) => l.product.price.minor)).toEqual([550, 200]);
+    const again = without.tryAddCustom(new Money(100), "Custom amount");
+    expect(
+      again.ok && again.cart.lines.map((l) => l.product.id).filter((id) => id === second?.product.id),
+    ).toHaveLength(1);
+  });
+
+  it("gives no second of a typed amount, since nobody typed it", () => {
+    const cart = withCustoms(350);
+    const custom = cart.lines[1]?.product;
+    expect(custom && cart.tryAdd(custom)).toEqual({ ok: true, cart });
+  });
+
+  it("refuses an amount that would take the order past what a card can hold", () => {
+    const cart = added(Cart.empty, beer);
+    expect(cart.tryAddCustom(new Money(CARD_MAX_MINOR - 549), "Custom amount")).toEqual({
+      ok: false,
+      refusal: "beyondCard",
+    });
+    expect(cart.tryAddCustom(new Money(CARD_MAX_MINOR - 550), "Custom amount").ok).toBe(true);
+  });
+});

@@ -1,5 +1,8 @@
 import { CARD_MAX_MINOR, Money } from "../../core/money";
-import type { Product } from "./product";
+import { Product } from "./product";
+
+/** Cart-only ids of custom lines: each typed amount keeps a line of its own, apart from every product. */
+const CUSTOM_LINE_PREFIX = "custom:";
 
 /** One product of an order and how many of it. */
 export class CartLine {
@@ -7,6 +10,8 @@ export class CartLine {
     /** The product as it was when the line was made; later catalogue edits do not reach it. */
     readonly product: Product,
     readonly quantity: number,
+    /** A typed amount rather than a product: one of it, its own line, logged as a custom line. */
+    readonly custom = false,
   ) {
     if (!Number.isSafeInteger(quantity) || quantity < 1) {
       throw new RangeError(`A cart line holds at least one item, got ${quantity}`);
@@ -18,7 +23,7 @@ export class CartLine {
   }
 
   withQuantity(quantity: number): CartLine {
-    return new CartLine(this.product, quantity);
+    return new CartLine(this.product, quantity, this.custom);
   }
 }
 
@@ -60,6 +65,8 @@ export class Cart {
    */
   tryAdd(product: Product): CartAddition {
     const at = this.indexOf(product.id);
+    // A custom line is one typed amount; "one more" of it would be an amount nobody typed.
+    if (this.lines[at]?.custom === true) return { ok: true, cart: this };
     const line = this.lines[at];
     const price = (line?.product ?? product).price;
     if (this.total.minor + price.minor > CARD_MAX_MINOR) return { ok: false, refusal: "beyondCard" };
@@ -68,6 +75,25 @@ export class Cart {
         ? new Cart([...this.lines, new CartLine(product, 1)])
         : this.replaced(at, (l) => l.withQuantity(l.quantity + 1));
     return { ok: true, cart };
+  }
+
+  /**
+   * A typed amount as a line of its own, after the others, named `name`; never merged with an
+   * earlier one, so each amount stays as it was typed.
+   */
+  tryAddCustom(amount: Money, name: string): CartAddition {
+    if (this.total.minor + amount.minor > CARD_MAX_MINOR) return { ok: false, refusal: "beyondCard" };
+    let seq = 0;
+    for (const line of this.lines) {
+      if (line.custom) seq = Math.max(seq, Number(line.product.id.slice(CUSTOM_LINE_PREFIX.length)));
+    }
+    const product = new Product({
+      id: `${CUSTOM_LINE_PREFIX}${seq + 1}`,
+      name,
+      price: amount,
+      categoryId: "",
+    });
+    return { ok: true, cart: new Cart([...this.lines, new CartLine(product, 1, true)]) };
   }
 
   /** `tryAdd` for an order known to fit on a card; one that would not is a mistake of the caller. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Money } from "../../core/money";
 import {
+  CUSTOM_LINE_ID,
   formatTxnTime,
   newestFirst,
   parseTxnTime,
@@ -91,6 +92,44 @@ describe("TxnRecord stored form", () => {
     expect(back.kind).toBe(TxnKind.sale);
     expect(back.outcome).toBe(TxnOutcome.insufficientFunds);
     expect(back.lines.map((l) => l.lineTotal.minor)).toEqual([700, 550]);
+  });
+
+  it("stores a custom line of an order as an ordinary line, which a reader of an older build takes as it is", () => {
+    const custom = new TxnLineSnapshot({
+      productId: CUSTOM_LINE_ID,
+      name: "Ručni iznos",
+      quantity: 1,
+      unitPrice: new Money(250),
+    });
+    const record = sale().copyWith({ lines: [...sale().lines, custom], amount: new Money(1500) });
+    const stored = JSON.parse(JSON.stringify(record.toJson()));
+    // The members and only the members every build has read since lines were stored.
+    expect(stored.lines[2]).toEqual({
+      productId: "custom",
+      name: "Ručni iznos",
+      quantity: 1,
+      unitPriceMinor: 250,
+    });
+    expect(stored.customAmount).toBe(false);
+    const back = TxnRecord.fromJson(stored);
+    expect(back.lines.map((l) => l.isCustom)).toEqual([false, false, true]);
+  });
+
+  it.each([
+    { name: "an order of products", lines: sale().lines, custom: false, expected: undefined },
+    { name: "a custom amount charged alone", lines: [], custom: true, expected: 1250 },
+    {
+      name: "an order with two custom lines",
+      lines: [
+        ...sale().lines,
+        new TxnLineSnapshot({ productId: CUSTOM_LINE_ID, name: "C", quantity: 1, unitPrice: new Money(100) }),
+        new TxnLineSnapshot({ productId: CUSTOM_LINE_ID, name: "C", quantity: 1, unitPrice: new Money(50) }),
+      ],
+      custom: false,
+      expected: 150,
+    },
+  ])("takes the typed part of $name", ({ lines, custom, expected }) => {
+    expect(sale().copyWith({ lines, customAmount: custom }).customPart?.minor).toBe(expected);
   });
 
   it("marks a repair in its stored form only, and reads an older record as no repair", () => {

@@ -127,6 +127,13 @@ export interface TxnLineSnapshotFields {
   readonly unitPrice: Money;
 }
 
+/**
+ * The product id of a custom amount added to an order as a line of its own. An ordinary product id
+ * to a reader of an older build, which then counts it as one more product, under the name it was
+ * logged with; no product made by a till has it, since theirs are UUIDs.
+ */
+export const CUSTOM_LINE_ID = "custom";
+
 /** One cart line as it was when the operation was logged; later catalogue edits never reach it. */
 export class TxnLineSnapshot {
   readonly productId: string;
@@ -146,6 +153,11 @@ export class TxnLineSnapshot {
 
   get lineTotal(): Money {
     return this.unitPrice.times(this.quantity);
+  }
+
+  /** A typed amount in an order rather than a product: counted with the custom amounts, not the products. */
+  get isCustom(): boolean {
+    return this.productId === CUSTOM_LINE_ID;
   }
 
   toJson(): TxnLineSnapshotJson {
@@ -308,6 +320,19 @@ export class TxnRecord {
 
   get isSuccess(): boolean {
     return this.outcome === TxnOutcome.success;
+  }
+
+  /**
+   * What of the amount was typed rather than picked from the grid: all of it for a custom sale,
+   * the custom lines of an order that carries some, none otherwise.
+   */
+  get customPart(): Money | undefined {
+    if (this.customAmount) return this.amount;
+    let part: Money | undefined;
+    for (const line of this.lines) {
+      if (line.isCustom) part = (part ?? Money.zero).plus(line.lineTotal);
+    }
+    return part;
   }
 
   /** The stored "at" text, e.g. "2025-06-14T21:07:33.512" (or "…33.512904" with microseconds). */

@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Money } from "../../core/money";
-import { TxnKind, TxnLineSnapshot, TxnOutcome, type TxnRecord } from "../entities/txn_record";
+import { CUSTOM_LINE_ID, TxnKind, TxnLineSnapshot, TxnOutcome, type TxnRecord } from "../entities/txn_record";
 import { AnalyticsService, type AnalyticsSnapshot, LiveAnalytics, newerFirst } from "./analytics_service";
 import { at, GENERATED_AT, rec, testLog } from "./report_test_log";
 
@@ -223,7 +223,7 @@ describe("LiveAnalytics", () => {
               op: ["o", "O"],
               custom: draw.custom,
               repair: draw.repair,
-              lines: draw.lines.map((l) => line(`p${l.p}`, `name${l.n}`, l.q)),
+              lines: draw.lines.map((l) => line(l.p === 5 ? CUSTOM_LINE_ID : `p${l.p}`, `name${l.n}`, l.q)),
             });
             live.add(r);
             log.push(r);

@@ -110,6 +110,8 @@ function velocityOf(products: ReadonlyMap<string, ProductTally>): ProductVelocit
 
 function tallyLines(products: Map<string, ProductTally>, record: TxnRecord): void {
   for (const line of record.lines) {
+    // A typed amount is no product: it counts in the custom share.
+    if (line.isCustom) continue;
     let p = products.get(line.productId);
     if (p === undefined) {
       p = { name: line.name, nameFrom: record, units: new ExactSum(), revenue: new ExactSum() };
@@ -152,7 +154,7 @@ export const AnalyticsService = {
         case TxnKind.sale:
           revenue.add(r.amount.minor);
           sales += 1;
-          if (r.customAmount) custom += 1;
+          if (r.customPart !== undefined) custom += 1;
           tallyLines(products, r);
           saleTimes.push({ ms: r.at.getTime(), amount: r.amount.minor });
           break;
@@ -254,7 +256,7 @@ export class LiveAnalytics {
       case TxnKind.sale:
         this.#revenue.add(r.amount.minor);
         this.#sales += 1;
-        if (r.customAmount) this.#custom += 1;
+        if (r.customPart !== undefined) this.#custom += 1;
         tallyLines(this.#products, r);
         this.#addSaleTime(r.at.getTime(), r.amount.minor);
         break;

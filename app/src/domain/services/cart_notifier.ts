@@ -1,4 +1,5 @@
 import { Emitter, type Unsubscribe } from "../../core/emitter";
+import type { Money } from "../../core/money";
 import { Cart, type CartAddition } from "../entities/cart";
 import type { Product } from "../entities/product";
 
@@ -14,6 +15,13 @@ export class CartNotifier {
   /** One more of the product, as a tap asks; a refused one leaves the order as it was and tells no one. */
   tryAdd(product: Product): CartAddition {
     const addition = this.current.tryAdd(product);
+    if (addition.ok) this.set(addition.cart);
+    return addition;
+  }
+
+  /** A typed amount as a line of its own, as the custom keypad asks; refused as `tryAdd` is. */
+  tryAddCustom(amount: Money, name: string): CartAddition {
+    const addition = this.current.tryAddCustom(amount, name);
     if (addition.ok) this.set(addition.cart);
     return addition;
   }

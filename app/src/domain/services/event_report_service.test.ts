@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Money } from "../../core/money";
-import { TxnKind, TxnLineSnapshot, TxnOutcome } from "../entities/txn_record";
+import { CUSTOM_LINE_ID, TxnKind, TxnLineSnapshot, TxnOutcome } from "../entities/txn_record";
+import { AnalyticsService } from "./analytics_service";
 import { MoneyDistribution } from "./event_report";
 import { EventReportService } from "./event_report_service";
 import { reportFiles } from "./report_files";
@@ -281,6 +282,43 @@ describe("edge cases", () => {
     });
     expect(r.products.map((p) => p.productId)).toEqual(["p-beer", "p-fries"]);
     expect(r.categories.map((c) => c.categoryId)).toEqual(["cat-drinks", "cat-food"]);
+  });
+
+  it("counts a custom amount in an order with the custom amounts, not with the products or items", () => {
+    const line = (productId: string, quantity: number, unitPrice: number) =>
+      new TxnLineSnapshot({ productId, name: productId, quantity, unitPrice: new Money(unitPrice) });
+    const sale = (id: string, amount: number, lines: TxnLineSnapshot[], custom = false) =>
+      rec({
+        id,
+        at: at(9, 0),
+        kind: TxnKind.sale,
+        amount,
+        balance: 0,
+        uid: "01",
+        op: ["o", "O"],
+        lines,
+        custom,
+      });
+    const records = [
+      sale("mixed", 1150, [line("p-beer", 2, 450), line(CUSTOM_LINE_ID, 1, 250)]),
+      sale("alone", 500, [], true),
+      sale("fries", 350, [line("p-fries", 1, 350)]),
+    ];
+    const r = EventReportService.build({ ...inputs, records });
+    expect(r.products.map((p) => [p.productId, p.unitsSold, p.revenue.minor])).toEqual([
+      ["p-beer", 2, 900],
+      ["p-fries", 1, 350],
+    ]);
+    const t = r.totals;
+    expect([t.grossSales.minor, t.saleCount, t.itemsSold]).toEqual([2000, 3, 3]);
+    expect([r.customAmountCount, r.customAmountTotal.minor]).toEqual([2, 750]);
+    expect(r.operators.map((o) => [o.customAmounts, o.customAmountTotal.minor])).toEqual([[2, 750]]);
+    const [csv, , json] = reportFiles(r, records);
+    expect(csv?.content).toMatch(/"Count",2\n"Total",7\.50\n/);
+    expect(json?.content).toMatch(/"customAmounts": \{\s*"count": 2,\s*"totalMinor": 750,/);
+    const dash = AnalyticsService.compute(records, at(10, 0));
+    expect(dash.velocity.map((p) => p.productId)).toEqual(["p-beer", "p-fries"]);
+    expect(dash.customShare).toBeCloseTo(2 / 3);
   });
 
   it("has no busiest hour when no hour took money", () => {

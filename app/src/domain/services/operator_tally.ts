@@ -44,9 +44,9 @@ export class OperatorTally {
         this.sales += 1;
         this.salesRevenue.add(amount);
         this.saleAmounts.push(amount);
-        if (r.customAmount) {
+        if (r.customPart !== undefined) {
           this.customAmounts += 1;
-          this.customAmountTotal.add(amount);
+          this.customAmountTotal.add(r.customPart.minor);
         }
         break;
       case TxnKind.topUp:

@@ -30,6 +30,8 @@ export class ProductTally {
   observe(r: TxnRecord): void {
     if (r.outcome !== TxnOutcome.success || r.kind !== TxnKind.sale) return;
     for (const line of r.lines) {
+      // Counted with the custom amounts; no catalogue product sold.
+      if (line.isCustom) continue;
       let acc = this.byId.get(line.productId);
       if (acc === undefined) {
         acc = new ProductLines(line.name);

@@ -120,12 +120,14 @@ export class TotalsTally {
     const amount = r.amount.minor;
     this.grossSales.add(amount);
     this.saleCount += 1;
-    if (r.customAmount) {
+    const custom = r.customPart;
+    if (custom !== undefined) {
       this.customAmountCount += 1;
-      this.customAmountTotal.add(amount);
+      this.customAmountTotal.add(custom.minor);
     }
     this.basket.push(amount);
-    for (const line of r.lines) this.itemsSold.add(line.quantity);
+    // A custom line is a typed amount, not an item, as a custom sale on its own has none.
+    for (const line of r.lines) if (!line.isCustom) this.itemsSold.add(line.quantity);
   }
 
   /** Sales less refunds, exact. */

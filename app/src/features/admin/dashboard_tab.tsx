@@ -251,7 +251,7 @@ function RecentRow({
           <Box component="span" sx={{ color, fontWeight: 800, fontSize: 15 }}>
             {s.t(record.outcome.stringKey)}
           </Box>
-          {record.customAmount && (
+          {record.customPart !== undefined && (
             <Box
               component="span"
               sx={{

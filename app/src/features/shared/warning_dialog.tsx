@@ -8,10 +8,16 @@ import { useRoute } from "./navigation/navigator";
 
 const AMBER = "#FFB020";
 
-/** A yes-or-no question with an amber warning; closes with true only for the confirming button. */
-export function WarningDialog(props: { title: string; body: string; confirm: string }) {
+/** What the second way on of a warning closes with, where it offers one. */
+export const WARNING_ALTERNATIVE = "alternative";
+
+/**
+ * A yes-or-no question with an amber warning; closes with true only for the confirming button,
+ * and with `WARNING_ALTERNATIVE` for the `alternative` button where one is given.
+ */
+export function WarningDialog(props: { title: string; body: string; confirm: string; alternative?: string }) {
   const s = useAtomValue(l10nProvider);
-  const route = useRoute<boolean>();
+  const route = useRoute<boolean | typeof WARNING_ALTERNATIVE>();
   return (
     <>
       <DialogTitle sx={{ display: "flex", alignItems: "center", gap: "12px", fontSize: 22, fontWeight: 800 }}>
@@ -23,10 +29,15 @@ export function WarningDialog(props: { title: string; body: string; confirm: str
       <DialogContent sx={{ whiteSpace: "pre-line", color: palette.muted, fontSize: 16 }}>
         {props.body}
       </DialogContent>
-      <DialogActions sx={{ px: "16px", pb: "12px" }}>
+      <DialogActions sx={{ px: "16px", pb: "12px", flexWrap: "wrap", gap: "4px" }}>
         <Button variant="text" onClick={() => route.close(false)}>
           {s.t("common_cancel")}
         </Button>
+        {props.alternative !== undefined && (
+          <Button variant="text" onClick={() => route.close(WARNING_ALTERNATIVE)} sx={{ color: AMBER }}>
+            {props.alternative}
+          </Button>
+        )}
         <Button variant="text" onClick={() => route.close(true)} sx={{ color: AMBER }}>
           {props.confirm}
         </Button>

@@ -91,9 +91,14 @@ export function CartSheet() {
                   <Box sx={{ width: 44, flex: "none", textAlign: "center", fontSize: 22, fontWeight: 900 }}>
                     {line.quantity}
                   </Box>
-                  <QtyButton label={s.t("cart_add_one")} onPress={() => addToCart(line.product)}>
-                    <AddIcon />
-                  </QtyButton>
+                  {/* One typed amount: "one more" of it would be an amount nobody typed. */}
+                  {line.custom ? (
+                    <Box sx={{ width: 48, flex: "none" }} />
+                  ) : (
+                    <QtyButton label={s.t("cart_add_one")} onPress={() => addToCart(line.product)}>
+                      <AddIcon />
+                    </QtyButton>
+                  )}
                   <Box
                     sx={{
                       minWidth: 86,

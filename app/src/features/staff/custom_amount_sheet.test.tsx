@@ -47,6 +47,15 @@ async function posWithCustom(allow: boolean, confirmAboveMinor = 0) {
   return till;
 }
 
+/** The custom keypad opened over an order of one cola. */
+async function sheetOverCola() {
+  const till = await posWithCustom(true);
+  press(screen.getByRole("button", { name: /^Cola/ }));
+  press(screen.getByRole("button", { name: till.s.t("pos_custom") }));
+  await advance(300);
+  return { till, sheet: within(screen.getByRole("presentation")) };
+}
+
 describe("CustomAmountSheet", () => {
   it("is not offered while custom amounts are switched off", async () => {
     const till = await posWithCustom(false);
@@ -54,11 +63,7 @@ describe("CustomAmountSheet", () => {
   });
 
   it("names the open order before charging a typed amount alone, and keeps the order for its own charge", async () => {
-    const till = await posWithCustom(true);
-    press(screen.getByRole("button", { name: /^Cola/ }));
-    press(screen.getByRole("button", { name: till.s.t("pos_custom") }));
-    await advance(300);
-    const sheet = within(screen.getByRole("presentation"));
+    const { till, sheet } = await sheetOverCola();
     const chargeFor = (amount: string) =>
       sheet.getByRole("button", { name: till.s.tp("custom_charge", { amount }) });
     expect(chargeFor("€0.00").hasAttribute("disabled")).toBe(true);
@@ -89,6 +94,39 @@ describe("CustomAmountSheet", () => {
     expect(sale?.customAmount).toBe(true);
     expect(sale?.amount.minor).toBe(250);
     expect(till.graph.get(cartNotifierProvider).state.itemCount).toBe(1);
+  });
+
+  it("adds a typed amount to the open order as a line of its own, charged with the rest in one tap", async () => {
+    const { till, sheet } = await sheetOverCola();
+    for (const key of ["2", "5", "0"]) press(sheet.getByRole("button", { name: key }));
+    press(sheet.getByRole("button", { name: till.s.tp("custom_charge", { amount: "€2.50" }) }));
+    await advance(300);
+    const ask = screen.getByRole("dialog", { name: till.s.t("custom_with_order_title") });
+    press(within(ask).getByRole("button", { name: till.s.t("custom_with_order_add") }));
+    await advance(300);
+    // Nothing charged yet: the sheet is gone and the order holds both.
+    expect(screen.queryByText(till.s.t("tap_charging"))).toBeNull();
+    expect(screen.queryByText(till.s.t("custom_title"))).toBeNull();
+    const order = till.graph.get(cartNotifierProvider).state;
+    expect(order.lines.map((l) => [l.product.name, l.lineTotal.minor])).toEqual([
+      ["Cola", 300],
+      [till.s.t("cart_custom_line"), 250],
+    ]);
+
+    press(screen.getByRole("button", { name: till.s.t("pos_charge") }));
+    await advance(300);
+    till.reader.tapCard(SimulatedCardKind.valid);
+    await advance(TAP_SETTLES_MS);
+    await advance(5000);
+    const sale = till.graph.get(txnsProvider).at(-1);
+    expect(sale?.amount.minor).toBe(550);
+    expect(sale?.customAmount).toBe(false);
+    expect(sale?.lines.map((l) => [l.isCustom, l.name, l.lineTotal.minor])).toEqual([
+      [false, "Cola", 300],
+      [true, till.s.t("cart_custom_line"), 250],
+    ]);
+    expect(sale?.customPart?.minor).toBe(250);
+    expect(till.graph.get(cartNotifierProvider).state.isEmpty).toBe(true);
   });
 
   it("closes itself when custom amounts are switched off while it is shown", async () => {

@@ -11,10 +11,11 @@ import { BigButton } from "../shared/big_button";
 import { BigKeypad, type Digit } from "../shared/big_keypad";
 import { FitText } from "../shared/fit_text";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
-import { WarningDialog } from "../shared/warning_dialog";
+import { type WARNING_ALTERNATIVE, WarningDialog } from "../shared/warning_dialog";
 import { handleTapFollowUp } from "../tap/tap_follow_up";
 import type { TapRequest } from "../tap/tap_request";
 import { askedFirst, openTapScreen } from "../tap/tap_screen";
+import { useAddCustomToCart } from "./add_to_cart";
 
 /** Custom amounts' colour: not the green "go" of a sale from the grid. */
 export const CUSTOM_AMBER = "#FFB020";
@@ -29,9 +30,10 @@ export function appendDigit(digits: string, digit: Digit): string {
 }
 
 /**
- * A typed amount charged without a cart; the checkout logs it as a custom sale, apart from the
- * grid's, for the end-of-day audit. An order waiting in the basket stays there, and is named before
- * the amount is charged on its own. Closes itself if custom amounts are switched off meanwhile.
+ * A typed amount; the checkout logs it as custom, apart from the grid's sales, for the end-of-day
+ * audit. With an order waiting in the basket the operator chooses: the amount joins the order as a
+ * line of its own, or is charged alone and the order stays. Closes itself if custom amounts are
+ * switched off meanwhile.
  */
 export function CustomAmountSheet() {
   const nav = useNavigator();
@@ -39,6 +41,7 @@ export function CustomAmountSheet() {
   const s = useAtomValue(l10nProvider);
   const settings = useAtomValue(currentSettingsProvider);
   const graph = useStore();
+  const addCustom = useAddCustomToCart();
   const [digits, setDigits] = useState("");
   const amount = new Money(digits === "" ? 0 : Number.parseInt(digits, 10));
   const symbol = settings.currency.symbol;
@@ -48,12 +51,16 @@ export function CustomAmountSheet() {
   }, [settings.allowCustomAmount, route]);
 
   const asking = useRef(false);
-  /** Whether the amount goes to its tap: an order in the basket and a large amount are asked about first. */
-  const confirmed = async (request: TapRequest): Promise<boolean> => {
+  /**
+   * Where the amount goes: to a tap of its own, into the order in the basket, or nowhere. An order
+   * in the basket and a large amount are asked about first.
+   */
+  const destination = async (request: TapRequest): Promise<"alone" | "order" | undefined> => {
     const order = graph.get(cartNotifierProvider).state;
+    let choice: "alone" | "order" = "alone";
     if (!order.isEmpty) {
       // The order in the basket is neither charged nor thrown away by this amount: the operator says so.
-      const alone = await nav.showDialog<boolean>(
+      const answer = await nav.showDialog<boolean | typeof WARNING_ALTERNATIVE>(
         <WarningDialog
           title={s.t("custom_with_order_title")}
           body={s.tn("custom_with_order_body", order.itemCount, {
@@ -61,12 +68,14 @@ export function CustomAmountSheet() {
             n: String(order.itemCount),
             total: order.total.format({ symbol }),
           })}
-          confirm={s.t("custom_with_order_alone")}
+          confirm={s.t("custom_with_order_add")}
+          alternative={s.t("custom_with_order_alone")}
         />,
       );
-      if (alone !== true || !route.isOpen()) return false;
+      if (answer === undefined || answer === false || !route.isOpen()) return undefined;
+      choice = answer === true ? "order" : "alone";
     }
-    return askedFirst(nav, request, { settings, strings: s });
+    return (await askedFirst(nav, request, { settings, strings: s })) ? choice : undefined;
   };
   const charge = async () => {
     // A second press lands on a sheet already closing; only the first one charges.
@@ -74,10 +83,15 @@ export function CustomAmountSheet() {
     const request = { amount, intent: TapIntent.sale, cart: undefined, customAmount: true };
     // Asked over the sheet, so that a "no" leaves the typed amount where it was.
     asking.current = true;
-    const go = await confirmed(request).finally(() => {
+    const go = await destination(request).finally(() => {
       asking.current = false;
     });
-    if (!go || !route.isOpen()) return;
+    if (go === undefined || !route.isOpen()) return;
+    if (go === "order") {
+      // Into the order as a line of its own, charged with the rest in one tap from the cart bar.
+      if (addCustom(amount)) route.close();
+      return;
+    }
     route.close();
     const outcome = await openTapScreen(nav, request);
     await handleTapFollowUp(nav, outcome);

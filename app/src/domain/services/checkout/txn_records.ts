@@ -1,6 +1,6 @@
 import { Money } from "../../../core/money";
 import type { Cart } from "../../entities/cart";
-import { TxnLineSnapshot, TxnOutcome, TxnRecord } from "../../entities/txn_record";
+import { CUSTOM_LINE_ID, TxnLineSnapshot, TxnOutcome, TxnRecord } from "../../entities/txn_record";
 import type { JournalEntry } from "./tap_journal";
 import type { TapOutcome } from "./tap_outcome";
 
@@ -36,7 +36,7 @@ export function recordOf(outcome: TapOutcome, log: LogContext, id: string, at: D
     lines: (log.cart?.lines ?? []).map(
       (line) =>
         new TxnLineSnapshot({
-          productId: line.product.id,
+          productId: line.custom ? CUSTOM_LINE_ID : line.product.id,
           name: line.product.name,
           quantity: line.quantity,
           unitPrice: line.product.price,
