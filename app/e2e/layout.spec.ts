@@ -1,6 +1,15 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
-import { openSignedIn, present, shot, storeSignedIn, tile, waitForSignIn } from "./till_support";
+import {
+  counted,
+  fill,
+  openSignedIn,
+  present,
+  shot,
+  storeSignedIn,
+  tile,
+  waitForSignIn,
+} from "./till_support";
 
 // The screens a new user found hard to read at a phone's sizes, in both languages.
 
@@ -112,15 +121,31 @@ for (const size of SIZES) {
   }
 }
 
-/** Texts drawn cut short (an ellipsis with more behind it), and whether the page is wider than the window. */
+/**
+ * Texts drawn cut short (an ellipsis with more behind it, in one line or at the last of clamped
+ * lines), words split over two lines, and whether the page is wider than the window.
+ */
 async function cutTexts(page: Page): Promise<{ cut: string[]; wider: boolean }> {
   return page.evaluate(() => {
     const cut: string[] = [];
     for (const e of document.querySelectorAll<HTMLElement>("body *")) {
       if (e.offsetParent === null || e.closest('[aria-hidden="true"]') !== null) continue;
       const style = getComputedStyle(e);
+      const clamped = style.webkitLineClamp !== "none" && style.webkitLineClamp !== "";
       if (style.textOverflow === "ellipsis" && e.scrollWidth > e.clientWidth + 1)
         cut.push(e.textContent ?? "");
+      else if (clamped && e.scrollHeight > e.clientHeight + 1) cut.push(e.textContent ?? "");
+      for (const node of e.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        const text = node.textContent ?? "";
+        for (const word of text.matchAll(/[^\s—–-]+/gu)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) cut.push(`split: ${word[0]}`);
+        }
+      }
     }
     return { cut, wider: document.documentElement.scrollWidth > window.innerWidth };
   });
@@ -205,6 +230,84 @@ for (const size of SIZES) {
       await expect(page.getByRole("heading", { name: s.stats_title })).toBeVisible();
       await shot(page, `layout_statistics_${size.width}x${size.height}_${locale}`);
       expect(await cutTexts(page)).toEqual({ cut: [], wider: false });
+    });
+  }
+}
+
+for (const size of SIZES) {
+  for (const { locale, s } of LANGUAGES) {
+    const at = `${size.width}x${size.height} ${locale}`;
+
+    test(`the tap and result screens, the sheets, the questions and the statistics with sales read whole at ${at}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await page.goto("/");
+      await waitForSignIn(page);
+      await storeSignedIn(page, "staff", locale, { allowCustomAmount: true, confirmAboveMinor: 1000 });
+      await page.reload();
+      const charge = page.getByRole("button", { name: s.pos_charge, exact: true });
+      await expect(charge).toBeVisible();
+      const whole = async (what: string) => {
+        // Sheets and dialogs slide in; their texts are measured where they come to rest.
+        await page.waitForTimeout(400);
+        await shot(page, `layout_${what}_${size.width}x${size.height}_${locale}`);
+        expect({ what, ...(await cutTexts(page)) }).toEqual({ what, cut: [], wider: false });
+      };
+      await whole("pos_with_custom");
+
+      await tile(page, "Beer 0.5L").click();
+      await page.getByText(counted(s.pos_items, locale, 1, { n: "1" }), { exact: true }).click();
+      await expect(page.getByText(s.cart_title, { exact: true })).toBeVisible();
+      await whole("cart_sheet");
+      await page.keyboard.press("Escape");
+
+      await page.getByRole("button", { name: s.pos_custom }).click();
+      await page.keyboard.type("1200");
+      await whole("custom_sheet");
+      // Every key, the amount and the button drawn whole and apart, inside the window.
+      const chargeCustom = page.getByRole("button", { name: fill(s.custom_charge, { amount: "€12.00" }) });
+      const parts = {
+        charge: await boxOf(chargeCustom),
+        zero: await boxOf(page.getByRole("button", { name: "0", exact: true })),
+        backspace: await boxOf(page.getByRole("button", { name: s.keypad_backspace })),
+        amount: await boxOf(page.getByText("€12.00", { exact: true })),
+        note: await boxOf(page.getByText(s.custom_audit_note, { exact: true })),
+      };
+      for (const [name, box] of Object.entries(parts)) {
+        expect(box.y + box.height, `${name} bottom`).toBeLessThanOrEqual(size.height + 0.5);
+        expect(box.x + box.width, `${name} right`).toBeLessThanOrEqual(size.width + 0.5);
+      }
+      expect(overlaps(parts.zero, parts.charge), "0 under the button").toBe(false);
+      expect(overlaps(parts.amount, parts.note), "amount under the note").toBe(false);
+      await chargeCustom.click();
+      await expect(page.getByRole("dialog", { name: s.custom_with_order_title })).toBeVisible();
+      await whole("custom_with_order");
+      await page.getByRole("button", { name: s.custom_with_order_add }).click();
+      await expect(page.getByRole("dialog", { name: s.tap_large_title })).toBeVisible();
+      await whole("large_amount");
+      await page.getByRole("button", { name: s.tap_large_confirm }).click();
+      await expect(
+        page.getByText(counted(s.pos_items, locale, 2, { n: "2" }), { exact: true }),
+      ).toBeVisible();
+
+      await charge.click();
+      await expect(page.getByText(s.tap_hold_card, { exact: true })).toBeVisible();
+      await whole("tap_waiting");
+      await present(page, "Valid card");
+      await expect(page.getByText(s.result_tap_continue, { exact: true })).toBeVisible();
+      await whole("tap_result");
+      await page.getByText(s.result_tap_continue, { exact: true }).click();
+      await expect(charge).toBeVisible();
+
+      await storeSignedIn(page, "admin", locale);
+      await page.reload();
+      await page.getByRole("button", { name: s.admin_tab_settings, exact: true }).click();
+      await page.getByRole("button", { name: new RegExp(s.settings_statistics) }).click();
+      await expect(page.getByRole("heading", { name: s.stats_title })).toBeVisible();
+      await whole("statistics_with_sales");
+      await page.getByText(s.stats_custom_total, { exact: true }).scrollIntoViewIfNeeded();
+      await shot(page, `layout_statistics_figures_${size.width}x${size.height}_${locale}`);
     });
   }
 }

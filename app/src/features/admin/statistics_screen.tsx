@@ -383,15 +383,8 @@ function Figures({ items }: { items: readonly (readonly [string, string])[] }) {
           >
             {value}
           </Box>
-          <Box
-            sx={{
-              fontSize: 12,
-              color: palette.muted,
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          >
+          {/* A label takes a second line at a phone's width rather than losing its end. */}
+          <Box sx={{ fontSize: 12, lineHeight: 1.25, color: palette.muted, overflowWrap: "break-word" }}>
             {label}
           </Box>
         </Box>

@@ -11,6 +11,7 @@ import { BigButton } from "../shared/big_button";
 import { BigKeypad, type Digit } from "../shared/big_keypad";
 import { FitText } from "../shared/fit_text";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
+import { SHORT_LANDSCAPE } from "../shared/short_landscape";
 import { type WARNING_ALTERNATIVE, WarningDialog } from "../shared/warning_dialog";
 import { handleTapFollowUp } from "../tap/tap_follow_up";
 import type { TapRequest } from "../tap/tap_request";
@@ -99,29 +100,50 @@ export function CustomAmountSheet() {
   const onCharge = amount.minor < 1 ? undefined : () => void charge();
 
   return (
+    // Upright, the pad between the amount and its button; on a phone turned on its side there is no
+    // height for that column, so the pad stands beside the rest and every key and text fits.
     <Box
       sx={{
         flex: "1 1 auto",
         minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
+        display: "grid",
+        gridTemplateColumns: "minmax(0, 1fr)",
+        gridTemplateRows: "auto auto auto minmax(0, 1fr) auto",
+        gridTemplateAreas: '"title" "amount" "note" "pad" "charge"',
+        justifyItems: "center",
         gap: "8px",
         px: "20px",
         pb: "16px",
+        [SHORT_LANDSCAPE]: {
+          gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)",
+          gridTemplateRows: "auto auto auto 1fr auto",
+          gridTemplateAreas: '"title pad" "amount pad" "note pad" ". pad" "charge pad"',
+          columnGap: "24px",
+        },
       }}
     >
       <Box
         component="h2"
-        sx={{ m: 0, color: CUSTOM_AMBER, fontSize: 14, fontWeight: 700, letterSpacing: "3px" }}
+        sx={{
+          gridArea: "title",
+          m: 0,
+          color: CUSTOM_AMBER,
+          fontSize: 14,
+          fontWeight: 700,
+          letterSpacing: "3px",
+        }}
       >
         {s.t("custom_title")}
       </Box>
-      <FitText fontSize={66} align="center" style={{ fontWeight: 900, lineHeight: 1.1 }}>
-        {amount.format({ symbol })}
-      </FitText>
-      <Box sx={{ color: palette.muted, fontSize: 13, textAlign: "center" }}>{s.t("custom_audit_note")}</Box>
-      <Box sx={{ flex: "1 1 auto", minHeight: 0, width: "100%", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ gridArea: "amount", width: "100%", minWidth: 0 }}>
+        <FitText fontSize={66} align="center" style={{ fontWeight: 900, lineHeight: 1.1 }}>
+          {amount.format({ symbol })}
+        </FitText>
+      </Box>
+      <Box sx={{ gridArea: "note", color: palette.muted, fontSize: 13, textAlign: "center" }}>
+        {s.t("custom_audit_note")}
+      </Box>
+      <Box sx={{ gridArea: "pad", minHeight: 0, width: "100%", display: "flex", flexDirection: "column" }}>
         <BigKeypad
           onDigit={(digit) => setDigits((current) => appendDigit(current, digit))}
           onBackspace={() => setDigits((current) => current.slice(0, -1))}
@@ -130,11 +152,13 @@ export function CustomAmountSheet() {
           backspaceLabel={s.t("keypad_backspace")}
         />
       </Box>
-      <BigButton
-        label={s.tp("custom_charge", { amount: amount.format({ symbol }) })}
-        icon={<ContactlessIcon />}
-        onPress={onCharge}
-      />
+      <Box sx={{ gridArea: "charge", width: "100%" }}>
+        <BigButton
+          label={s.tp("custom_charge", { amount: amount.format({ symbol }) })}
+          icon={<ContactlessIcon />}
+          onPress={onCharge}
+        />
+      </Box>
     </Box>
   );
 }

@@ -129,14 +129,26 @@ export function PosScreen() {
           <Typography component="h1" sx={{ ...SCREEN_TITLE_SX, flex: "0 1 auto" }}>
             {user?.name ?? s.t("pos_title")}
           </Typography>
+          {/* On a phone held upright the amber keypad alone, so the operator's name keeps its words whole. */}
           {settings.allowCustomAmount && (
             <Button
               variant="text"
               onClick={openCustom}
+              aria-label={s.t("pos_custom")}
+              title={s.t("pos_custom")}
               startIcon={<DialpadIcon />}
-              sx={{ color: CUSTOM_AMBER, minHeight: 48, px: "10px", flex: "none" }}
+              sx={{
+                color: CUSTOM_AMBER,
+                minHeight: 48,
+                minWidth: 48,
+                px: { xs: "12px", sm: "10px" },
+                flex: "none",
+                "& .MuiButton-startIcon": { mr: { xs: 0, sm: "8px" }, ml: { xs: 0, sm: "-4px" } },
+              }}
             >
-              {s.t("pos_custom")}
+              <Box component="span" sx={{ display: { xs: "none", sm: "inline" } }}>
+                {s.t("pos_custom")}
+              </Box>
             </Button>
           )}
           {/* The browser's own hint instead of a tooltip: the tooltip's positioning code is a large
