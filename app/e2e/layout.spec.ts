@@ -300,6 +300,14 @@ for (const size of SIZES) {
       await page.getByText(s.result_tap_continue, { exact: true }).click();
       await expect(charge).toBeVisible();
 
+      await page.getByRole("button", { name: s.refund_open }).click();
+      await expect(page.getByText(s.refund_list_title, { exact: true })).toBeVisible();
+      await whole("recent_sales");
+      await page.getByRole("listitem").getByRole("button").first().click();
+      await expect(page.getByRole("dialog", { name: s.refund_title })).toBeVisible();
+      await whole("refund_question");
+      await page.getByRole("button", { name: s.common_cancel }).click();
+
       await storeSignedIn(page, "admin", locale);
       await page.reload();
       await page.getByRole("button", { name: s.admin_tab_settings, exact: true }).click();
