@@ -161,7 +161,7 @@ test("a custom amount added to the order is charged with it in one tap and store
 
   await exact(page, items(2)).click();
   const line = page.getByRole("listitem").filter({ hasText: en.cart_custom_line });
-  await expect(line.getByText("€3.50").first()).toBeVisible();
+  await expect(line.getByText("€3.50", { exact: true })).toBeVisible();
   await expect(line.getByRole("button", { name: en.cart_add_one })).toHaveCount(0);
   await shot(page, "cart_with_custom_line");
   await page.keyboard.press("Escape");

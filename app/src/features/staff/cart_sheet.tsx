@@ -77,9 +77,12 @@ export function CartSheet() {
                   >
                     {line.product.name}
                   </Box>
-                  <Box sx={{ fontSize: 13, color: palette.muted }}>
-                    {s.tp("cart_each", { price: line.product.price.format({ symbol }) })}
-                  </Box>
+                  {/* A typed amount has no unit price: it is one amount, shown as the line's total. */}
+                  {!line.custom && (
+                    <Box sx={{ fontSize: 13, color: palette.muted }}>
+                      {s.tp("cart_each", { price: line.product.price.format({ symbol }) })}
+                    </Box>
+                  )}
                 </Box>
                 <Box sx={{ flex: "none", display: "flex", alignItems: "center", gap: "8px" }}>
                   <QtyButton
