@@ -55,6 +55,11 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   cards_format_title: ["amount"],
   cards_format_opening: ["amount"],
   recover_amount: ["amount"],
+  cards_block_working: ["uid"],
+  cards_block_done_shared: ["uid"],
+  cards_block_done_local: ["uid"],
+  cards_block_unreachable: ["error"],
+  cards_block_store_failed: ["error"],
   co_detail_wrong_card: ["uid"],
   co_detail_refund_late: ["minutes"],
   refund_body: ["time", "operator", "uid"],
@@ -134,9 +139,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 668 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(668);
-    expect(new Set(STRING_KEYS).size).toBe(668);
+  it("lists 687 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(687);
+    expect(new Set(STRING_KEYS).size).toBe(687);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -165,7 +170,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(96);
+    expect(Object.keys(expected)).toHaveLength(101);
     expect(actual).toEqual(expected);
   });
 

@@ -52,6 +52,32 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
     "This till cannot reach the shared ledger, so it does not know what the bars wrote since its last sync. Work offline only if the ledger is down: the card then starts far above every counter this till knows, and the other tills learn it when this till syncs again.",
   cards_ledger_offline_confirm: "WORK OFFLINE",
   cards_ledger_retry: "TRY AGAIN",
+  cards_block: "BLOCK CARD",
+  cards_block_title: "Block a lost or stolen card",
+  cards_block_body:
+    "A blocked card is refused at every till. Write the reason, then tap the card or choose it from the recent cards.",
+  cards_block_offline: "No shared ledger: the card is blocked at this till only.",
+  cards_block_reason: "Reason",
+  cards_block_tap: "TAP THE CARD",
+  cards_block_recent: "Recent cards at this till",
+  cards_block_recent_none: "This till has no cards in its log yet.",
+  cards_block_working: "Blocking card {uid}…",
+  cards_block_done_title: "Card blocked",
+  cards_block_done_shared:
+    "Card {uid} is blocked at the shared ledger and at this till. The other tills refuse it after their next sync.",
+  cards_block_done_local:
+    "Card {uid} is blocked at this till. Without a shared ledger the other tills still accept it: block it at each of them too.",
+  cards_block_failed_title: "Card not blocked",
+  cards_block_unreachable:
+    "The shared ledger did not take the block ({error}), so the card is not blocked anywhere. Check that the ledger server runs and that this till reaches it (Settings, Ledger), then try again.",
+  cards_block_token:
+    "The shared ledger refused this till's event token, so the card is not blocked anywhere. Check that the server was started with this event's token (Settings, Ledger), then try again.",
+  cards_block_no_route:
+    "The hosted database takes no block from a till yet, so the card is not blocked anywhere. Block it at the database (korvano_block_card), or add a local ledger server in Settings, Ledger.",
+  cards_block_not_ready:
+    "This till is still connecting to the shared ledger, so the card is not blocked yet. Try again in a moment.",
+  cards_block_store_failed: "This till could not save the block ({error}). Try again.",
+  cards_block_no_card: "No card was read, so nothing is blocked. Try again and hold the card still.",
   settings_event: "Event",
   settings_operators: "OPERATORS",
   settings_devices: "Devices",

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ledgerTokenFor } from "../../core/crypto/event_token";
 import { createFetchHttpClient } from "../../platform/http/fetch_http_client";
 import { LanLedgerTransport } from "./lan_ledger_transport";
+import { LedgerAuthException } from "./ledger_transport";
 import { LedgerServerProcess } from "./testing/ledger_server_process";
 
 const TOKEN = ledgerTokenFor(Uint8Array.from({ length: 32 }, (_, i) => i + 7));
@@ -51,6 +52,38 @@ describe("local server transport against the server's body limit", () => {
       expect(answer.acked).toEqual(commits.map((c) => c.txnId).filter((id) => !unacked.includes(id)));
     } finally {
       transport.close();
+    }
+  });
+});
+
+describe("local server transport blocking a card", () => {
+  // One card each: the server is shared by the cases.
+  it.each([
+    {
+      name: "with the event token the block is a delta for every till's next pull",
+      uid: "04B10C0000A001",
+      token: TOKEN,
+      blocked: true,
+    },
+    {
+      name: "with another token it is refused and nothing is blocked",
+      uid: "04B10C0000A002",
+      token: "not-the-token",
+      blocked: false,
+    },
+  ])("$name", async ({ uid, token, blocked }) => {
+    const admin = new LanLedgerTransport({ url: server.url, token, client: createFetchHttpClient() });
+    const other = new LanLedgerTransport({ url: server.url, token: TOKEN, client: createFetchHttpClient() });
+    try {
+      const sent = admin.block(uid, "lost at the bar");
+      if (blocked) await sent;
+      else await expect(sent).rejects.toBeInstanceOf(LedgerAuthException);
+      const { deltas } = await other.pull(0);
+      const blocks = deltas.filter((d) => d.uid === uid && d.type === "block");
+      expect(blocks).toEqual(blocked ? [{ type: "block", uid, reason: "lost at the bar" }] : []);
+    } finally {
+      admin.close();
+      other.close();
     }
   });
 });

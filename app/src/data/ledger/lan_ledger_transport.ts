@@ -1,4 +1,9 @@
-import { isPlainObject, type LedgerCommitWire, type PushBody } from "@korvano/ledger-protocol";
+import {
+  isPlainObject,
+  type LedgerBlockWire,
+  type LedgerCommitWire,
+  type PushBody,
+} from "@korvano/ledger-protocol";
 import { tokenFingerprint } from "../../core/crypto/event_token";
 import { ledgerUrlHost, normalizeLedgerUrl } from "../../core/ledger/ledger_url";
 import {
@@ -79,6 +84,12 @@ export class LanLedgerTransport implements LedgerTransport {
     return readDeltaBatch(this.#read("deltas", response), since);
   }
 
+  /** Blocks `uid` for the event at the server, which hands the block to every till's next pull. */
+  async block(uid: string, reason: string): Promise<void> {
+    const body: LedgerBlockWire = { uid, reason };
+    this.#read("blocks", await this.#send("POST", `${this.baseUrl}/blocks`, JSON.stringify(body)));
+  }
+
   close(): void {
     this.#client.close();
   }
@@ -93,7 +104,7 @@ export class LanLedgerTransport implements LedgerTransport {
     });
   }
 
-  #read(what: "commits" | "deltas", response: HttpResponse): Readonly<Record<string, unknown>> {
+  #read(what: "commits" | "deltas" | "blocks", response: HttpResponse): Readonly<Record<string, unknown>> {
     if (response.status === 401 || response.status === 403) {
       throw new LedgerAuthException("Ledger rejected this event token");
     }
