@@ -333,7 +333,7 @@ test("a forged card this till never wrote says what to tell the guest", async ({
 const withAnyUid = (text: string) =>
   new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace("\\{uid\\}", "[0-9A-F]{14}"));
 
-test("a lost card tapped at the desk is blocked at this till and refused at the next top-up", async ({
+test("a lost card tapped at the desk is blocked at this till, refused at the next top-up, and unblocked from the list", async ({
   page,
 }) => {
   await openCardDesk(page);
@@ -359,6 +359,31 @@ test("a lost card tapped at the desk is blocked at this till and refused at the 
   await page.getByRole("button", { name: en.cards_button_add }).click();
   await present(page, "Valid card");
   await expect(page.getByText(en.co_card_blocked, { exact: true })).toBeVisible();
+  await page.getByText(en.result_tap_continue).click();
+
+  // Unblocked from the list of blocked cards, after a confirmation: the card is taken again.
+  await page.getByRole("button", { name: en.admin_tab_settings }).click();
+  await page.getByRole("button", { name: new RegExp(en.settings_blocked_cards) }).click();
+  const row = page.getByRole("region", { name: /^[0-9A-F]{14}$/ });
+  await expect(row).toContainText("lost at the bar");
+  await shot(page, "blocked_cards");
+  // Read before the dialog hides the screen behind it.
+  const uid = (await row.getAttribute("aria-label")) ?? "";
+  await row.getByRole("button", { name: en.cards_unblock }).click();
+  const confirm = page.getByRole("dialog", { name: fill(en.cards_unblock_title, { uid }) });
+  await expect(confirm).toContainText(en.cards_unblock_body_local);
+  await confirm.getByRole("button", { name: en.cards_unblock }).click();
+  const unblocked = page.getByRole("dialog", { name: fill(en.cards_unblock_title, { uid }) });
+  await expect(unblocked).toContainText(fill(en.cards_unblock_done_local, { uid }));
+  await unblocked.getByRole("button", { name: en.common_ok }).click();
+  await expect(page.getByText(en.cards_blocked_none)).toBeVisible();
+  await page.getByRole("button", { name: en.common_back }).click();
+
+  await page.getByRole("button", { name: en.admin_tab_cards, exact: true }).click();
+  await page.getByRole("button", { name: euro("10.00"), exact: true }).click();
+  await page.getByRole("button", { name: en.cards_button_add }).click();
+  await present(page, "Valid card");
+  await expect(page.getByText(en.co_topped_up, { exact: true })).toBeVisible();
 });
 
 test("in Bosnian a card is chosen from the recent cards, blocked, and refused", async ({ page }) => {

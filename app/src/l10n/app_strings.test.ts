@@ -60,6 +60,10 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   cards_block_done_local: ["uid"],
   cards_block_unreachable: ["error"],
   cards_block_store_failed: ["error"],
+  cards_unblock_title: ["uid"],
+  cards_unblock_working: ["uid"],
+  cards_unblock_done_shared: ["uid"],
+  cards_unblock_done_local: ["uid"],
   co_detail_wrong_card: ["uid"],
   co_detail_refund_late: ["minutes"],
   refund_body: ["time", "operator", "uid"],
@@ -139,9 +143,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 687 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(687);
-    expect(new Set(STRING_KEYS).size).toBe(687);
+  it("lists 702 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(702);
+    expect(new Set(STRING_KEYS).size).toBe(702);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -170,7 +174,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(101);
+    expect(Object.keys(expected)).toHaveLength(105);
     expect(actual).toEqual(expected);
   });
 

@@ -69,15 +69,33 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
     "Card {uid} is blocked at this till. Without a shared ledger the other tills still accept it: block it at each of them too.",
   cards_block_failed_title: "Card not blocked",
   cards_block_unreachable:
-    "The shared ledger did not take the block ({error}), so the card is not blocked anywhere. Check that the ledger server runs and that this till reaches it (Settings, Ledger), then try again.",
+    "The shared ledger did not answer ({error}), so nothing changed. Check that the ledger server runs and that this till reaches it (Settings, Ledger), then try again.",
   cards_block_token:
-    "The shared ledger refused this till's event token, so the card is not blocked anywhere. Check that the server was started with this event's token (Settings, Ledger), then try again.",
+    "The shared ledger refused this till's event token, so nothing changed. Check that the server was started with this event's token (Settings, Ledger), then try again.",
   cards_block_no_route:
-    "The hosted database takes no block from a till yet, so the card is not blocked anywhere. Block it at the database (korvano_block_card), or add a local ledger server in Settings, Ledger.",
+    "The hosted database takes no block or unblock from a till yet, so nothing changed. Do it at the database (korvano_block_card, korvano_unblock_card), or add a local ledger server in Settings, Ledger.",
   cards_block_not_ready:
-    "This till is still connecting to the shared ledger, so the card is not blocked yet. Try again in a moment.",
-  cards_block_store_failed: "This till could not save the block ({error}). Try again.",
+    "This till is still connecting to the shared ledger, so nothing changed yet. Try again in a moment.",
+  cards_block_store_failed: "This till could not save the change ({error}). Try again.",
   cards_block_no_card: "No card was read, so nothing is blocked. Try again and hold the card still.",
+  settings_blocked_cards: "Blocked cards",
+  settings_blocked_cards_subtitle: "Lost and stolen cards; unblocking",
+  cards_blocked_none: "No card is blocked at this till.",
+  cards_blocked_from_ledger:
+    "As this till last heard from the shared ledger; the newest blocks arrive with its next sync.",
+  cards_blocked_local: "Blocked at this till only: there is no shared ledger.",
+  cards_blocked_no_reason: "No reason given",
+  cards_unblock: "UNBLOCK",
+  cards_unblock_title: "Unblock card {uid}?",
+  cards_unblock_body_shared:
+    "The shared ledger lifts the block: every till accepts the card again after its next sync.",
+  cards_unblock_body_local: "This till accepts the card again.",
+  cards_unblock_working: "Unblocking card {uid}…",
+  cards_unblock_done_title: "Card unblocked",
+  cards_unblock_done_shared:
+    "Card {uid} is unblocked at the shared ledger and at this till. The other tills accept it after their next sync.",
+  cards_unblock_done_local: "Card {uid} is unblocked at this till.",
+  cards_unblock_failed_title: "Card still blocked",
   settings_event: "Event",
   settings_operators: "OPERATORS",
   settings_devices: "Devices",

@@ -1,3 +1,4 @@
+import { forkReason } from "@korvano/ledger-protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { recentCardUids } from "../../domain/services/card_blocks";
 import { HttpFailure } from "../../platform/http/http_client";
@@ -12,13 +13,18 @@ afterEach(() => {
   for (const store of opened.splice(0)) store.close();
 });
 
-const routeThat = (fails?: Error): BlockRoute & { calls: [string, string][] } => {
-  const calls: [string, string][] = [];
+const routeThat = (fails?: Error): BlockRoute & { calls: string[][] } => {
+  const calls: string[][] = [];
+  const answer = () => (fails === undefined ? Promise.resolve() : Promise.reject(fails));
   return {
     calls,
     block: (uid, reason) => {
-      calls.push([uid, reason]);
-      return fails === undefined ? Promise.resolve() : Promise.reject(fails);
+      calls.push(["block", uid, reason]);
+      return answer();
+    },
+    unblock: (uid) => {
+      calls.push(["unblock", uid]);
+      return answer();
     },
   };
 };
@@ -29,13 +35,13 @@ describe("ListCardBlocker", () => {
     {
       name: "without a ledger the card goes on this till's list",
       target: { shared: false },
-      outcome: { kind: "blocked", uid: UID, shared: false },
+      outcome: { kind: "done", uid: UID, shared: false },
       listed: true,
     },
     {
       name: "a ledger that acknowledged the block: listed here too, at once",
       target: { shared: true, route: accepting },
-      outcome: { kind: "blocked", uid: UID, shared: true },
+      outcome: { kind: "done", uid: UID, shared: true },
       listed: true,
     },
     {
@@ -62,16 +68,35 @@ describe("ListCardBlocker", () => {
       outcome: { kind: "notReady" },
       listed: false,
     },
-  ])("$name", async ({ target, outcome, listed }) => {
+  ])("$name; the unblock goes the same way", async ({ target, outcome, listed }) => {
     const store = await LocalStore.open(memoryKv());
     opened.push(store);
     const blocker = new ListCardBlocker(store.blocklist, target);
     expect(await blocker.block(UID, "lost at the bar")).toEqual(outcome);
     expect(store.blocklist.get(UID)).toBe(listed ? "lost at the bar" : undefined);
+    // A card blocked before (by another till, say) stays listed unless the unblock went through.
+    await store.blocklist.put(UID, "lost at the bar");
+    expect(await blocker.unblock(UID)).toEqual(outcome);
+    expect(store.blocklist.has(UID)).toBe(!listed);
   });
 
-  it("sends the UID and the reason to the ledger", () => {
-    expect(accepting.calls).toEqual([[UID, "lost at the bar"]]);
+  it("sends the UID and the reason to the ledger, and the UID to unblock", () => {
+    expect(accepting.calls).toEqual([
+      ["block", UID, "lost at the bar"],
+      ["unblock", UID],
+    ]);
+  });
+
+  it("lists the blocked cards in UID order, a copied card's reason read as such", async () => {
+    const store = await LocalStore.open(memoryKv());
+    opened.push(store);
+    await store.blocklist.put("04000000000002", forkReason(7));
+    await store.blocklist.put("04000000000001", "stolen");
+    const listed = new ListCardBlocker(store.blocklist, { shared: false }).listed();
+    expect(listed).toEqual([
+      { uid: "04000000000001", block: { reason: "listed", note: "stolen" } },
+      { uid: "04000000000002", block: { reason: "copied", counter: 7 } },
+    ]);
   });
 
   it("refuses a box that is not the blocklist", async () => {

@@ -1,11 +1,13 @@
-import type { BlockOutcome, CardBlocker } from "../../domain/services/card_blocks";
+import type { BlockListing, CardBlocker, ListChange } from "../../domain/services/card_blocks";
 import type { Box } from "../local/box";
 import { BOX_NAMES } from "../local/local_store";
 import { LedgerAuthException } from "./ledger_transport";
+import { readBlockReason } from "./synced_ledger_service";
 
-/** A ledger that takes an admin's block of a card. */
+/** A ledger that takes an admin's block and unblock of a card. */
 export interface BlockRoute {
   block(uid: string, reason: string): Promise<void>;
+  unblock(uid: string): Promise<void>;
 }
 
 /** Whether `transport` takes blocks (the local server does; the hosted database's transport does not). */
@@ -35,21 +37,52 @@ export class ListCardBlocker implements CardBlocker {
     this.shared = target.shared;
   }
 
-  async block(uid: string, reason: string): Promise<BlockOutcome> {
+  block(uid: string, reason: string): Promise<ListChange> {
+    return this.#change(
+      uid,
+      (route) => route.block(uid, reason),
+      () => this.blocklist.put(uid, reason),
+    );
+  }
+
+  unblock(uid: string): Promise<ListChange> {
+    return this.#change(
+      uid,
+      (route) => route.unblock(uid),
+      () => this.blocklist.delete(uid),
+    );
+  }
+
+  listed(): BlockListing[] {
+    return this.blocklist
+      .entries()
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([uid, reason]) => ({ uid, block: readBlockReason(reason) }));
+  }
+
+  watch(listener: () => void): () => void {
+    return this.blocklist.watch(() => listener());
+  }
+
+  /** At the ledger first, when there is one; then on this till's list, which the next pull would bring anyway. */
+  async #change(
+    uid: string,
+    atLedger: (route: BlockRoute) => Promise<void>,
+    listHere: () => Promise<void>,
+  ): Promise<ListChange> {
     const target = this.target;
     if (target.shared) {
       if (target.route === "none") return { kind: "noRoute" };
       if (target.route === "notReady") return { kind: "notReady" };
       try {
-        await target.route.block(uid, reason);
+        await atLedger(target.route);
       } catch (error) {
         if (error instanceof LedgerAuthException) return { kind: "tokenRefused" };
         // The transports' failures name the call and the status or the network error, never the token.
         return { kind: "unreachable", message: error instanceof Error ? error.message : String(error) };
       }
     }
-    // With a ledger the next pull lists it too; listed now, this till refuses the card at once.
-    await this.blocklist.put(uid, reason);
-    return { kind: "blocked", uid, shared: target.shared };
+    await listHere();
+    return { kind: "done", uid, shared: target.shared };
   }
 }

@@ -56,17 +56,30 @@ describe("local server transport against the server's body limit", () => {
   });
 });
 
-describe("local server transport blocking a card", () => {
+describe("local server transport blocking and unblocking a card", () => {
+  it("refuses a UID that is not 14 hex digits before anything is sent", async () => {
+    const transport = new LanLedgerTransport({
+      url: server.url,
+      token: TOKEN,
+      client: createFetchHttpClient(),
+    });
+    try {
+      await expect(transport.unblock("../deltas")).rejects.toThrow(/14 upper-case hex/);
+    } finally {
+      transport.close();
+    }
+  });
+
   // One card each: the server is shared by the cases.
   it.each([
     {
-      name: "with the event token the block is a delta for every till's next pull",
+      name: "with the event token the block and the unblock are deltas for every till's next pull",
       uid: "04B10C0000A001",
       token: TOKEN,
       blocked: true,
     },
     {
-      name: "with another token it is refused and nothing is blocked",
+      name: "with another token both are refused and nothing changes",
       uid: "04B10C0000A002",
       token: "not-the-token",
       blocked: false,
@@ -78,9 +91,19 @@ describe("local server transport blocking a card", () => {
       const sent = admin.block(uid, "lost at the bar");
       if (blocked) await sent;
       else await expect(sent).rejects.toBeInstanceOf(LedgerAuthException);
+      const unblocked = admin.unblock(uid);
+      if (blocked) await unblocked;
+      else await expect(unblocked).rejects.toBeInstanceOf(LedgerAuthException);
       const { deltas } = await other.pull(0);
-      const blocks = deltas.filter((d) => d.uid === uid && d.type === "block");
-      expect(blocks).toEqual(blocked ? [{ type: "block", uid, reason: "lost at the bar" }] : []);
+      const changes = deltas.filter((d) => d.uid === uid && d.type !== "counter");
+      expect(changes).toEqual(
+        blocked
+          ? [
+              { type: "block", uid, reason: "lost at the bar" },
+              { type: "unblock", uid },
+            ]
+          : [],
+      );
     } finally {
       admin.close();
       other.close();

@@ -1,7 +1,9 @@
 import {
   isPlainObject,
+  isUidHex,
   type LedgerBlockWire,
   type LedgerCommitWire,
+  LedgerWireError,
   type PushBody,
 } from "@korvano/ledger-protocol";
 import { tokenFingerprint } from "../../core/crypto/event_token";
@@ -88,6 +90,13 @@ export class LanLedgerTransport implements LedgerTransport {
   async block(uid: string, reason: string): Promise<void> {
     const body: LedgerBlockWire = { uid, reason };
     this.#read("blocks", await this.#send("POST", `${this.baseUrl}/blocks`, JSON.stringify(body)));
+  }
+
+  /** Lifts the block of `uid` at the server, for every till's next pull. */
+  async unblock(uid: string): Promise<void> {
+    // The UID goes into the path: only the 14 hex digits a UID is may.
+    if (!isUidHex(uid)) throw new LedgerWireError("uid is 14 upper-case hex digits");
+    this.#read("blocks", await this.#send("DELETE", `${this.baseUrl}/blocks/${uid}`, undefined));
   }
 
   close(): void {

@@ -6,7 +6,7 @@ import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { l10nProvider } from "../../app/graph/session";
 import { palette } from "../../app/theme";
-import type { BlockOutcome } from "../../domain/services/card_blocks";
+import type { ListChange } from "../../domain/services/card_blocks";
 import type { AppStrings } from "../../l10n/app_strings";
 import { PendingText } from "../auth/pending_text";
 import { DialogFrame } from "../shared/dialog_frame";
@@ -103,34 +103,66 @@ export function BlockCardDialog(props: { recent: readonly string[]; shared: bool
   );
 }
 
-/** The title and text an outcome of a block is told with. */
-function outcomeTexts(s: AppStrings, uid: string, outcome: BlockOutcome): { title: string; body: string } {
-  const failed = s.t("cards_block_failed_title");
-  switch (outcome.kind) {
-    case "blocked":
-      return {
-        title: s.t("cards_block_done_title"),
-        body: s.tp(outcome.shared ? "cards_block_done_shared" : "cards_block_done_local", { uid }),
-      };
+/** The texts a block or an unblock is told with, while it waits and once it is done. */
+export interface ListChangeTexts {
+  readonly working: string;
+  readonly doneTitle: string;
+  readonly done: (shared: boolean) => string;
+  readonly failedTitle: string;
+}
+
+/** The texts of a block of `uid`. */
+export function blockTexts(s: AppStrings, uid: string): ListChangeTexts {
+  return {
+    working: s.tp("cards_block_working", { uid }),
+    doneTitle: s.t("cards_block_done_title"),
+    done: (shared) => s.tp(shared ? "cards_block_done_shared" : "cards_block_done_local", { uid }),
+    failedTitle: s.t("cards_block_failed_title"),
+  };
+}
+
+/** The texts of an unblock of `uid`. */
+export function unblockTexts(s: AppStrings, uid: string): ListChangeTexts {
+  return {
+    working: s.tp("cards_unblock_working", { uid }),
+    doneTitle: s.t("cards_unblock_done_title"),
+    done: (shared) => s.tp(shared ? "cards_unblock_done_shared" : "cards_unblock_done_local", { uid }),
+    failedTitle: s.t("cards_unblock_failed_title"),
+  };
+}
+
+type Settled = ListChange | { readonly kind: "storeFailed"; readonly message: string };
+
+/** What became of a change, with what to do next when it failed. */
+function settledBody(s: AppStrings, texts: ListChangeTexts, settled: Settled): string {
+  switch (settled.kind) {
+    case "done":
+      return texts.done(settled.shared);
     case "unreachable":
-      return { title: failed, body: s.tp("cards_block_unreachable", { error: outcome.message }) };
+      return s.tp("cards_block_unreachable", { error: settled.message });
     case "tokenRefused":
-      return { title: failed, body: s.t("cards_block_token") };
+      return s.t("cards_block_token");
     case "noRoute":
-      return { title: failed, body: s.t("cards_block_no_route") };
+      return s.t("cards_block_no_route");
     case "notReady":
-      return { title: failed, body: s.t("cards_block_not_ready") };
+      return s.t("cards_block_not_ready");
+    case "storeFailed":
+      return s.tp("cards_block_store_failed", { error: settled.message });
   }
 }
 
 /**
- * Shows that the block of `uid` is under way until `pending` settles, then what became of it; a
+ * Shows that a block or unblock is under way until `pending` settles, then what became of it; a
  * store that failed (the promise rejected) is said so too. Closes with OK.
  */
-export function BlockingDialog(props: { uid: string; pending: Promise<BlockOutcome> }) {
+export function ListChangeDialog(props: {
+  title: string;
+  texts: ListChangeTexts;
+  pending: Promise<ListChange>;
+}) {
   const s = useAtomValue(l10nProvider);
   const route = useRoute();
-  const [settled, setSettled] = useState<BlockOutcome | { kind: "storeFailed"; message: string }>();
+  const [settled, setSettled] = useState<Settled>();
   const pending = useRef(props.pending);
   useEffect(() => {
     let current = true;
@@ -146,32 +178,20 @@ export function BlockingDialog(props: { uid: string; pending: Promise<BlockOutco
   }, []);
   if (settled === undefined) {
     return (
-      <DialogFrame
-        icon={<BlockIcon />}
-        iconColor={palette.muted}
-        title={s.t("cards_block_title")}
-        actions={null}
-      >
+      <DialogFrame icon={<BlockIcon />} iconColor={palette.muted} title={props.title} actions={null}>
         <Box role="status" sx={{ mt: "12px", fontSize: 15 }}>
-          <PendingText text={s.tp("cards_block_working", { uid: props.uid })} />
+          <PendingText text={props.texts.working} />
         </Box>
       </DialogFrame>
     );
   }
-  const texts =
-    settled.kind === "storeFailed"
-      ? {
-          title: s.t("cards_block_failed_title"),
-          body: s.tp("cards_block_store_failed", { error: settled.message }),
-        }
-      : outcomeTexts(s, props.uid, settled);
-  const done = settled.kind === "blocked";
+  const done = settled.kind === "done";
   return (
     <DialogFrame
       icon={done ? <CheckCircleIcon /> : <ErrorOutlineIcon />}
       iconColor={done ? palette.accent : palette.error}
-      title={texts.title}
-      body={texts.body}
+      title={done ? props.texts.doneTitle : props.texts.failedTitle}
+      body={settledBody(s, props.texts, settled)}
       actions={
         <Button variant="text" onClick={() => route.close()}>
           {s.t("common_ok")}

@@ -23,7 +23,7 @@ import { usePlatform } from "../shared/platform_context";
 import type { TapRequest } from "../tap/tap_request";
 import { openTapScreen, type TapOpenOptions } from "../tap/tap_screen";
 import { useIsSelectedTab } from "./admin_tab_context";
-import { BlockCardDialog, BlockingDialog, type BlockRequest } from "./block_card_dialogs";
+import { BlockCardDialog, type BlockRequest, blockTexts, ListChangeDialog } from "./block_card_dialogs";
 import { appendDigit, CARD_MODES, type CardMode, QUICK_AMOUNTS_MINOR } from "./card_mode";
 import { CardRescueDialog, type RescueAnswer } from "./card_rescue_dialog";
 import { FormatCardDialog } from "./format_card_dialog";
@@ -249,9 +249,11 @@ export function TopUpTab() {
         }
       }
       const pending = graph.get(cardBlockerProvider).block(uid, request.reason);
-      await nav.showDialog(<BlockingDialog uid={uid} pending={pending} />, {
-        label: graph.get(l10nProvider).t("cards_block_title"),
-      });
+      const title = strings.t("cards_block_title");
+      await nav.showDialog(
+        <ListChangeDialog title={title} texts={blockTexts(strings, uid)} pending={pending} />,
+        { label: title },
+      );
     });
 
   const checkBalance = () =>
