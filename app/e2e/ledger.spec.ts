@@ -141,6 +141,19 @@ async function twoTillsOnLedger(browser: Browser, users: readonly ["staff" | "ad
   return { a, b, server };
 }
 
+/** An admin's card desk and a staff bar on one ledger server; the caller disposes of the server. */
+async function deskAndBarOnLedger(browser: Browser) {
+  const { a: desk, b: bar, server } = await twoTillsOnLedger(browser, ["admin", "staff"]);
+  try {
+    await expect(bar.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
+    await desk.getByRole("button", { name: en.admin_tab_cards }).click();
+  } catch (error) {
+    await server.dispose();
+    throw error;
+  }
+  return { desk, bar, server };
+}
+
 test("two tills of one event refuse a replayed image within seconds and block a clone at both", async ({
   browser,
 }) => {
@@ -229,11 +242,8 @@ test("the ledger screen shows CONNECTED, then CONNECTION LOST with the server st
 test("the card desk asks the ledger before it re-issues a card, and works offline only when the admin says so", async ({
   browser,
 }) => {
-  const { a: desk, b: bar, server } = await twoTillsOnLedger(browser, ["admin", "staff"]);
+  const { desk, bar, server } = await deskAndBarOnLedger(browser);
   try {
-    await expect(bar.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
-    await desk.getByRole("button", { name: en.admin_tab_cards }).click();
-
     // The bar sells from the card twice; the desk has never seen it (each page holds its own copy
     // of the chip: a guest carrying the card is its memory copied from one page to the other).
     await sellCola(bar, en.co_approved);
@@ -288,11 +298,8 @@ test("the card desk asks the ledger before it re-issues a card, and works offlin
 test("a card blocked at the desk goes to the ledger and is refused at the bar after its next sync; with the ledger down nothing is blocked", async ({
   browser,
 }) => {
-  const { a: desk, b: bar, server } = await twoTillsOnLedger(browser, ["admin", "staff"]);
+  const { desk, bar, server } = await deskAndBarOnLedger(browser);
   try {
-    await expect(bar.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
-    await desk.getByRole("button", { name: en.admin_tab_cards }).click();
-
     /** Asks the desk to block the card it is shown next, with `reason`. */
     const blockTapped = async (reason: string) => {
       await desk.getByRole("button", { name: en.cards_block, exact: true }).click();
