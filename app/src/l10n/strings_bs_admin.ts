@@ -75,7 +75,7 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   cards_block_token:
     "Zajednička evidencija je odbila ključ događaja ove kase, pa se ništa nije promijenilo. Provjerite da je server pokrenut s ključem ovog događaja (Postavke, Evidencija), pa pokušajte ponovo.",
   cards_block_no_route:
-    "Baza na internetu još ne prima blokade ni deblokade s kase, pa se ništa nije promijenilo. Uradite to u bazi (korvano_block_card, korvano_unblock_card) ili dodajte lokalni server evidencije u Postavke, Evidencija.",
+    "Baza na internetu nema funkcije blokade za kase, pa se ništa nije promijenilo. Ponovo primijenite ledger_server/supabase/schema.sql na nju ili to uradite u bazi (korvano_block_card, korvano_unblock_card).",
   cards_block_not_ready:
     "Ova kasa se još povezuje sa zajedničkom evidencijom, pa se još ništa nije promijenilo. Pokušajte ponovo za trenutak.",
   cards_block_store_failed: "Ova kasa nije mogla sačuvati promjenu ({error}). Pokušajte ponovo.",

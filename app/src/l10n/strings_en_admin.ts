@@ -73,7 +73,7 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
   cards_block_token:
     "The shared ledger refused this till's event token, so nothing changed. Check that the server was started with this event's token (Settings, Ledger), then try again.",
   cards_block_no_route:
-    "The hosted database takes no block or unblock from a till yet, so nothing changed. Do it at the database (korvano_block_card, korvano_unblock_card), or add a local ledger server in Settings, Ledger.",
+    "The hosted database lacks the till's block functions, so nothing changed. Apply ledger_server/supabase/schema.sql to it again, or do it at the database (korvano_block_card, korvano_unblock_card).",
   cards_block_not_ready:
     "This till is still connecting to the shared ledger, so nothing changed yet. Try again in a moment.",
   cards_block_store_failed: "This till could not save the change ({error}). Try again.",

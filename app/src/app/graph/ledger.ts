@@ -180,17 +180,16 @@ const sharedLedgerProvider = atom((get): SyncedLedgerService | undefined => {
 });
 
 /**
- * Where an admin's block goes: with a ledger, the first of its transports that takes blocks (the
- * local server); without one, this till's list.
+ * Where an admin's block goes: with a ledger, the first of its transports (the hosted database in
+ * cloud mode, else the local server); without one, this till's list.
  */
 export const cardBlockerProvider = atom((get): CardBlocker => {
   const store = get(localStoreProvider);
   const config = get(ledgerConfigProvider);
   if (!config.isActive) return new ListCardBlocker(store.blocklist, { shared: false });
+  // The primary ledger (the hosted database in cloud mode); none while the ledger's code arrives.
   const route = get(ledgerEndpointsProvider).find(isBlockRoute);
-  // No transport yet while the ledger's code arrives; none that takes blocks without a local server.
-  const missing = config.lanUrl === undefined ? "none" : "notReady";
-  return new ListCardBlocker(store.blocklist, { shared: true, route: route ?? missing });
+  return new ListCardBlocker(store.blocklist, { shared: true, route: route ?? "notReady" });
 });
 
 /** A desk without a shared ledger: nothing to fetch before a rewrite, and no ledger's blocks. */

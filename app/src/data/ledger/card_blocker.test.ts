@@ -5,7 +5,7 @@ import { HttpFailure } from "../../platform/http/http_client";
 import { memoryKv } from "../../platform/kv/memory_kv";
 import { LocalStore } from "../local/local_store";
 import { type BlockRoute, type BlockTarget, ListCardBlocker } from "./card_blocker";
-import { LedgerAuthException } from "./ledger_transport";
+import { LedgerAuthException, LedgerRouteMissing } from "./ledger_transport";
 
 const UID = "0411B3C4D5E6F7";
 const opened: LocalStore[] = [];
@@ -57,8 +57,8 @@ describe("ListCardBlocker", () => {
       listed: false,
     },
     {
-      name: "a ledger that takes no block from a till blocks nothing, not even here",
-      target: { shared: true, route: "none" },
+      name: "a hosted database without the till's block functions blocks nothing, not even here",
+      target: { shared: true, route: routeThat(new LedgerRouteMissing("korvano_till_block_card")) },
       outcome: { kind: "noRoute" },
       listed: false,
     },

@@ -1,7 +1,7 @@
 import type { BlockListing, CardBlocker, ListChange } from "../../domain/services/card_blocks";
 import type { Box } from "../local/box";
 import { BOX_NAMES } from "../local/local_store";
-import { LedgerAuthException } from "./ledger_transport";
+import { LedgerAuthException, LedgerRouteMissing } from "./ledger_transport";
 import { readBlockReason } from "./synced_ledger_service";
 
 /** A ledger that takes an admin's block and unblock of a card. */
@@ -10,14 +10,14 @@ export interface BlockRoute {
   unblock(uid: string): Promise<void>;
 }
 
-/** Whether `transport` takes blocks (the local server does; the hosted database's transport does not). */
+/** Whether `transport` takes blocks (both the local server's and the hosted database's do). */
 export function isBlockRoute<T extends object>(transport: T): transport is T & BlockRoute {
   return typeof (transport as Partial<BlockRoute>).block === "function";
 }
 
 /** Where an admin's block goes: this till's list alone, or a shared ledger (with its route once there is one). */
 export type BlockTarget =
-  { readonly shared: false } | { readonly shared: true; readonly route: BlockRoute | "none" | "notReady" };
+  { readonly shared: false } | { readonly shared: true; readonly route: BlockRoute | "notReady" };
 
 /**
  * Blocks cards on the `card_blocklist` box, and with a shared ledger at the ledger first: only
@@ -72,12 +72,12 @@ export class ListCardBlocker implements CardBlocker {
   ): Promise<ListChange> {
     const target = this.target;
     if (target.shared) {
-      if (target.route === "none") return { kind: "noRoute" };
       if (target.route === "notReady") return { kind: "notReady" };
       try {
         await atLedger(target.route);
       } catch (error) {
         if (error instanceof LedgerAuthException) return { kind: "tokenRefused" };
+        if (error instanceof LedgerRouteMissing) return { kind: "noRoute" };
         // The transports' failures name the call and the status or the network error, never the token.
         return { kind: "unreachable", message: error instanceof Error ? error.message : String(error) };
       }

@@ -9,7 +9,7 @@ export type ListChange =
   | { readonly kind: "unreachable"; readonly message: string }
   /** The ledger refused this till's event token; nothing changed. */
   | { readonly kind: "tokenRefused" }
-  /** The configured ledger takes no block from a till (a hosted database alone); nothing changed. */
+  /** The ledger lacks the till's block functions (a hosted database of an older schema); nothing changed. */
   | { readonly kind: "noRoute" }
   /** The ledger's connection is still being set up; nothing changed yet. */
   | { readonly kind: "notReady" };
