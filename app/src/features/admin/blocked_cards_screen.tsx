@@ -65,9 +65,8 @@ export function BlockedCardsScreen() {
     const pending = graph.get(cardBlockerProvider).unblock(uid);
     await nav.showDialog(
       <ListChangeDialog title={title} texts={unblockTexts(strings, uid)} pending={pending} />,
-      {
-        label: title,
-      },
+      // Its outcome must be read: a failure says that the card is still blocked.
+      { label: title, dismissible: false },
     );
   };
 

@@ -252,7 +252,8 @@ export function TopUpTab() {
       const title = strings.t("cards_block_title");
       await nav.showDialog(
         <ListChangeDialog title={title} texts={blockTexts(strings, uid)} pending={pending} />,
-        { label: title },
+        // Its outcome must be read: a failure says that nothing was blocked.
+        { label: title, dismissible: false },
       );
     });
 
