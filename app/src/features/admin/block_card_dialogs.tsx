@@ -66,7 +66,7 @@ export function BlockCardDialog(props: { recent: readonly string[]; shared: bool
         label={s.t("cards_block_reason")}
         value={reason}
         onChange={(event) => setReason(event.target.value)}
-        slotProps={{ htmlInput: { autoComplete: "off", maxLength: 200 } }}
+        slotProps={{ htmlInput: { autoComplete: "off" } }}
         sx={{ mt: "14px" }}
       />
       <Box sx={{ mt: "14px", fontSize: 13, fontWeight: 800, color: palette.muted }}>
