@@ -328,3 +328,88 @@ test("a forged card this till never wrote says what to tell the guest", async ({
   await expect(rescue).toBeHidden();
   await expect(deskAmount(page)).toHaveText(euro("20.00"));
 });
+
+/** Escapes `text` for a regular expression, with `{uid}` standing for any card UID. */
+const withAnyUid = (text: string) =>
+  new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace("\\{uid\\}", "[0-9A-F]{14}"));
+
+test("a lost card tapped at the desk is blocked at this till, refused at the next top-up, and unblocked from the list", async ({
+  page,
+}) => {
+  await openCardDesk(page);
+  await page.getByRole("button", { name: en.cards_block, exact: true }).click();
+  const ask = page.getByRole("dialog", { name: en.cards_block_title });
+  await expect(ask).toContainText(en.cards_block_offline);
+  await expect(ask).toContainText(en.cards_block_recent_none);
+  // No reason, no block.
+  await expect(ask.getByRole("button", { name: en.cards_block_tap })).toBeDisabled();
+  await ask.getByLabel(en.cards_block_reason).fill("lost at the bar");
+  await shot(page, "block_card_dialog");
+  await ask.getByRole("button", { name: en.cards_block_tap }).click();
+
+  await present(page, "Valid card");
+  await resultThenContinue(page, en.co_card_balance);
+  const done = page.getByRole("dialog", { name: en.cards_block_title });
+  await expect(done).toContainText(en.cards_block_done_title);
+  await expect(done).toContainText(withAnyUid(en.cards_block_done_local));
+  await shot(page, "block_card_done");
+  await done.getByRole("button", { name: en.common_ok }).click();
+
+  await page.getByRole("button", { name: euro("10.00"), exact: true }).click();
+  await page.getByRole("button", { name: en.cards_button_add }).click();
+  await present(page, "Valid card");
+  await expect(page.getByText(en.co_card_blocked, { exact: true })).toBeVisible();
+  await page.getByText(en.result_tap_continue).click();
+
+  // Unblocked from the list of blocked cards, after a confirmation: the card is taken again.
+  await page.getByRole("button", { name: en.admin_tab_settings }).click();
+  await page.getByRole("button", { name: new RegExp(en.settings_blocked_cards) }).click();
+  const row = page.getByRole("region", { name: /^[0-9A-F]{14}$/ });
+  await expect(row).toContainText("lost at the bar");
+  await shot(page, "blocked_cards");
+  // Read before the dialog hides the screen behind it.
+  const uid = (await row.getAttribute("aria-label")) ?? "";
+  await row.getByRole("button", { name: en.cards_unblock }).click();
+  const confirm = page.getByRole("dialog", { name: fill(en.cards_unblock_title, { uid }) });
+  await expect(confirm).toContainText(en.cards_unblock_body_local);
+  await confirm.getByRole("button", { name: en.cards_unblock }).click();
+  const unblocked = page.getByRole("dialog", { name: fill(en.cards_unblock_title, { uid }) });
+  await expect(unblocked).toContainText(fill(en.cards_unblock_done_local, { uid }));
+  await unblocked.getByRole("button", { name: en.common_ok }).click();
+  await expect(page.getByText(en.cards_blocked_none)).toBeVisible();
+  await page.getByRole("button", { name: en.common_back }).click();
+
+  await page.getByRole("button", { name: en.admin_tab_cards, exact: true }).click();
+  await page.getByRole("button", { name: euro("10.00"), exact: true }).click();
+  await page.getByRole("button", { name: en.cards_button_add }).click();
+  await present(page, "Valid card");
+  await expect(page.getByText(en.co_topped_up, { exact: true })).toBeVisible();
+});
+
+test("in Bosnian a card is chosen from the recent cards, blocked, and refused", async ({ page }) => {
+  await openCardDesk(page, { strings: bs });
+  await page.getByRole("button", { name: euro("10.00"), exact: true }).click();
+  await page.getByRole("button", { name: bs.cards_button_add }).click();
+  await present(page, "Valid card", bs);
+  await expect(page.getByText(bs.co_topped_up, { exact: true })).toBeVisible();
+  await page.getByText(bs.result_tap_continue).click();
+
+  await page.getByRole("button", { name: bs.cards_block, exact: true }).click();
+  const ask = page.getByRole("dialog", { name: bs.cards_block_title });
+  const block = ask.getByRole("button", { name: bs.cards_block, exact: true });
+  await ask.getByLabel(bs.cards_block_reason).fill("ukradena");
+  await expect(block).toBeDisabled();
+  const recent = ask.getByRole("button", { name: /^[0-9A-F]{14}$/ });
+  await expect(recent).toHaveCount(1);
+  const uid = (await recent.textContent()) ?? "";
+  await recent.click();
+  await block.click();
+  const done = page.getByRole("dialog", { name: bs.cards_block_title });
+  await expect(done).toContainText(fill(bs.cards_block_done_local, { uid }));
+  await done.getByRole("button", { name: bs.common_ok }).click();
+
+  await page.getByRole("button", { name: euro("10.00"), exact: true }).click();
+  await page.getByRole("button", { name: bs.cards_button_add }).click();
+  await present(page, "Valid card", bs);
+  await expect(page.getByText(bs.co_card_blocked, { exact: true })).toBeVisible();
+});

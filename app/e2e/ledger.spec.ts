@@ -6,6 +6,7 @@ import { BS_STRINGS as bs, EN_STRINGS as en } from "../src/l10n/tables";
 import {
   type Boxes,
   eitherLanguage,
+  fill,
   PICKER,
   readBoxes,
   STAFF,
@@ -140,6 +141,19 @@ async function twoTillsOnLedger(browser: Browser, users: readonly ["staff" | "ad
   return { a, b, server };
 }
 
+/** An admin's card desk and a staff bar on one ledger server; the caller disposes of the server. */
+async function deskAndBarOnLedger(browser: Browser) {
+  const { a: desk, b: bar, server } = await twoTillsOnLedger(browser, ["admin", "staff"]);
+  try {
+    await expect(bar.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
+    await desk.getByRole("button", { name: en.admin_tab_cards }).click();
+  } catch (error) {
+    await server.dispose();
+    throw error;
+  }
+  return { desk, bar, server };
+}
+
 test("two tills of one event refuse a replayed image within seconds and block a clone at both", async ({
   browser,
 }) => {
@@ -228,11 +242,8 @@ test("the ledger screen shows CONNECTED, then CONNECTION LOST with the server st
 test("the card desk asks the ledger before it re-issues a card, and works offline only when the admin says so", async ({
   browser,
 }) => {
-  const { a: desk, b: bar, server } = await twoTillsOnLedger(browser, ["admin", "staff"]);
+  const { desk, bar, server } = await deskAndBarOnLedger(browser);
   try {
-    await expect(bar.getByRole("heading", { name: STAFF_HEADING })).toBeVisible();
-    await desk.getByRole("button", { name: en.admin_tab_cards }).click();
-
     // The bar sells from the card twice; the desk has never seen it (each page holds its own copy
     // of the chip: a guest carrying the card is its memory copied from one page to the other).
     await sellCola(bar, en.co_approved);
@@ -279,6 +290,50 @@ test("the card desk asks the ledger before it re-issues a card, and works offlin
       await dialog.getByRole("button", { name: bs.cards_ledger_offline_confirm }).click();
     });
     expect(Number(await counterAt(desk))).toBeGreaterThanOrEqual(counter + 1_048_576);
+  } finally {
+    await server.dispose();
+  }
+});
+
+test("a card blocked at the desk goes to the ledger and is refused at the bar after its next sync; with the ledger down nothing is blocked", async ({
+  browser,
+}) => {
+  const { desk, bar, server } = await deskAndBarOnLedger(browser);
+  try {
+    /** Asks the desk to block the card it is shown next, with `reason`. */
+    const blockTapped = async (reason: string) => {
+      await desk.getByRole("button", { name: en.cards_block, exact: true }).click();
+      const ask = desk.getByRole("dialog", { name: en.cards_block_title });
+      await expect(ask).not.toContainText(en.cards_block_offline);
+      await ask.getByLabel(en.cards_block_reason).fill(reason);
+      await ask.getByRole("button", { name: en.cards_block_tap }).click();
+      await expect(exact(desk, en.tap_hold_card)).toBeVisible();
+      await desk.getByRole("button", { name: PICKER }).click();
+      await desk.getByText(eitherLanguage(CHIP)).filter({ visible: true }).click();
+      await expect(exact(desk, en.co_card_balance)).toBeVisible();
+      await exact(desk, en.result_tap_continue).click();
+      return desk.getByRole("dialog", { name: en.cards_block_title });
+    };
+
+    // The ledger is away: the desk says so and blocks nothing, not even at itself.
+    await server.stop();
+    const refused = await blockTapped("lost");
+    await expect(refused).toContainText(en.cards_block_failed_title, { timeout: 15_000 });
+    await expect(refused).toContainText(en.cards_block_unreachable.split(" (")[0] ?? "");
+    await refused.getByRole("button", { name: en.common_ok }).click();
+    expect(await blockedAt(desk)).toBeUndefined();
+
+    await server.start();
+    const done = await blockTapped("stolen at the bar");
+    await expect(done).toContainText(fill(en.cards_block_done_shared, { uid: CHIP_UID }), {
+      timeout: 30_000,
+    });
+    await done.getByRole("button", { name: en.common_ok }).click();
+    expect(await blockedAt(desk)).toBe("stolen at the bar");
+
+    await expect.poll(() => blockedAt(bar), { timeout: 30_000, intervals: [250] }).toBe("stolen at the bar");
+    await loadChip(bar, await chipImage(desk));
+    await sellCola(bar, en.co_card_blocked);
   } finally {
     await server.dispose();
   }

@@ -313,6 +313,31 @@ BEGIN
 END
 $$;
 
+-- A till's block and unblock (an admin at the card desk): the owner's functions behind the same
+-- token check as ingest, since anon may not run those, and an event id alone would let anyone
+-- block every card of the event.
+CREATE OR REPLACE FUNCTION public.korvano_till_block_card(p_event_id bigint, p_uid text, p_reason text)
+RETURNS jsonb
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER
+SET search_path = ''
+AS $$
+BEGIN
+  PERFORM public.korvano_check_sender(p_event_id);
+  RETURN public.korvano_block_card(p_event_id, p_uid, p_reason);
+END
+$$;
+
+CREATE OR REPLACE FUNCTION public.korvano_till_unblock_card(p_event_id bigint, p_uid text)
+RETURNS jsonb
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER
+SET search_path = ''
+AS $$
+BEGIN
+  PERFORM public.korvano_check_sender(p_event_id);
+  RETURN public.korvano_unblock_card(p_event_id, p_uid);
+END
+$$;
+
 REVOKE ALL ON FUNCTION public.korvano_check_sender(bigint) FROM PUBLIC, anon, authenticated;
 REVOKE ALL ON FUNCTION public.korvano_register_event(bigint, text) FROM PUBLIC, anon, authenticated;
 REVOKE ALL ON FUNCTION public.korvano_add_delta(bigint, text, text, bigint, text) FROM PUBLIC, anon, authenticated;
@@ -321,6 +346,10 @@ REVOKE ALL ON FUNCTION public.korvano_unblock_card(bigint, text) FROM PUBLIC, an
 REVOKE ALL ON FUNCTION public.korvano_ingest(bigint, text, jsonb) FROM PUBLIC, anon, authenticated;
 REVOKE ALL ON FUNCTION public.korvano_pull_deltas(bigint, bigint) FROM PUBLIC, anon, authenticated;
 GRANT EXECUTE ON FUNCTION public.korvano_ingest(bigint, text, jsonb) TO anon;
+REVOKE ALL ON FUNCTION public.korvano_till_block_card(bigint, text, text) FROM PUBLIC, anon, authenticated;
+REVOKE ALL ON FUNCTION public.korvano_till_unblock_card(bigint, text) FROM PUBLIC, anon, authenticated;
 GRANT EXECUTE ON FUNCTION public.korvano_pull_deltas(bigint, bigint) TO anon;
+GRANT EXECUTE ON FUNCTION public.korvano_till_block_card(bigint, text, text) TO anon;
+GRANT EXECUTE ON FUNCTION public.korvano_till_unblock_card(bigint, text) TO anon;
 
 COMMIT;

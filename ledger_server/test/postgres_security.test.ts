@@ -84,6 +84,57 @@ describe.skipIf(!postgresAvailable())("the hosted database's guards", () => {
     expect(await as("anon", "SELECT public.korvano_pull_deltas($1, 0)", [event], headers)).toBe(expected);
   });
 
+  const TILL_CALLS = [
+    { call: "block", sql: "SELECT public.korvano_till_block_card($1, '04A1B2C3D4E5F6', 'lost')" },
+    { call: "unblock", sql: "SELECT public.korvano_till_unblock_card($1, '04A1B2C3D4E5F6')" },
+  ];
+  it.each(
+    TILL_CALLS.flatMap(({ call, sql }) => [
+      { call, sql, name: "the right token", headers: { "x-korvano-token": TOKEN }, event: 1, expected: "ok" },
+      { call, sql, name: "no header", headers: {}, event: 1, expected: "42501" },
+      {
+        call,
+        sql,
+        name: "a wrong token",
+        headers: { "x-korvano-token": "guessed" },
+        event: 1,
+        expected: "42501",
+      },
+      {
+        call,
+        sql,
+        name: "an unregistered event",
+        headers: { "x-korvano-token": TOKEN },
+        event: 99,
+        expected: "42501",
+      },
+    ]),
+  )("anon's till $call with $name: $expected", async ({ sql, headers, event, expected }) => {
+    expect(await as("anon", sql, [event], headers)).toBe(expected);
+  });
+
+  it("a till's block and unblock with the token are deltas of the next pull", async () => {
+    await client.query("BEGIN");
+    try {
+      await client.query("SET LOCAL ROLE anon");
+      await client.query("SELECT set_config('request.headers', $1, true)", [
+        JSON.stringify({ "x-korvano-token": TOKEN }),
+      ]);
+      await client.query("SELECT public.korvano_till_block_card(1, '04B10C0000A001', '  stolen  ')");
+      await client.query("SELECT public.korvano_till_unblock_card(1, '04B10C0000A001')");
+      const { rows } = await client.query<{ answer: { deltas: { type: string; uid: string }[] } }>(
+        "SELECT public.korvano_pull_deltas(1, 0) AS answer",
+      );
+      const changes = rows[0]?.answer.deltas.filter((d) => d.uid === "04B10C0000A001");
+      expect(changes).toEqual([
+        { type: "block", uid: "04B10C0000A001", reason: "stolen" },
+        { type: "unblock", uid: "04B10C0000A001" },
+      ]);
+    } finally {
+      await client.query("ROLLBACK");
+    }
+  });
+
   it("keeps only a hash of the token", async () => {
     const { rows } = await client.query<{ stored: string }>(
       "SELECT encode(token_sha256, 'escape') AS stored FROM public.korvano_events WHERE event_id = 1",

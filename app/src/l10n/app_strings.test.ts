@@ -55,6 +55,15 @@ const PLACEHOLDERS: Readonly<Partial<Record<StringKey, readonly string[]>>> = {
   cards_format_title: ["amount"],
   cards_format_opening: ["amount"],
   recover_amount: ["amount"],
+  cards_block_working: ["uid"],
+  cards_block_done_shared: ["uid"],
+  cards_block_done_local: ["uid"],
+  cards_block_unreachable: ["error"],
+  cards_block_store_failed: ["error"],
+  cards_unblock_title: ["uid"],
+  cards_unblock_working: ["uid"],
+  cards_unblock_done_shared: ["uid"],
+  cards_unblock_done_local: ["uid"],
   co_detail_wrong_card: ["uid"],
   co_detail_refund_late: ["minutes"],
   refund_body: ["time", "operator", "uid"],
@@ -134,9 +143,9 @@ function lineShape(text: string): boolean[] {
 }
 
 describe("string table", () => {
-  it("lists 670 distinct keys", () => {
-    expect(STRING_KEYS).toHaveLength(670);
-    expect(new Set(STRING_KEYS).size).toBe(670);
+  it("lists 704 distinct keys", () => {
+    expect(STRING_KEYS).toHaveLength(704);
+    expect(new Set(STRING_KEYS).size).toBe(704);
   });
 
   it.each(TABLES)("$language holds exactly the listed keys, each with a non-empty text", ({ table }) => {
@@ -165,7 +174,7 @@ describe("string table", () => {
     const expected = Object.fromEntries(
       Object.entries(PLACEHOLDERS).map(([key, names]) => [key, [...(names ?? [])].sort()]),
     );
-    expect(Object.keys(expected)).toHaveLength(96);
+    expect(Object.keys(expected)).toHaveLength(105);
     expect(actual).toEqual(expected);
   });
 

@@ -54,6 +54,51 @@ export const BS_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
     "Ova kasa ne može doći do zajedničke evidencije, pa ne zna šta su šankovi upisali od njene posljednje sinhronizacije. Radite van mreže samo ako evidencija ne radi: kartica tada počinje daleko iznad svakog brojača koji ova kasa zna, a druge kase to saznaju kada se ova kasa ponovo sinhronizuje.",
   cards_ledger_offline_confirm: "RADI VAN MREŽE",
   cards_ledger_retry: "POKUŠAJ PONOVO",
+  cards_block: "BLOKIRAJ KARTICU",
+  cards_block_title: "Blokiraj izgubljenu ili ukradenu karticu",
+  cards_block_body:
+    "Blokirana kartica se odbija na svakoj kasi. Upišite razlog, pa prislonite karticu ili je izaberite među nedavnim karticama.",
+  cards_block_offline: "Nema zajedničke evidencije: kartica se blokira samo na ovoj kasi.",
+  cards_block_reason: "Razlog",
+  cards_block_tap: "PRISLONI KARTICU",
+  cards_block_recent: "Nedavne kartice na ovoj kasi",
+  cards_block_recent_none: "Ova kasa još nema kartica u evidenciji.",
+  cards_block_working: "Blokiram karticu {uid}…",
+  cards_block_done_title: "Kartica blokirana",
+  cards_block_done_shared:
+    "Kartica {uid} je blokirana u zajedničkoj evidenciji i na ovoj kasi. Ostale kase je odbijaju nakon sljedeće sinhronizacije.",
+  cards_block_done_local:
+    "Kartica {uid} je blokirana na ovoj kasi. Bez zajedničke evidencije ostale kase je i dalje primaju: blokirajte je i na svakoj od njih.",
+  cards_block_failed_title: "Kartica nije blokirana",
+  cards_block_unreachable:
+    "Zajednička evidencija nije odgovorila ({error}), pa se ništa nije promijenilo. Provjerite da server evidencije radi i da ga ova kasa dosiže (Postavke, Evidencija), pa pokušajte ponovo.",
+  cards_block_token:
+    "Zajednička evidencija je odbila ključ događaja ove kase, pa se ništa nije promijenilo. Provjerite da je server pokrenut s ključem ovog događaja (Postavke, Evidencija), pa pokušajte ponovo.",
+  cards_block_no_route:
+    "Baza na internetu nema funkcije blokade za kase, pa se ništa nije promijenilo. Ponovo primijenite ledger_server/supabase/schema.sql na nju ili to uradite u bazi (korvano_block_card, korvano_unblock_card).",
+  cards_block_not_ready:
+    "Ova kasa se još povezuje sa zajedničkom evidencijom, pa se još ništa nije promijenilo. Pokušajte ponovo za trenutak.",
+  cards_block_store_failed: "Ova kasa nije mogla sačuvati promjenu ({error}). Pokušajte ponovo.",
+  cards_block_no_card:
+    "Kartica nije očitana, pa ništa nije blokirano. Pokušajte ponovo i držite karticu mirno.",
+  settings_blocked_cards: "Blokirane kartice",
+  settings_blocked_cards_subtitle: "Izgubljene i ukradene kartice; deblokada",
+  cards_blocked_none: "Nijedna kartica nije blokirana na ovoj kasi.",
+  cards_blocked_from_ledger:
+    "Kako je ova kasa zadnji put čula od zajedničke evidencije; najnovije blokade stižu sa sljedećom sinhronizacijom.",
+  cards_blocked_local: "Blokirane samo na ovoj kasi: nema zajedničke evidencije.",
+  cards_blocked_no_reason: "Razlog nije naveden",
+  cards_unblock: "DEBLOKIRAJ",
+  cards_unblock_title: "Deblokirati karticu {uid}?",
+  cards_unblock_body_shared:
+    "Zajednička evidencija ukida blokadu: svaka kasa ponovo prima karticu nakon sljedeće sinhronizacije.",
+  cards_unblock_body_local: "Ova kasa ponovo prima karticu.",
+  cards_unblock_working: "Deblokiram karticu {uid}…",
+  cards_unblock_done_title: "Kartica deblokirana",
+  cards_unblock_done_shared:
+    "Kartica {uid} je deblokirana u zajedničkoj evidenciji i na ovoj kasi. Ostale kase je primaju nakon sljedeće sinhronizacije.",
+  cards_unblock_done_local: "Kartica {uid} je deblokirana na ovoj kasi.",
+  cards_unblock_failed_title: "Kartica je i dalje blokirana",
   settings_event: "Događaj",
   settings_operators: "OPERATERI",
   settings_devices: "Uređaji",

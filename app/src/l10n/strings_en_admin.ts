@@ -52,6 +52,50 @@ export const EN_ADMIN_STRINGS: Readonly<Record<AdminStringKey, string>> = Object
     "This till cannot reach the shared ledger, so it does not know what the bars wrote since its last sync. Work offline only if the ledger is down: the card then starts far above every counter this till knows, and the other tills learn it when this till syncs again.",
   cards_ledger_offline_confirm: "WORK OFFLINE",
   cards_ledger_retry: "TRY AGAIN",
+  cards_block: "BLOCK CARD",
+  cards_block_title: "Block a lost or stolen card",
+  cards_block_body:
+    "A blocked card is refused at every till. Write the reason, then tap the card or choose it from the recent cards.",
+  cards_block_offline: "No shared ledger: the card is blocked at this till only.",
+  cards_block_reason: "Reason",
+  cards_block_tap: "TAP THE CARD",
+  cards_block_recent: "Recent cards at this till",
+  cards_block_recent_none: "This till has no cards in its log yet.",
+  cards_block_working: "Blocking card {uid}…",
+  cards_block_done_title: "Card blocked",
+  cards_block_done_shared:
+    "Card {uid} is blocked at the shared ledger and at this till. The other tills refuse it after their next sync.",
+  cards_block_done_local:
+    "Card {uid} is blocked at this till. Without a shared ledger the other tills still accept it: block it at each of them too.",
+  cards_block_failed_title: "Card not blocked",
+  cards_block_unreachable:
+    "The shared ledger did not answer ({error}), so nothing changed. Check that the ledger server runs and that this till reaches it (Settings, Ledger), then try again.",
+  cards_block_token:
+    "The shared ledger refused this till's event token, so nothing changed. Check that the server was started with this event's token (Settings, Ledger), then try again.",
+  cards_block_no_route:
+    "The hosted database lacks the till's block functions, so nothing changed. Apply ledger_server/supabase/schema.sql to it again, or do it at the database (korvano_block_card, korvano_unblock_card).",
+  cards_block_not_ready:
+    "This till is still connecting to the shared ledger, so nothing changed yet. Try again in a moment.",
+  cards_block_store_failed: "This till could not save the change ({error}). Try again.",
+  cards_block_no_card: "No card was read, so nothing is blocked. Try again and hold the card still.",
+  settings_blocked_cards: "Blocked cards",
+  settings_blocked_cards_subtitle: "Lost and stolen cards; unblocking",
+  cards_blocked_none: "No card is blocked at this till.",
+  cards_blocked_from_ledger:
+    "As this till last heard from the shared ledger; the newest blocks arrive with its next sync.",
+  cards_blocked_local: "Blocked at this till only: there is no shared ledger.",
+  cards_blocked_no_reason: "No reason given",
+  cards_unblock: "UNBLOCK",
+  cards_unblock_title: "Unblock card {uid}?",
+  cards_unblock_body_shared:
+    "The shared ledger lifts the block: every till accepts the card again after its next sync.",
+  cards_unblock_body_local: "This till accepts the card again.",
+  cards_unblock_working: "Unblocking card {uid}…",
+  cards_unblock_done_title: "Card unblocked",
+  cards_unblock_done_shared:
+    "Card {uid} is unblocked at the shared ledger and at this till. The other tills accept it after their next sync.",
+  cards_unblock_done_local: "Card {uid} is unblocked at this till.",
+  cards_unblock_failed_title: "Card still blocked",
   settings_event: "Event",
   settings_operators: "OPERATORS",
   settings_devices: "Devices",

@@ -2,10 +2,12 @@ import { atom } from "jotai/vanilla";
 import { atomEffect } from "jotai-effect";
 import { ledgerTokenFor } from "../../core/crypto/event_token";
 import { type FetchedOnce, fetchOnce } from "../../core/fetch_once";
+import { isBlockRoute, ListCardBlocker } from "../../data/ledger/card_blocker";
 import { LedgerConfigNotifier } from "../../data/ledger/ledger_config_notifier";
 import type { LedgerSyncService } from "../../data/ledger/ledger_sync_service";
 import type { LedgerTransport } from "../../data/ledger/ledger_transport";
 import { SyncedLedgerService } from "../../data/ledger/synced_ledger_service";
+import type { CardBlocker } from "../../domain/services/card_blocks";
 import { type DeskLedger, LedgerSettler } from "../../domain/services/checkout/ledger_learning";
 import { type LedgerService, LocalLedgerService } from "../../domain/services/ledger_service";
 import { AppStrings } from "../../l10n/app_strings";
@@ -160,7 +162,9 @@ export const ledgerStatusProvider = atom((get) => {
  * or not the synchroniser runs yet: the store keeps the queue, and its first pass sends it.
  */
 export const ledgerServiceProvider = atom(
-  (get): LedgerService => get(sharedLedgerProvider) ?? new LocalLedgerService(get(txnRepositoryProvider)),
+  (get): LedgerService =>
+    get(sharedLedgerProvider) ??
+    new LocalLedgerService(get(txnRepositoryProvider), get(localStoreProvider).blocklist),
 );
 
 /** The ledger service of a till that shares a ledger; absent without one. */
@@ -173,6 +177,19 @@ const sharedLedgerProvider = atom((get): SyncedLedgerService | undefined => {
   return new SyncedLedgerService(get(txnRepositoryProvider), store.blocklist, store.outbox, {
     tick: () => running.current?.tick(),
   });
+});
+
+/**
+ * Where an admin's block goes: with a ledger, the first of its transports (the hosted database in
+ * cloud mode, else the local server); without one, this till's list.
+ */
+export const cardBlockerProvider = atom((get): CardBlocker => {
+  const store = get(localStoreProvider);
+  const config = get(ledgerConfigProvider);
+  if (!config.isActive) return new ListCardBlocker(store.blocklist, { shared: false });
+  // The primary ledger (the hosted database in cloud mode); none while the ledger's code arrives.
+  const route = get(ledgerEndpointsProvider).find(isBlockRoute);
+  return new ListCardBlocker(store.blocklist, { shared: true, route: route ?? "notReady" });
 });
 
 /** A desk without a shared ledger: nothing to fetch before a rewrite, and no ledger's blocks. */

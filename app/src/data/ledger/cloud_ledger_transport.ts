@@ -7,6 +7,7 @@ import {
   LedgerAuthException,
   type LedgerDeltaBatch,
   type LedgerPushResult,
+  LedgerRouteMissing,
   type LedgerTransport,
   readDeltaBatch,
   readPushResult,
@@ -62,13 +63,32 @@ export class CloudLedgerTransport implements LedgerTransport {
     return readDeltaBatch(json, since);
   }
 
+  /** Blocks `uid` for the event through the till's token-checked function. */
+  async block(uid: string, reason: string): Promise<void> {
+    await this._rpc(
+      "korvano_till_block_card",
+      { p_event_id: this.eventId, p_uid: uid, p_reason: reason },
+      true,
+    );
+  }
+
+  /** Lifts the block of `uid` through the till's token-checked function. */
+  async unblock(uid: string): Promise<void> {
+    await this._rpc("korvano_till_unblock_card", { p_event_id: this.eventId, p_uid: uid }, true);
+  }
+
   close(): void {
     this.#client.close();
   }
 
+  /**
+   * Calls the function `fn`. `optional` marks a function a database of an older schema lacks: its
+   * absence is then a `LedgerRouteMissing`, not a failure of the whole ledger.
+   */
   async _rpc(
     fn: string,
     body: Readonly<Record<string, unknown>>,
+    optional = false,
   ): Promise<Readonly<Record<string, unknown>>> {
     const response = await this.#client.send({
       method: "POST",
@@ -85,6 +105,7 @@ export class CloudLedgerTransport implements LedgerTransport {
     if (response.status === 401 || response.status === 403) {
       throw new LedgerAuthException("Cloud rejected this API key");
     }
+    if (response.status === 404 && optional) throw new LedgerRouteMissing(fn);
     if (response.status === 404) {
       throw new LedgerAuthException("Ledger functions are missing — apply supabase/schema.sql");
     }

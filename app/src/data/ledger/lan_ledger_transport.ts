@@ -1,4 +1,11 @@
-import { isPlainObject, type LedgerCommitWire, type PushBody } from "@korvano/ledger-protocol";
+import {
+  isPlainObject,
+  isUidHex,
+  type LedgerBlockWire,
+  type LedgerCommitWire,
+  LedgerWireError,
+  type PushBody,
+} from "@korvano/ledger-protocol";
 import { tokenFingerprint } from "../../core/crypto/event_token";
 import { ledgerUrlHost, normalizeLedgerUrl } from "../../core/ledger/ledger_url";
 import {
@@ -79,6 +86,19 @@ export class LanLedgerTransport implements LedgerTransport {
     return readDeltaBatch(this.#read("deltas", response), since);
   }
 
+  /** Blocks `uid` for the event at the server, which hands the block to every till's next pull. */
+  async block(uid: string, reason: string): Promise<void> {
+    const body: LedgerBlockWire = { uid, reason };
+    this.#read("blocks", await this.#send("POST", `${this.baseUrl}/blocks`, JSON.stringify(body)));
+  }
+
+  /** Lifts the block of `uid` at the server, for every till's next pull. */
+  async unblock(uid: string): Promise<void> {
+    // The UID goes into the path: only the 14 hex digits a UID is may.
+    if (!isUidHex(uid)) throw new LedgerWireError("uid is 14 upper-case hex digits");
+    this.#read("blocks", await this.#send("DELETE", `${this.baseUrl}/blocks/${uid}`, undefined));
+  }
+
   close(): void {
     this.#client.close();
   }
@@ -93,7 +113,7 @@ export class LanLedgerTransport implements LedgerTransport {
     });
   }
 
-  #read(what: "commits" | "deltas", response: HttpResponse): Readonly<Record<string, unknown>> {
+  #read(what: "commits" | "deltas" | "blocks", response: HttpResponse): Readonly<Record<string, unknown>> {
     if (response.status === 401 || response.status === 403) {
       throw new LedgerAuthException("Ledger rejected this event token");
     }

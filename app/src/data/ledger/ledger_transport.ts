@@ -54,6 +54,14 @@ export class LedgerAuthException extends Error {
   }
 }
 
+/** The ledger has no such route or function (a database of an older schema); nothing was done. */
+export class LedgerRouteMissing extends Error {
+  constructor(what: string) {
+    super(`The ledger has no ${what}`);
+    this.name = "LedgerRouteMissing";
+  }
+}
+
 /** The JSON of an answer body; a body that is not JSON fails the call. */
 export function decodeAnswer(response: HttpResponse, what: string): unknown {
   try {

@@ -4,7 +4,7 @@ import { createFetchHttpClient } from "../../platform/http/fetch_http_client";
 import { HttpFailure } from "../../platform/http/http_client";
 import { CloudLedgerTransport } from "./cloud_ledger_transport";
 import { LanLedgerTransport } from "./lan_ledger_transport";
-import { LedgerAuthException, type LedgerTransport } from "./ledger_transport";
+import { LedgerAuthException, LedgerRouteMissing, type LedgerTransport } from "./ledger_transport";
 import { type Answer, AnsweringServer } from "./testing/answering_server";
 
 const TOKEN = "L5LYX4XWCAUSUKF3IHNGLGIGYK";
@@ -274,5 +274,32 @@ describe("answers", () => {
       ],
       skipped: 3,
     });
+  });
+});
+
+describe("hosted database transport blocking and unblocking a card", () => {
+  it("calls the till's token-checked functions with the event token", async () => {
+    const transport = cloud();
+    await transport.block("04A1B2C3D4E5F6", "lost");
+    await transport.unblock("04A1B2C3D4E5F6");
+    const [block, unblock] = server.seen;
+    expect(block).toMatchObject({ method: "POST", path: "/rest/v1/rpc/korvano_till_block_card" });
+    expect(block?.headers["x-korvano-token"]).toBe(TOKEN);
+    expect(JSON.parse(block?.body ?? "")).toEqual({
+      p_event_id: 42,
+      p_uid: "04A1B2C3D4E5F6",
+      p_reason: "lost",
+    });
+    expect(unblock).toMatchObject({ method: "POST", path: "/rest/v1/rpc/korvano_till_unblock_card" });
+    expect(JSON.parse(unblock?.body ?? "")).toEqual({ p_event_id: 42, p_uid: "04A1B2C3D4E5F6" });
+  });
+
+  it.each([
+    { name: "a refused token", status: 403, error: LedgerAuthException },
+    { name: "a database of an older schema", status: 404, error: LedgerRouteMissing },
+    { name: "a failing database", status: 500, error: HttpFailure },
+  ])("fails as what it is on $name", async ({ status, error }) => {
+    server.answer = () => ({ status, body: "{}" });
+    await expect(cloud().block("04A1B2C3D4E5F6", "lost")).rejects.toBeInstanceOf(error);
   });
 });

@@ -62,11 +62,14 @@ const commitOf = (counter: number, changes: Partial<TxnRecordFields> = {}) =>
   LedgerCommit.forRecord(success(changes), counter);
 
 describe("LocalLedgerService", () => {
-  it("answers counters from the log and never blocks, even a card another till blocked", async () => {
-    const { store, local } = await till();
+  it("answers counters from the log; blocks by the till's own list only when given it", async () => {
+    const { store, txns, local } = await till();
+    const listed = new LocalLedgerService(txns, store.blocklist);
     await store.blocklist.put(UID, "lost card");
     await store.counters.put(UID, "8");
     expect(local.isBlocked(UID)).toBe(false);
+    expect(listed.isBlocked(UID)).toBe(true);
+    expect(listed.isBlocked("04000000000001")).toBe(false);
     expect(local.highestCounterFor(UID)).toBe(8);
   });
 

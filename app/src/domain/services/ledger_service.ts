@@ -44,14 +44,22 @@ export interface LedgerService {
   appendAndCommit(record: TxnRecord, counter: number): Promise<LedgerCommit>;
 }
 
+/** The cards a till refuses by list: presence of the UID is what blocks. */
+export interface BlockedCards {
+  has(uid: string): boolean;
+}
+
 /**
- * The ledger of a till without a shared ledger: only its own commits raise a counter and no card
- * is ever blocked by a list.
+ * The ledger of a till without a shared ledger: only its own commits raise a counter, and only
+ * the cards an admin blocked at this till (`blocked`) are refused by list.
  */
 export class LocalLedgerService implements LedgerService {
   readonly shared = false;
 
-  constructor(private readonly txns: TxnRepository) {}
+  constructor(
+    private readonly txns: TxnRepository,
+    private readonly blocked?: BlockedCards,
+  ) {}
 
   highestCounterFor(uid: string): number | undefined {
     return this.txns.highestCounterFor(uid);
@@ -61,8 +69,8 @@ export class LocalLedgerService implements LedgerService {
     return this.txns.counterDamaged?.(uid) ?? false;
   }
 
-  isBlocked(_uid: string): boolean {
-    return false;
+  isBlocked(uid: string): boolean {
+    return this.blocked?.has(uid) ?? false;
   }
 
   recordCommit(commit: LedgerCommit): Promise<void> {

@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import type { StringKey } from "../../l10n/string_keys";
 import { ProvisioningSettings } from "../provisioning/provisioning_settings";
+import { BlockedCardsRow } from "./blocked_cards_screen";
 import { CatalogueVersionRow } from "./catalogue_version_row";
 import {
   BalanceCapRow,
@@ -39,7 +40,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   {
     key: "devices",
     header: "settings_devices",
-    rows: [ProvisioningSettings, CatalogueVersionRow, LedgerSettingsRow],
+    rows: [ProvisioningSettings, CatalogueVersionRow, LedgerSettingsRow, BlockedCardsRow],
   },
   { key: "data", header: "settings_data", rows: [ExportSalesLogRow, StatisticsRow] },
   { key: "security", header: "settings_security", rows: [RecoveryCodeCard, MasterKeyCard] },

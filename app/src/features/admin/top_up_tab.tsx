@@ -1,15 +1,17 @@
+import BlockIcon from "@mui/icons-material/Block";
 import ContactlessIcon from "@mui/icons-material/Contactless";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, Button, ButtonBase } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { checkoutServiceProvider } from "../../app/graph/checkout";
-import { deskLedgerProvider } from "../../app/graph/ledger";
+import { cardBlockerProvider, deskLedgerProvider } from "../../app/graph/ledger";
 import { l10nProvider } from "../../app/graph/session";
 import { currentSettingsProvider, txnRepositoryProvider } from "../../app/graph/store";
 import { palette } from "../../app/theme";
 import { Money } from "../../core/money";
 import { TxnOutcome } from "../../domain/entities/txn_record";
+import { RECENT_CARDS_SHOWN, recentCardUids } from "../../domain/services/card_blocks";
 import { TapIntent, type TapOutcome } from "../../domain/services/checkout/checkout_service";
 import { BigButton } from "../shared/big_button";
 import { BigKeypad } from "../shared/big_keypad";
@@ -21,6 +23,7 @@ import { usePlatform } from "../shared/platform_context";
 import type { TapRequest } from "../tap/tap_request";
 import { openTapScreen, type TapOpenOptions } from "../tap/tap_screen";
 import { useIsSelectedTab } from "./admin_tab_context";
+import { BlockCardDialog, type BlockRequest, blockTexts, ListChangeDialog } from "./block_card_dialogs";
 import { appendDigit, CARD_MODES, type CardMode, QUICK_AMOUNTS_MINOR } from "./card_mode";
 import { CardRescueDialog, type RescueAnswer } from "./card_rescue_dialog";
 import { FormatCardDialog } from "./format_card_dialog";
@@ -214,6 +217,46 @@ export function TopUpTab() {
       }
     });
 
+  /**
+   * Blocks a lost or stolen card: the reason and the card (tapped now, or chosen from this till's
+   * recent cards) first, then the block, shown while the ledger is asked and with what became of it.
+   */
+  const blockCard = () =>
+    exclusive(async () => {
+      const txns = graph.get(txnRepositoryProvider);
+      await txns.whenLoaded().catch(() => undefined);
+      if (!shown.current) return;
+      let recent: string[] = [];
+      try {
+        recent = recentCardUids(txns.all(), RECENT_CARDS_SHOWN);
+      } catch {
+        // A log that cannot be read offers no recent cards; the card can still be tapped.
+      }
+      const strings = graph.get(l10nProvider);
+      const request = await nav.showDialog<BlockRequest>(
+        <BlockCardDialog recent={recent} shared={graph.get(cardBlockerProvider).shared} />,
+        { label: strings.t("cards_block_title") },
+      );
+      if (request === undefined || !shown.current) return;
+      let uid = "tap" in request.card ? "" : request.card.uid;
+      if ("tap" in request.card) {
+        const read = await tap({ amount: Money.zero, intent: TapIntent.check });
+        if (!shown.current) return;
+        uid = read?.uid ?? "";
+        if (uid === "") {
+          void nav.showSnackbar(graph.get(l10nProvider).t("cards_block_no_card"));
+          return;
+        }
+      }
+      const pending = graph.get(cardBlockerProvider).block(uid, request.reason);
+      const title = strings.t("cards_block_title");
+      await nav.showDialog(
+        <ListChangeDialog title={title} texts={blockTexts(strings, uid)} pending={pending} />,
+        // Its outcome must be read: a failure says that nothing was blocked.
+        { label: title, dismissible: false },
+      );
+    });
+
   const checkBalance = () =>
     exclusive(async () => {
       const outcome = await tap({ amount: Money.zero, intent: TapIntent.check }, { handBackNewCard: true });
@@ -303,19 +346,35 @@ export function TopUpTab() {
               onPress={canStart ? () => void start() : undefined}
             />
           </Box>
-          <Button
-            variant="outlined"
-            onClick={() => void checkBalance()}
-            startIcon={
-              <Box component="span" sx={iconBox(22)}>
-                <SearchIcon />
-              </Box>
-            }
-            // Lower than the theme's 64: at 390 × 844 that is what lets the whole desk fit unscrolled.
-            sx={{ mt: "10px", flexShrink: 0, minHeight: 56 }}
-          >
-            {s.t("cards_check_balance")}
-          </Button>
+          {/* Side by side: one row more would not let the whole desk fit unscrolled at 390 × 844. */}
+          <Box sx={{ mt: "10px", flexShrink: 0, display: "flex", gap: "10px" }}>
+            <Button
+              variant="outlined"
+              onClick={() => void checkBalance()}
+              startIcon={
+                <Box component="span" sx={iconBox(22)}>
+                  <SearchIcon />
+                </Box>
+              }
+              // Lower than the theme's 64: at 390 × 844 that is what lets the whole desk fit unscrolled.
+              sx={{ flex: "3 1 0", minWidth: 0, minHeight: 56, px: "8px" }}
+            >
+              {s.t("cards_check_balance")}
+            </Button>
+            <Button
+              variant="outlined"
+              color="error"
+              onClick={() => void blockCard()}
+              startIcon={
+                <Box component="span" sx={iconBox(22)}>
+                  <BlockIcon />
+                </Box>
+              }
+              sx={{ flex: "2 1 0", minWidth: 0, minHeight: 56, px: "8px" }}
+            >
+              {s.t("cards_block")}
+            </Button>
+          </Box>
         </Box>
       </NfcAvailabilityScope>
     </Box>

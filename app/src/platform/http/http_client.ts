@@ -1,6 +1,6 @@
 /** One request to a ledger; the body is already text (JSON), and so is the answer's. */
 export interface HttpRequest {
-  readonly method: "GET" | "POST";
+  readonly method: "GET" | "POST" | "DELETE";
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string;
