@@ -4,6 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type LedgerDeltaWire, readPullAnswer } from "@korvano/ledger-protocol";
 import Database from "better-sqlite3";
+import { untilListening } from "../../data/ledger/testing/ledger_server_process";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../../..");
 const MAIN = join(ROOT, "ledger_server/src/main.ts");
@@ -90,30 +91,11 @@ export class SimLedgerServer {
     });
     this.#child = child;
     watchOnExit(child);
-    let output = "";
     const exited = new Promise<ServerExit>((done) =>
       child.once("exit", (code, signal) => done({ code, signal })),
     );
     this.#exited = exited;
-    await new Promise<void>((ready, fail) => {
-      const timer = setTimeout(
-        () => fail(new Error(`The ledger server did not start: ${output}`)),
-        START_LIMIT_MS,
-      );
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString("utf8");
-        if (output.includes("listening on")) {
-          clearTimeout(timer);
-          ready();
-        }
-      };
-      child.stdout?.on("data", onData);
-      child.stderr?.on("data", onData);
-      void exited.then((exit) => {
-        clearTimeout(timer);
-        fail(new Error(`The ledger server exited with ${exit.code ?? exit.signal}: ${output}`));
-      });
-    }).catch((error: unknown) => {
+    const output = await untilListening(child, START_LIMIT_MS).catch((error: unknown) => {
       this.#child = undefined;
       throw error;
     });

@@ -10,6 +10,7 @@ import type { CardBlock } from "../../domain/services/checkout/ledger_learning";
 import type { AppStrings } from "../../l10n/app_strings";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
 import { ScreenAppBar } from "../shared/screen_app_bar";
+import { SCREEN_BODY_SX } from "../shared/screen_title";
 import { ConfirmDialog } from "./admin_dialogs";
 import { ListChangeDialog, unblockTexts } from "./block_card_dialogs";
 import { SettingRow } from "./settings_rows";
@@ -73,19 +74,7 @@ export function BlockedCardsScreen() {
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <ScreenAppBar title={s.t("settings_blocked_cards")} onBack={() => route.close()} />
-      <Box
-        component="main"
-        sx={{
-          flex: "1 1 auto",
-          overflowY: "auto",
-          px: "16px",
-          pt: "12px",
-          pb: "calc(24px + env(safe-area-inset-bottom))",
-          display: "flex",
-          flexDirection: "column",
-          gap: "12px",
-        }}
-      >
+      <Box component="main" sx={SCREEN_BODY_SX}>
         <Box sx={{ fontSize: 14, lineHeight: 1.4, color: palette.muted }}>
           {s.t(blocker.shared ? "cards_blocked_from_ledger" : "cards_blocked_local")}
         </Box>

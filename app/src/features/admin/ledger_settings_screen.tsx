@@ -25,7 +25,7 @@ import type { StringKey } from "../../l10n/string_keys";
 import { iconBox } from "../shared/icon_box";
 import { useNavigator, useRoute } from "../shared/navigation/navigator";
 import { useClipboard } from "../shared/platform_context";
-import { SCREEN_TITLE_SX } from "../shared/screen_title";
+import { SCREEN_BODY_SX, SCREEN_TITLE_SX } from "../shared/screen_title";
 import { type EditorResult, LedgerKeyEditor, LedgerUrlEditor } from "./ledger_editors";
 import { ledgerAgoText, ledgerPanelState, maskedKey, PANEL_TITLES } from "./ledger_status_text";
 
@@ -113,19 +113,7 @@ export function LedgerSettingsScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: "1 1 auto",
-          overflowY: "auto",
-          px: "16px",
-          pt: "12px",
-          pb: "calc(24px + env(safe-area-inset-bottom))",
-          display: "flex",
-          flexDirection: "column",
-          gap: "12px",
-        }}
-      >
+      <Box component="main" sx={SCREEN_BODY_SX}>
         <Muted>{s.t("ledger_intro")}</Muted>
         <Box
           role="radiogroup"

@@ -12,3 +12,15 @@ export const SCREEN_TITLE_SX = {
   WebkitBoxOrient: "vertical",
   overflow: "hidden",
 } as const;
+
+/** The scrolling body under a pushed screen's top bar: a column of rows clear of the home bar. */
+export const SCREEN_BODY_SX = {
+  flex: "1 1 auto",
+  overflowY: "auto",
+  px: "16px",
+  pt: "12px",
+  pb: "calc(24px + env(safe-area-inset-bottom))",
+  display: "flex",
+  flexDirection: "column",
+  gap: "12px",
+} as const;

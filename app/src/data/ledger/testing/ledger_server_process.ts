@@ -47,23 +47,7 @@ export class LedgerServerProcess {
       { env: { ...process.env, KORVANO_LEDGER_TOKEN: this.token }, stdio: ["ignore", "pipe", "pipe"] },
     );
     this.#child = child;
-    await new Promise<void>((ready, fail) => {
-      let output = "";
-      const timer = setTimeout(() => fail(new Error(`ledger server did not start: ${output}`)), 20_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString("utf8");
-        if (output.includes("listening on")) {
-          clearTimeout(timer);
-          ready();
-        }
-      };
-      child.stdout?.on("data", onData);
-      child.stderr?.on("data", onData);
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        fail(new Error(`ledger server exited with ${code}: ${output}`));
-      });
-    });
+    await untilListening(child, 20_000);
   }
 
   /** Stops the server and waits for the process to end. */
@@ -87,4 +71,28 @@ export class LedgerServerProcess {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Waits until the server `child` says it listens; resolves with what it wrote until then. Rejects,
+ * with that output, when it exits first or takes longer than `limitMs`.
+ */
+export function untilListening(child: ChildProcess, limitMs: number): Promise<string> {
+  return new Promise<string>((ready, fail) => {
+    let output = "";
+    const timer = setTimeout(() => fail(new Error(`The ledger server did not start: ${output}`)), limitMs);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (output.includes("listening on")) {
+        clearTimeout(timer);
+        ready(output);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      fail(new Error(`The ledger server exited with ${code ?? signal}: ${output}`));
+    });
+  });
 }
