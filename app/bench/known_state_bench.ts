@@ -136,7 +136,7 @@ export async function runKnownStateBench(): Promise<void> {
   const first = runs[0] as Run;
   const before = await measureNewestPerCard(LOGGED);
   console.log(
-    `known state: ${LOGGED} records, on joining (best of ${RUNS}): the log decoded once in ${ms(best(runs, (r) => r.decodeMs))}, ` +
+    `known state: ${LOGGED} records in Node over an in-memory store and a fake ledger transport, on joining (best of ${RUNS}): the log decoded once in ${ms(best(runs, (r) => r.decodeMs))}, ` +
       `${first.commits} commits made in ${ms(best(runs, (r) => r.commitsMs))} ` +
       `(${(first.outboxBytes / 1_048_576).toFixed(1)} MiB of outbox text)`,
   );
